@@ -181,6 +181,9 @@ export interface ShellWindow {
   close(): void;
   destroy(): void;
   setZoomFactor(factor: number): void;
+  /** The page's zoom level (0 is the normal size; each step is a factor of 1.2). */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   setFrameRate(fps: number): void;
   loadFile(path: string): Promise<void>;
   loadURL(url: string): Promise<void>;

@@ -1,2 +1,3 @@
 // Public operations of this subsystem.
-export {};
+export type * from './contract';
+export { REQUEST_CHANNELS, MESSAGE_CHANNELS, NOTIFICATION_CHANNELS, REQUEST_NAMES, MESSAGE_NAMES, NOTIFICATION_NAMES, AUDIO_SOURCES, subscriptionName } from './contract';

@@ -1,0 +1,573 @@
+/**
+ * The page bridge contract: every request the page makes of the main process (with its arguments
+ * and answer), every one-way message, every notification (with its payload), and the shape of the
+ * `window.marovent` object. The main process, the Electron preload, the browser shell's page-side
+ * bridge and the page all take their types from here, so renaming a field breaks every side.
+ *
+ * This file holds types and plain constant tables only: it is imported by page code and by
+ * main-process code alike, so it must never import anything runtime-specific.
+ */
+
+// ---------------------------------------------------------------- small shared words
+
+export type OsName = 'darwin' | 'win32' | 'linux';
+
+/** The two audio sources; any other value is refused. */
+export type AudioSource = 'system' | 'microphone';
+export const AUDIO_SOURCES: readonly AudioSource[] = ['system', 'microphone'];
+
+/** Where a thread turn's question came from. */
+export type TurnSource = 'screenshot' | 'typed' | AudioSource;
+
+export type ServiceMode = 'needs-login' | 'needs-profile' | 'needs-lobby' | 'needs-tune' | 'ready';
+
+export type PermissionKind = 'microphone' | 'screen';
+export type PermissionState = 'granted' | 'missing' | 'not-needed';
+
+export type InterviewDocumentKind = 'resume' | 'jd';
+
+/** Removes exactly the subscription that gave it. */
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- result records
+
+/** A failed request: a sentence for the user. */
+export interface Failure {
+  success: false;
+  error: string;
+}
+
+/** `success` true with the result's fields, or a failure. */
+export type Result<T extends object = object> = ({ success: true } & T) | Failure;
+
+/** Some window and screenshot requests fail with `error` alone, without a `success` field. */
+export interface BareFailure {
+  error: string;
+}
+
+/** The answer of requests whose failure has no `success` field. */
+export type BareResult = { success: true } | BareFailure;
+
+// ---------------------------------------------------------------- settings
+
+/** The settings record as loaded from `config.json`; unknown fields pass through. */
+export interface SettingsRecord {
+  apiKey: string;
+  apiProvider: 'openai' | 'gemini' | 'anthropic';
+  textboxModel: string;
+  extractionModel: string;
+  solutionModel: string;
+  debuggingModel: string;
+  language: string;
+  opacity: number;
+  audioInputDevice: string;
+  contextFilePath: string;
+  liveModel: string;
+  micDevice: string;
+  maroventToken: string;
+  maroventEmail: string;
+  shortcutOverrides?: Record<string, string>;
+  [field: string]: unknown;
+}
+
+/** The fields the page may send to update the settings (it sends `opacity` or `language`). */
+export type SettingsUpdate = Partial<Pick<SettingsRecord, 'opacity' | 'language'>> & Record<string, unknown>;
+
+// ---------------------------------------------------------------- shortcuts
+
+export type ShortcutActionId =
+  | 'screenshot'
+  | 'snip'
+  | 'solve'
+  | 'typedSend'
+  | 'newChat'
+  | 'systemAudioToggle'
+  | 'submitInterviewer'
+  | 'clearInterviewer'
+  | 'micToggle'
+  | 'submitYou'
+  | 'liveVoiceToggle'
+  | 'voiceContextCapture'
+  | 'voiceContextSubmit'
+  | 'hideOverlay'
+  | 'moveLeft'
+  | 'moveRight'
+  | 'moveDown'
+  | 'moveUp'
+  | 'opacityDown'
+  | 'opacityUp'
+  | 'zoomOut'
+  | 'zoomReset'
+  | 'zoomIn'
+  | 'quit';
+
+export interface ShortcutDefault {
+  id: ShortcutActionId;
+  accelerator: string;
+  label: string;
+}
+
+export interface BindingItem {
+  id: ShortcutActionId;
+  /** The action's label. */
+  action: string;
+  /** Its accelerator in the effective set. */
+  accelerator: string;
+  defaultAccelerator: string;
+  /** The display form of `accelerator` for the platform. */
+  keys: string;
+  /** True when the overrides hold an entry for the id. */
+  isCustom: boolean;
+}
+
+export interface BindingGroup {
+  title: string;
+  items: BindingItem[];
+}
+
+/** What the page receives when it reads or changes the bindings. */
+export interface BindingsSnapshot {
+  platform: OsName;
+  overrides: Partial<Record<ShortcutActionId, string>>;
+  /** The whole action table, all 24 entries, `snip` included on every platform. */
+  defaults: ShortcutDefault[];
+  groups: BindingGroup[];
+}
+
+export interface ShortcutOverrideInput {
+  id: string;
+  accelerator: string;
+}
+
+export type ShortcutChangeResult = Result<{ bindings: BindingsSnapshot }>;
+
+// ---------------------------------------------------------------- screenshots and solving
+
+export interface ScreenshotEntry {
+  path: string;
+  /** "data:image/png;base64,..." or "" when the file cannot be read. */
+  preview: string;
+}
+
+export type DeleteScreenshotResult = { success: true } | { success: false; error: string };
+
+export type SnipResult = { success: true } | { success: false; cancelled: true } | Failure;
+
+// ---------------------------------------------------------------- window
+
+export interface ContentSize {
+  width: number;
+  height: number;
+  expanded?: boolean;
+}
+
+// ---------------------------------------------------------------- interview context
+
+/** The interview context (tune) record; every field optional. */
+export interface InterviewContextRecord {
+  company?: string;
+  jobDescription?: string;
+  notes?: string;
+  resumeText?: string;
+  resumeFileName?: string;
+  resumeFileSize?: number;
+}
+
+export interface ExtractionRequest {
+  filePath?: string;
+  /** Base64 text of the file's bytes. */
+  fileData?: string;
+  fileName?: string;
+}
+
+export type ExtractionResult = Result<{ text: string; fileName: string; fileSize: number }>;
+
+export interface InterviewDocumentInput {
+  kind: string;
+  text?: string;
+}
+
+export interface InterviewDocumentEntry {
+  kind: string;
+  chars: number;
+  [field: string]: unknown;
+}
+
+export type ListDocumentsResult =
+  | { success: true; documents: InterviewDocumentEntry[]; [field: string]: unknown }
+  | { success: false; error: string; documents: [] };
+
+// ---------------------------------------------------------------- permissions
+
+export interface PermissionReport {
+  microphone: PermissionState;
+  screen: PermissionState;
+}
+
+// ---------------------------------------------------------------- live audio
+
+/** The status of one audio source, sent after every change. */
+export interface AudioStatusRecord {
+  source: AudioSource;
+  capturing: boolean;
+  reconnecting: boolean;
+  userPaused: boolean;
+  pending: string;
+  interim: string;
+  transcribing: number;
+  engine: 'live' | 'chunked';
+  error: string | null;
+  permission: PermissionKind | null;
+  noSignal: boolean;
+}
+
+export interface LiveAudioStatus {
+  system: AudioStatusRecord | null;
+  microphone: AudioStatusRecord | null;
+}
+
+/** Answer of the audio actions: `capturing` for start, stop and toggle, `transcript` for submit. */
+export type AudioActionResult = Result<{ capturing?: boolean; transcript?: string }>;
+
+export interface CaptureStartedMessage {
+  source: string;
+  id: number;
+  ok: boolean;
+  error?: string;
+  permission?: PermissionKind;
+}
+
+export type LiveVoiceState = 'idle' | 'connecting' | 'listening' | 'responding' | 'error' | (string & {});
+
+// ---------------------------------------------------------------- service
+
+/** The record the page receives when it asks for the service status. */
+export interface StatusSnapshot {
+  mode: ServiceMode;
+  apiUrl: string;
+  email: string;
+  /** Empty when no session is open. */
+  sessionId: string;
+  profileComplete: boolean;
+  interviewTuneComplete: boolean;
+}
+
+export interface ProfileInput {
+  name: string;
+  [field: string]: unknown;
+}
+
+export type GoogleSignInResult = Result<{ email: string; profileComplete: boolean; googleAuth: string }>;
+
+export interface CancelGoogleSignInResult {
+  cancelled: boolean;
+}
+
+export type AccountResult = Result<{ email: string; profileComplete: boolean }>;
+
+/** A service request's answer: the operation's reply fields merged into `success` true. */
+export type ServiceResult = ({ success: true } & Record<string, unknown>) | Failure;
+
+export type BeginInterviewResult = Result<{ sessionId: string }>;
+
+// ---------------------------------------------------------------- updates
+
+/** Nothing (no news) or a new version. */
+export type UpdateStatus = { version: string; installsOnQuit: boolean } | null;
+
+// ---------------------------------------------------------------- development aid
+
+export interface OverlayCaptureOptions {
+  auto?: boolean;
+}
+
+export type OverlayCaptureResult = { success: true; skipped: true } | { success: true; files: string[] } | Failure;
+
+// ---------------------------------------------------------------- thread turns
+
+/** The structured solve result; fields are as the service sent them. */
+export interface AnswerPayload {
+  answer_markdown?: string;
+  is_conversational?: boolean;
+  thoughts?: string[];
+  code?: string;
+  pseudocode?: string;
+  time_complexity?: string;
+  space_complexity?: string;
+  [field: string]: unknown;
+}
+
+export interface TurnStart {
+  id: string;
+  source: TurnSource;
+  text: string;
+  imageCount: number;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+export interface AnswerPiece {
+  id: string;
+  delta: string;
+}
+
+export interface TurnAnswer {
+  id: string;
+  data: AnswerPayload;
+}
+
+export interface TurnError {
+  id: string;
+  error: string;
+}
+
+// ---------------------------------------------------------------- requests
+
+/**
+ * Every request with an answer: its arguments in order and its answer. The operation on
+ * `window.marovent` has the same name and resolves with the answer.
+ */
+export interface PageRequests {
+  // Settings and shortcuts
+  getSettings: { args: []; answer: SettingsRecord };
+  updateSettings: { args: [fields: SettingsUpdate]; answer: SettingsRecord };
+  getShortcutBindings: { args: []; answer: BindingsSnapshot };
+  setShortcutOverride: { args: [input: ShortcutOverrideInput]; answer: ShortcutChangeResult };
+  resetShortcutOverride: { args: [id: string]; answer: ShortcutChangeResult };
+  resetAllShortcutOverrides: { args: []; answer: ShortcutChangeResult };
+
+  // Screenshots and solving
+  /** The only request whose failure reaches the page as a failed request. */
+  getScreenshots: { args: []; answer: ScreenshotEntry[] };
+  deleteScreenshot: { args: [path: string]; answer: DeleteScreenshotResult };
+  triggerScreenshot: { args: []; answer: BareResult };
+  triggerSnip: { args: []; answer: SnipResult };
+  processScreenshots: { args: []; answer: BareResult };
+  processTextbox: { args: [question: string]; answer: BareResult };
+  triggerReset: { args: []; answer: BareResult };
+
+  // Window
+  updateContentDimensions: { args: [size: ContentSize]; answer: void };
+  toggleOverlay: { args: []; answer: BareResult };
+  openSettings: { args: []; answer: Result };
+  relaunchApp: { args: []; answer: void };
+
+  // Interview context
+  extractTextFromFile: { args: [request: ExtractionRequest]; answer: ExtractionResult };
+  saveInterviewContext: { args: [record: InterviewContextRecord]; answer: Result };
+  getSavedInterviewContext: { args: []; answer: InterviewContextRecord };
+  removeInterviewDocument: { args: [kind: string]; answer: Result };
+
+  // Permissions and links
+  getPermissionStatus: { args: []; answer: PermissionReport };
+  requestPermission: { args: [kind: string]; answer: PermissionReport };
+  openPrivacySettings: { args: [kind: string]; answer: { success: boolean } };
+  openCommunityLink: { args: [url: string]; answer: Result };
+
+  // Live audio
+  getLiveAudioStatus: { args: []; answer: LiveAudioStatus };
+  liveAudioAutoStart: { args: []; answer: AudioActionResult };
+  liveAudioToggle: { args: [source: string]; answer: AudioActionResult };
+  liveAudioSubmit: { args: [source: string]; answer: AudioActionResult };
+  liveAudioClear: { args: [source: string]; answer: AudioActionResult };
+  setLiveVoiceState: { args: [state: LiveVoiceState]; answer: void };
+  /** Live voice never starts in this system: always "Live voice is off.". */
+  getLiveVoiceSetup: { args: []; answer: Failure };
+
+  // Service
+  getServiceStatus: { args: []; answer: StatusSnapshot };
+  completeProfile: { args: [input: ProfileInput]; answer: ServiceResult };
+  refreshAccount: { args: []; answer: AccountResult };
+  googleSignIn: { args: []; answer: GoogleSignInResult };
+  cancelGoogleSignIn: { args: []; answer: CancelGoogleSignInResult };
+  acknowledgeLobby: { args: []; answer: ServiceResult };
+  beginInterview: { args: []; answer: BeginInterviewResult };
+  saveInterviewDocument: { args: [input: InterviewDocumentInput]; answer: ServiceResult };
+  listInterviewDocuments: { args: []; answer: ListDocumentsResult };
+  signOut: { args: []; answer: Result };
+  sendFeedback: { args: [message: string]; answer: ServiceResult };
+
+  // Updates
+  getUpdateStatus: { args: []; answer: UpdateStatus };
+  installUpdate: { args: []; answer: void };
+  openDownloadPage: { args: []; answer: void };
+
+  // Development aid
+  captureOverlayScreenshots: { args: [options?: OverlayCaptureOptions]; answer: OverlayCaptureResult };
+}
+
+export type RequestName = keyof PageRequests;
+export type RequestArgs<K extends RequestName> = PageRequests[K]['args'];
+export type RequestAnswer<K extends RequestName> = PageRequests[K]['answer'];
+
+/** One-way messages from the page: arguments in order, no answer. */
+export interface PageMessages {
+  setClickThrough: [flag: boolean];
+  audioCaptureStarted: [message: CaptureStartedMessage];
+  /** Raw PCM16 little-endian mono samples at 16 kHz. */
+  audioPcmFrame: [source: string, frame: Uint8Array | ArrayBuffer];
+  audioCaptureEnded: [source: string, message?: string, reason?: string];
+  audioCaptureLog: [source: string, message: string];
+}
+
+export type MessageName = keyof PageMessages;
+
+// ---------------------------------------------------------------- notifications
+
+/** Every notification from the main process with its payload (`void`: none). */
+export interface PageNotifications {
+  overlayDocked: boolean;
+  screenshotTaken: ScreenshotEntry;
+  resetView: void;
+  showSettings: void;
+  authChanged: void;
+  turnStart: TurnStart;
+  answerPiece: AnswerPiece;
+  turnAnswer: TurnAnswer;
+  turnError: TurnError;
+  noScreenshots: void;
+  solutionError: string;
+  audioError: string;
+  audioStatus: AudioStatusRecord;
+  startCapture: { source: AudioSource; id: number };
+  stopCapture: { source: AudioSource };
+  liveVoiceToggle: void;
+  liveVoiceShutdown: void;
+  updateStatus: UpdateStatus;
+}
+
+export type NotificationName = keyof PageNotifications;
+export type NotificationPayload<K extends NotificationName> = PageNotifications[K];
+
+// ---------------------------------------------------------------- channel names
+
+/** The wire name of each request; both sides use this table. */
+export const REQUEST_CHANNELS = {
+  getSettings: 'get-settings',
+  updateSettings: 'update-settings',
+  getShortcutBindings: 'get-shortcut-bindings',
+  setShortcutOverride: 'set-shortcut-override',
+  resetShortcutOverride: 'reset-shortcut-override',
+  resetAllShortcutOverrides: 'reset-all-shortcut-overrides',
+  getScreenshots: 'get-screenshots',
+  deleteScreenshot: 'delete-screenshot',
+  triggerScreenshot: 'trigger-screenshot',
+  triggerSnip: 'trigger-snip',
+  processScreenshots: 'process-screenshots',
+  processTextbox: 'process-textbox',
+  triggerReset: 'trigger-reset',
+  updateContentDimensions: 'update-content-dimensions',
+  toggleOverlay: 'toggle-overlay',
+  openSettings: 'open-settings',
+  relaunchApp: 'relaunch-app',
+  extractTextFromFile: 'extract-text-from-file',
+  saveInterviewContext: 'save-interview-context',
+  getSavedInterviewContext: 'get-saved-interview-context',
+  removeInterviewDocument: 'remove-interview-document',
+  getPermissionStatus: 'get-permission-status',
+  requestPermission: 'request-permission',
+  openPrivacySettings: 'open-privacy-settings',
+  openCommunityLink: 'open-community-link',
+  getLiveAudioStatus: 'live-audio-status',
+  liveAudioAutoStart: 'live-audio-auto-start',
+  liveAudioToggle: 'live-audio-toggle',
+  liveAudioSubmit: 'live-audio-submit',
+  liveAudioClear: 'live-audio-clear',
+  setLiveVoiceState: 'live-voice-state',
+  getLiveVoiceSetup: 'live-voice-setup',
+  getServiceStatus: 'service-status',
+  completeProfile: 'complete-profile',
+  refreshAccount: 'refresh-account',
+  googleSignIn: 'google-sign-in',
+  cancelGoogleSignIn: 'cancel-google-sign-in',
+  acknowledgeLobby: 'acknowledge-lobby',
+  beginInterview: 'begin-interview',
+  saveInterviewDocument: 'save-interview-document',
+  listInterviewDocuments: 'list-interview-documents',
+  signOut: 'sign-out',
+  sendFeedback: 'send-feedback',
+  getUpdateStatus: 'get-update-status',
+  installUpdate: 'install-update',
+  openDownloadPage: 'open-download-page',
+  captureOverlayScreenshots: 'capture-overlay-screenshots',
+} as const satisfies { readonly [K in RequestName]: string };
+
+/** The wire name of each one-way message. */
+export const MESSAGE_CHANNELS = {
+  setClickThrough: 'set-click-through',
+  audioCaptureStarted: 'audio-capture-started',
+  audioPcmFrame: 'audio-pcm-frame',
+  audioCaptureEnded: 'audio-capture-ended',
+  audioCaptureLog: 'audio-capture-log',
+} as const satisfies { readonly [K in MessageName]: string };
+
+/** The wire name of each notification. */
+export const NOTIFICATION_CHANNELS = {
+  overlayDocked: 'overlay-docked',
+  screenshotTaken: 'screenshot-taken',
+  resetView: 'reset-view',
+  showSettings: 'show-settings',
+  authChanged: 'auth-changed',
+  turnStart: 'turn-start',
+  answerPiece: 'answer-piece',
+  turnAnswer: 'turn-answer',
+  turnError: 'turn-error',
+  noScreenshots: 'no-screenshots',
+  solutionError: 'solution-error',
+  audioError: 'audio-error',
+  audioStatus: 'audio-status',
+  startCapture: 'start-capture',
+  stopCapture: 'stop-capture',
+  liveVoiceToggle: 'live-voice-toggle',
+  liveVoiceShutdown: 'live-voice-shutdown',
+  updateStatus: 'update-status',
+} as const satisfies { readonly [K in NotificationName]: string };
+
+export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestName];
+export type MessageChannel = (typeof MESSAGE_CHANNELS)[MessageName];
+export type NotificationChannel = (typeof NOTIFICATION_CHANNELS)[NotificationName];
+
+export const REQUEST_NAMES = Object.keys(REQUEST_CHANNELS) as RequestName[];
+export const MESSAGE_NAMES = Object.keys(MESSAGE_CHANNELS) as MessageName[];
+export const NOTIFICATION_NAMES = Object.keys(NOTIFICATION_CHANNELS) as NotificationName[];
+
+// ---------------------------------------------------------------- the page's bridge object
+
+/** `onTurnStart` for `turnStart`, and so on. */
+export type SubscriptionName<K extends NotificationName> = `on${Capitalize<K>}`;
+
+/** The callback of a subscription: the payload alone, or nothing for a notification without one. */
+export type NotificationCallback<K extends NotificationName> = [PageNotifications[K]] extends [void]
+  ? () => void
+  : (payload: PageNotifications[K]) => void;
+
+export type BridgeRequests = {
+  [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
+};
+
+export type BridgeMessages = {
+  [K in MessageName]: (...args: PageMessages[K]) => void;
+};
+
+export type BridgeSubscriptions = {
+  [K in NotificationName as SubscriptionName<K>]: (callback: NotificationCallback<K>) => Unsubscribe;
+};
+
+/** The object the page reaches as `window.marovent`. */
+export type MaroventBridge = BridgeRequests &
+  BridgeMessages &
+  BridgeSubscriptions & {
+    /** The operating system the page runs on, answered without a request. */
+    readonly platform: OsName;
+  };
+
+/** The subscription operation's name for a notification. */
+export function subscriptionName<K extends NotificationName>(name: K): SubscriptionName<K> {
+  return `on${name.charAt(0).toUpperCase()}${name.slice(1)}` as SubscriptionName<K>;
+}
+
+declare global {
+  interface Window {
+    marovent: MaroventBridge;
+  }
+}

@@ -75,31 +75,35 @@ export type SettingsUpdate = Partial<Pick<SettingsRecord, 'opacity' | 'language'
 
 // ---------------------------------------------------------------- shortcuts
 
-export type ShortcutActionId =
-  | 'screenshot'
-  | 'snip'
-  | 'solve'
-  | 'typedSend'
-  | 'newChat'
-  | 'systemAudioToggle'
-  | 'submitInterviewer'
-  | 'clearInterviewer'
-  | 'micToggle'
-  | 'submitYou'
-  | 'liveVoiceToggle'
-  | 'voiceContextCapture'
-  | 'voiceContextSubmit'
-  | 'hideOverlay'
-  | 'moveLeft'
-  | 'moveRight'
-  | 'moveDown'
-  | 'moveUp'
-  | 'opacityDown'
-  | 'opacityUp'
-  | 'zoomOut'
-  | 'zoomReset'
-  | 'zoomIn'
-  | 'quit';
+/** The 24 action ids, in the action table's order. */
+export const SHORTCUT_ACTION_IDS = [
+  'screenshot',
+  'snip',
+  'solve',
+  'typedSend',
+  'newChat',
+  'systemAudioToggle',
+  'submitInterviewer',
+  'clearInterviewer',
+  'micToggle',
+  'submitYou',
+  'liveVoiceToggle',
+  'voiceContextCapture',
+  'voiceContextSubmit',
+  'hideOverlay',
+  'moveLeft',
+  'moveRight',
+  'moveDown',
+  'moveUp',
+  'opacityDown',
+  'opacityUp',
+  'zoomOut',
+  'zoomReset',
+  'zoomIn',
+  'quit',
+] as const;
+
+export type ShortcutActionId = (typeof SHORTCUT_ACTION_IDS)[number];
 
 export interface ShortcutDefault {
   id: ShortcutActionId;

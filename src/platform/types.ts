@@ -119,6 +119,8 @@ export interface WindowOptions {
   enableLargerThanScreen?: boolean;
   movable?: boolean;
   resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
   paintWhenInitiallyHidden?: boolean;
   /** macOS elastic scrolling. */
   scrollBounce?: boolean;
@@ -143,6 +145,8 @@ export type WindowEventMap = {
   'did-fail-load': [errorCode: number, errorDescription: string];
   /** The page's title changed (the snip picker's protocol). */
   'page-title-updated': [title: string];
+  /** A key event (type "keyDown" or "keyUp") reached the window before its page; the snip picker watches Escape itself. */
+  'before-input-event': [input: { type: string; key: string }];
   /** The page's document or the window is closing by user action. */
   close: [];
 };

@@ -145,8 +145,6 @@ export type WindowEventMap = {
   'did-fail-load': [errorCode: number, errorDescription: string];
   /** The page's title changed (the snip picker's protocol). */
   'page-title-updated': [title: string];
-  /** A key event (type "keyDown" or "keyUp") reached the window before its page; the snip picker watches Escape itself. */
-  'before-input-event': [input: { type: string; key: string }];
   /** The page's document or the window is closing by user action. */
   close: [];
 };
@@ -202,6 +200,12 @@ export interface ShellWindow {
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** A navigation of the page away from its document. */
   onWillNavigate(handler: (request: NavigationRequest) => void): Dispose;
+  /**
+   * Key events (type "keyDown" or "keyUp") that reach the window before its page does; the snip
+   * picker watches Escape itself so that a page that failed to load can still be dismissed.
+   * Optional so that adapters can add it without breaking each other; callers do without it.
+   */
+  onBeforeInput?(handler: (input: { type: string; key: string }) => void): Dispose;
 }
 
 export interface WindowFactory {

@@ -1,0 +1,513 @@
+import type { Clock, TimerHandle } from '../platform/types';
+import { systemClock } from '../platform/clock';
+import type { LogLine } from './audioSource';
+import { parseLiveResult, resultEnd, type LiveResult } from './liveResult';
+import { msOfBytes } from './pcm16';
+
+export interface LiveGate {
+  /** A frame at least this loud counts as voiced. */
+  voiceRms: number;
+  /** Audio kept from before the first voiced frame and sent ahead of it. */
+  prerollMs: number;
+  /** Unvoiced time after the last voiced frame before the utterance ends. */
+  hangoverMs: number;
+  /** Longest time without sending anything while the socket is open and quiet. */
+  keepAliveMs: number;
+  /** Quiet time after which an open socket is closed. */
+  idleCloseMs: number;
+  /** Most audio held while connecting; more gives up on the connection. */
+  maxQueueMs: number;
+}
+
+export const DEFAULT_LIVE_GATE: Readonly<LiveGate> = {
+  voiceRms: 0.005,
+  prerollMs: 500,
+  hangoverMs: 1_200,
+  keepAliveMs: 4_000,
+  idleCloseMs: 180_000,
+  maxQueueMs: 15_000,
+};
+
+export const CONNECT_TIMEOUT_MS = 5_000;
+export const CLOSE_TIMEOUT_MS = 3_000;
+export const TICK_MS = 1_000;
+export const MAX_CONNECT_FAILURES = 2;
+
+/** The service's streaming-transcription grant. */
+export interface LiveGrant {
+  url: string;
+  token: string;
+}
+
+/** A failure of the grant; "no_live_stt" and "signed_out" are lasting. */
+export interface GrantFailure {
+  message?: string;
+  code?: string;
+}
+
+export interface LiveSocketHandlers {
+  onOpen(): void;
+  onMessage(data: string | Uint8Array, isBinary: boolean): void;
+  onError(error: unknown): void;
+  onClose(code: number, reason: string): void;
+}
+
+/** The narrow socket the stream drives; `openLiveSocket` makes one over `ws`. */
+export interface LiveSocket {
+  isOpen(): boolean;
+  send(data: Uint8Array | string): void;
+  close(code?: number, reason?: string): void;
+}
+
+/** Opens a socket to the granted address, sending the credential as `authorization: Bearer {token}`. */
+export type OpenLiveSocket = (url: string, token: string, handlers: LiveSocketHandlers) => LiveSocket;
+
+export type LiveStreamState = 'closed' | 'connecting' | 'open' | 'closing';
+
+export interface LiveStreamOptions {
+  /** The audio source, used in log lines. */
+  label: string;
+  getGrant: () => Promise<LiveGrant>;
+  openSocket: OpenLiveSocket;
+  gate?: Partial<LiveGate>;
+  clock?: Clock;
+  log?: LogLine;
+  onResult?: (connection: number, result: LiveResult) => void;
+  onUnavailable?: (reason: string, lasting: boolean, unsent: Uint8Array[]) => void;
+}
+
+export interface LiveStreamStats {
+  connections: number;
+  secondsSent: number;
+  keepAlives: number;
+  /** Frames handed to an open socket. */
+  framesSent: number;
+}
+
+const LASTING_GRANT_CODES = new Set(['no_live_stt', 'signed_out']);
+
+function closeText(code: number, reason: string): string {
+  return reason ? `${code} ${reason}` : `${code}`;
+}
+
+/**
+ * One source's connection to the live recogniser: sends only voiced audio with a lead-in and a
+ * tail, keeps the socket warm between utterances, and hands back every frame it could not send.
+ */
+export class LiveStream {
+  readonly gate: Readonly<LiveGate>;
+  private readonly label: string;
+  private readonly getGrant: () => Promise<LiveGrant>;
+  private readonly openSocket: OpenLiveSocket;
+  private readonly clock: Clock;
+  private readonly log: LogLine;
+  private readonly onResult: (connection: number, result: LiveResult) => void;
+  private readonly onUnavailable: (reason: string, lasting: boolean, unsent: Uint8Array[]) => void;
+
+  private state: LiveStreamState = 'closed';
+  /** Raised for every attempt and whenever the current one is abandoned; stale events compare against it. */
+  private connection = 0;
+  private closingConnection: number | undefined;
+  private closingSocket: LiveSocket | undefined;
+  private failures = 0;
+  private gateOpen = false;
+  private lastVoicedAt: number | undefined;
+  private lastSentAt = 0;
+  private leadIn: Uint8Array[] = [];
+  private leadInMs = 0;
+  private queue: Uint8Array[] = [];
+  private queueMs = 0;
+  private secondsSent = 0;
+  private finalEnd = 0;
+  private settleWaiters: Array<() => void> = [];
+  private socket: LiveSocket | undefined;
+  private detachSocket: (() => void) | undefined;
+  private connectStartedAt = 0;
+  private ticker: TimerHandle | undefined;
+  private connectTimer: TimerHandle | undefined;
+  private closeTimer: TimerHandle | undefined;
+  private counters: LiveStreamStats = { connections: 0, secondsSent: 0, keepAlives: 0, framesSent: 0 };
+
+  constructor(options: LiveStreamOptions) {
+    this.label = options.label;
+    this.getGrant = options.getGrant;
+    this.openSocket = options.openSocket;
+    this.gate = { ...DEFAULT_LIVE_GATE, ...options.gate };
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => console.log(`[LiveAudio] ${line}`));
+    this.onResult = options.onResult ?? (() => {});
+    this.onUnavailable = options.onUnavailable ?? (() => {});
+  }
+
+  get connectionNumber(): number {
+    return this.connection;
+  }
+
+  /** Seconds on the current connection's timeline, counting audio still queued. */
+  get cursor(): number {
+    return this.secondsSent + this.queueMs / 1000;
+  }
+
+  get connected(): boolean {
+    return this.state === 'open';
+  }
+
+  get streamState(): LiveStreamState {
+    return this.state;
+  }
+
+  get hasUnfinalizedAudio(): boolean {
+    return this.queue.length > 0 || this.secondsSent > this.finalEnd + 0.05;
+  }
+
+  stats(): LiveStreamStats {
+    return { ...this.counters };
+  }
+
+  /** One frame with its level. */
+  push(frame: Uint8Array, level: number): void {
+    const voiced = level >= this.gate.voiceRms;
+    const now = this.clock.now();
+    if (voiced) this.lastVoicedAt = now;
+    const frameMs = msOfBytes(frame.byteLength);
+    if (!this.gateOpen && voiced) {
+      this.gateOpen = true;
+      const frames = [...this.leadIn, frame];
+      this.leadIn = [];
+      this.leadInMs = 0;
+      this.deliver(frames);
+      return;
+    }
+    if (this.gateOpen) {
+      if (!voiced && this.lastVoicedAt !== undefined && now - this.lastVoicedAt >= this.gate.hangoverMs) {
+        this.gateOpen = false;
+        this.deliver([frame]);
+        this.sendControl('Finalize');
+        return;
+      }
+      this.deliver([frame]);
+      return;
+    }
+    this.leadIn.push(frame);
+    this.leadInMs += frameMs;
+    while (this.leadIn.length > 1 && this.leadInMs - msOfBytes(this.leadIn[0].byteLength) >= this.gate.prerollMs) {
+      this.leadInMs -= msOfBytes(this.leadIn[0].byteLength);
+      this.leadIn.shift();
+    }
+  }
+
+  /** Opens the socket ahead of speech, so the first words are not delayed by the handshake. */
+  warm(): void {
+    if (this.state !== 'closed') return;
+    this.lastVoicedAt = this.clock.now();
+    this.connect();
+  }
+
+  /** Audio stopped arriving: finish the utterance under way. */
+  endUtterance(): void {
+    if (!this.gateOpen) return;
+    this.gateOpen = false;
+    this.sendControl('Finalize');
+  }
+
+  /** Waits until the recogniser has finalized what it was sent, the socket closes, or the limit passes. */
+  settle(limitMs: number): Promise<void> {
+    if (!this.hasUnfinalizedAudio) return Promise.resolve();
+    if (this.state === 'open') this.sendControl('Finalize');
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        this.clock.clearTimeout(timer);
+        this.settleWaiters = this.settleWaiters.filter((w) => w !== finish);
+        resolve();
+      };
+      const timer = this.clock.setTimeout(finish, limitMs);
+      this.settleWaiters.push(finish);
+    });
+  }
+
+  /** Stops streaming; answers the frames that were never sent. */
+  close(): Uint8Array[] {
+    const unsent = this.takeQueue();
+    this.gateOpen = false;
+    this.leadIn = [];
+    this.leadInMs = 0;
+    this.lastVoicedAt = undefined;
+    this.failures = 0;
+    if (this.state === 'connecting') {
+      // A socket that opens later sees the changed number and closes itself.
+      this.connection++;
+      this.stopConnectTimer();
+      this.detach();
+      this.state = 'closed';
+    } else if (this.state === 'open') {
+      this.closeSocket('stopped');
+    }
+    return unsent;
+  }
+
+  private takeQueue(): Uint8Array[] {
+    const frames = this.queue;
+    this.queue = [];
+    this.queueMs = 0;
+    return frames;
+  }
+
+  private deliver(frames: Uint8Array[]): void {
+    if (this.state === 'open' && this.socket?.isOpen()) {
+      for (const frame of frames) this.sendAudio(frame);
+      return;
+    }
+    for (const frame of frames) {
+      this.queue.push(frame);
+      this.queueMs += msOfBytes(frame.byteLength);
+    }
+    if (this.state === 'closed' || this.state === 'closing') {
+      this.connect();
+    } else if (this.state === 'connecting' && this.queueMs > this.gate.maxQueueMs) {
+      this.giveUp('connecting took too long', false);
+    }
+  }
+
+  private sendAudio(frame: Uint8Array): void {
+    try {
+      this.socket?.send(frame);
+    } catch {
+      // A dead socket reports its close next; the close handler reconnects mid-utterance.
+    }
+    const seconds = frame.byteLength / 32_000;
+    this.secondsSent += seconds;
+    this.counters.secondsSent += seconds;
+    this.counters.framesSent++;
+    this.lastSentAt = this.clock.now();
+  }
+
+  private sendControl(type: 'KeepAlive' | 'Finalize' | 'CloseStream'): void {
+    if (this.state !== 'open' || !this.socket?.isOpen()) return;
+    try {
+      this.socket.send(JSON.stringify({ type }));
+      this.lastSentAt = this.clock.now();
+    } catch {
+      // The close that follows handles a dead socket.
+    }
+  }
+
+  private connect(): void {
+    const attempt = ++this.connection;
+    this.state = 'connecting';
+    this.socket = undefined;
+    this.detachSocket = undefined;
+    this.secondsSent = 0;
+    this.finalEnd = 0;
+    this.connectStartedAt = this.clock.now();
+    this.counters.connections++;
+    this.stopConnectTimer();
+    this.connectTimer = this.clock.setTimeout(() => {
+      if (attempt === this.connection && this.state === 'connecting') this.failedConnection(attempt, 'handshake timed out', false);
+    }, CONNECT_TIMEOUT_MS);
+    this.getGrant().then(
+      (grant) => this.grantReceived(attempt, grant),
+      (error: unknown) => {
+        if (attempt !== this.connection) return;
+        const failure = (error ?? {}) as GrantFailure;
+        const reason = (typeof failure.message === 'string' && failure.message) || 'grant refused';
+        this.failedConnection(attempt, reason, typeof failure.code === 'string' && LASTING_GRANT_CODES.has(failure.code));
+      },
+    );
+  }
+
+  private grantReceived(attempt: number, grant: LiveGrant): void {
+    if (attempt !== this.connection || this.state !== 'connecting') return;
+    if (!grant || typeof grant.url !== 'string' || typeof grant.token !== 'string') {
+      this.failedConnection(attempt, 'the grant had no address', false);
+      return;
+    }
+    let attached = true;
+    let socket: LiveSocket | undefined;
+    const handlers: LiveSocketHandlers = {
+      onOpen: () => {
+        if (!attached || !socket) return;
+        this.socketOpened(attempt, socket);
+      },
+      onMessage: (data, isBinary) => {
+        if (!attached || isBinary) return;
+        this.message(attempt, typeof data === 'string' ? data : new TextDecoder().decode(data));
+      },
+      onError: () => {},
+      onClose: (code, reason) => {
+        if (!attached) return;
+        attached = false;
+        this.socketClosed(attempt, code, reason);
+      },
+    };
+    try {
+      socket = this.openSocket(grant.url, grant.token, handlers);
+    } catch (error) {
+      this.failedConnection(attempt, error instanceof Error ? error.message : String(error), false);
+      return;
+    }
+    this.socket = socket;
+    this.detachSocket = () => {
+      attached = false;
+      try {
+        socket?.close();
+      } catch {
+        // Already gone.
+      }
+    };
+  }
+
+  private socketOpened(attempt: number, socket: LiveSocket): void {
+    if (attempt !== this.connection) {
+      try {
+        socket.close();
+      } catch {
+        // Already gone.
+      }
+      return;
+    }
+    this.stopConnectTimer();
+    this.state = 'open';
+    this.failures = 0;
+    const queuedMs = Math.round(this.queueMs);
+    this.log(`${this.label}: Deepgram connected in ${this.clock.now() - this.connectStartedAt} ms (${queuedMs} ms queued).`);
+    this.lastSentAt = this.clock.now();
+    const queued = this.takeQueue();
+    for (const frame of queued) this.sendAudio(frame);
+    // The queued audio was a finished utterance: have it finalized now rather than at the next one.
+    if (!this.gateOpen && queued.length > 0) this.sendControl('Finalize');
+    this.stopTicker();
+    this.ticker = this.clock.setInterval(() => this.tick(), TICK_MS);
+  }
+
+  private failedConnection(attempt: number, reason: string, lasting: boolean): void {
+    if (attempt !== this.connection) return;
+    this.stopConnectTimer();
+    this.detach();
+    this.state = 'closed';
+    this.failures++;
+    if (lasting || this.failures >= MAX_CONNECT_FAILURES) {
+      this.giveUp(reason, lasting);
+      return;
+    }
+    this.log(`${this.label}: Deepgram connect failed (${reason}); retrying.`);
+    if (this.queue.length > 0) this.connect();
+  }
+
+  private giveUp(reason: string, lasting: boolean): void {
+    const unsent = this.takeQueue();
+    this.failures = 0;
+    this.gateOpen = false;
+    this.connection++;
+    this.stopConnectTimer();
+    this.stopTicker();
+    this.detach();
+    this.state = 'closed';
+    this.releaseSettle();
+    this.onUnavailable(reason, lasting, unsent);
+  }
+
+  private message(attempt: number, text: string): void {
+    if (attempt !== this.connection && attempt !== this.closingConnection) return;
+    const result = parseLiveResult(text);
+    if (!result) return;
+    if (attempt !== this.connection) {
+      this.onResult(attempt, result);
+      return;
+    }
+    if (result.is_final) this.finalEnd = Math.max(this.finalEnd, resultEnd(result));
+    this.onResult(attempt, result);
+    if (result.from_finalize || (result.is_final && !this.hasUnfinalizedAudio)) this.releaseSettle();
+  }
+
+  private socketClosed(attempt: number, code: number, reason: string): void {
+    if (attempt === this.closingConnection) {
+      this.closingConnection = undefined;
+      this.closingSocket = undefined;
+      if (this.closeTimer !== undefined) this.clock.clearTimeout(this.closeTimer);
+      this.closeTimer = undefined;
+      if (attempt !== this.connection) return;
+    }
+    if (attempt !== this.connection || this.state === 'closed') return;
+    const wasOpen = this.state === 'open';
+    const wasClosing = this.state === 'closing';
+    this.stopTicker();
+    this.socket = undefined;
+    this.detachSocket = undefined;
+    if (!wasOpen && !wasClosing) {
+      this.failedConnection(attempt, `closed during handshake (${closeText(code, reason)})`, false);
+      return;
+    }
+    this.state = 'closed';
+    this.releaseSettle();
+    if (!wasClosing) {
+      this.log(`${this.label}: Deepgram closed the stream (${closeText(code, reason)}).`);
+      if (this.gateOpen || this.queue.length > 0) this.connect();
+    }
+  }
+
+  private closeSocket(why: string): void {
+    const socket = this.socket;
+    if (!socket || this.state !== 'open') return;
+    this.sendControl('CloseStream');
+    this.state = 'closing';
+    this.stopTicker();
+    this.log(`${this.label}: closing Deepgram stream (${why}).`);
+    const closing = this.connection;
+    this.closingConnection = closing;
+    this.closingSocket = socket;
+    if (this.closeTimer !== undefined) this.clock.clearTimeout(this.closeTimer);
+    this.closeTimer = this.clock.setTimeout(() => {
+      this.closeTimer = undefined;
+      if (this.closingConnection !== closing) return;
+      const detach = this.detachSocket;
+      try {
+        this.closingSocket?.close(1000);
+      } catch {
+        // Already gone.
+      }
+      // The socket's own close event may never come; its handlers are detached so it cannot count twice.
+      if (this.socket === socket) detach?.();
+      this.socketClosed(closing, 1000, 'close timeout');
+    }, CLOSE_TIMEOUT_MS);
+  }
+
+  private tick(): void {
+    if (this.state !== 'open' || this.gateOpen) return;
+    const now = this.clock.now();
+    const quietSince = this.lastVoicedAt ?? this.lastSentAt;
+    if (now - quietSince >= this.gate.idleCloseMs) {
+      this.closeSocket(`quiet for ${Math.round(this.gate.idleCloseMs / 1000)}s`);
+      return;
+    }
+    if (now - this.lastSentAt >= this.gate.keepAliveMs) {
+      this.sendControl('KeepAlive');
+      this.counters.keepAlives++;
+    }
+  }
+
+  private detach(): void {
+    const detach = this.detachSocket;
+    this.detachSocket = undefined;
+    this.socket = undefined;
+    detach?.();
+  }
+
+  private stopConnectTimer(): void {
+    if (this.connectTimer !== undefined) this.clock.clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== undefined) this.clock.clearInterval(this.ticker);
+    this.ticker = undefined;
+  }
+
+  private releaseSettle(): void {
+    const waiters = this.settleWaiters;
+    this.settleWaiters = [];
+    for (const release of waiters) release();
+  }
+}

@@ -1,0 +1,369 @@
+import type { Clock } from '../platform/types';
+import { systemClock } from '../platform/clock';
+import type { AudioStatusRecord } from '../bridge/contract';
+import type { AudioSource, LogLine, PermissionKind } from './audioSource';
+import { LiveStream, type LiveGate, type LiveGrant, type OpenLiveSocket } from './LiveStream';
+import { resultEnd, resultTextAfter, type LiveResult } from './liveResult';
+import { PcmChunker, type ChunkerSettings } from './PcmChunker';
+import { formatDbfs, msOfBytes, pcm16ToWav, rmsOfPcm16, voicedMsOfPcm16 } from './pcm16';
+import { VOICE_MESSAGES } from './voiceMessages';
+
+export const NO_SIGNAL_RMS = 0.001;
+export const NO_SIGNAL_SECONDS = 20;
+export const SILENT_CLIP_LOG_EVERY = 15;
+export const LIVE_RETRY_MS = 60_000;
+export const LIVE_UNCONFIGURED_RETRY_MS = 600_000;
+export const SUBMIT_SETTLE_MS = 800;
+export const SUBMIT_SETTLE_CONNECTING_MS = 2_500;
+export const HEARD_REPORT_SPACING_MS = 20_000;
+
+/** The service's answer for one clip. */
+export type ClipTranscription = { success: true; transcript?: string } | { success: false; error?: string };
+
+export interface LiveTranscriberOptions {
+  source: AudioSource;
+  /** One-shot transcription of a WAV clip. */
+  transcribeClip: (wav: Uint8Array) => Promise<ClipTranscription>;
+  /** The live engine's parts; without them only the chunked engine is used. */
+  live?: {
+    getGrant: () => Promise<LiveGrant>;
+    openSocket: OpenLiveSocket;
+    gate?: Partial<LiveGate>;
+  };
+  /** Heard interviewer speech, at most once per 20 s; the caller ignores its failures. */
+  onHeard?: (text: string) => void;
+  onStatus?: (status: AudioStatusRecord) => void;
+  log?: LogLine;
+  clock?: Clock;
+  chunker?: Partial<ChunkerSettings>;
+}
+
+export interface LiveTranscriberStats {
+  clipsSent: number;
+  clipsSkipped: number;
+  secondsSent: number;
+  liveFinals: number;
+  liveFallbacks: number;
+}
+
+interface PendingPiece {
+  text: string;
+  done: Promise<void>;
+}
+
+/**
+ * Turns one source's PCM frames into a pending transcript, streaming voiced audio to the live
+ * recogniser when it is available and transcribing clips through the service otherwise.
+ */
+export class LiveTranscriber {
+  readonly source: AudioSource;
+  private readonly transcribeClip: (wav: Uint8Array) => Promise<ClipTranscription>;
+  private readonly onHeard: (text: string) => void;
+  private readonly onStatus: (status: AudioStatusRecord) => void;
+  private readonly log: LogLine;
+  private readonly clock: Clock;
+  private readonly chunker: PcmChunker;
+  private readonly live: LiveStream | undefined;
+
+  private pieces: PendingPiece[] = [];
+  private interim: { connection: number; text: string; end: number } | undefined;
+  private discardMark: { connection: number; time: number } | undefined;
+  private inFlight = 0;
+  /** Raised by every clear, so that answers for discarded audio are dropped. */
+  private generation = 0;
+  private capturing = false;
+  private reconnecting = false;
+  private userPaused = false;
+  private error: string | null = null;
+  private permission: PermissionKind | null = null;
+  private silentSeconds = 0;
+  private heardSignal = false;
+  private skippedRun = 0;
+  private liveNotBefore = 0;
+  private lastHeardReportAt = Number.NEGATIVE_INFINITY;
+  private engine: 'live' | 'chunked';
+  private counters: LiveTranscriberStats = { clipsSent: 0, clipsSkipped: 0, secondsSent: 0, liveFinals: 0, liveFallbacks: 0 };
+
+  constructor(options: LiveTranscriberOptions) {
+    this.source = options.source;
+    this.transcribeClip = options.transcribeClip;
+    this.onHeard = options.onHeard ?? (() => {});
+    this.onStatus = options.onStatus ?? (() => {});
+    this.log = options.log ?? ((line) => console.log(line));
+    this.clock = options.clock ?? systemClock;
+    this.chunker = new PcmChunker(options.chunker);
+    if (options.live) {
+      this.live = new LiveStream({
+        label: this.source,
+        getGrant: options.live.getGrant,
+        openSocket: options.live.openSocket,
+        gate: options.live.gate,
+        clock: this.clock,
+        log: (line) => this.log(`[LiveAudio] ${line}`),
+        onResult: (connection, result) => this.liveResult(connection, result),
+        onUnavailable: (reason, lasting, unsent) => this.liveUnavailable(reason, lasting, unsent),
+      });
+    }
+    this.engine = this.live ? 'live' : 'chunked';
+  }
+
+  /** The status record the page shows. */
+  status(): AudioStatusRecord {
+    return {
+      source: this.source,
+      capturing: this.capturing,
+      reconnecting: this.reconnecting,
+      userPaused: this.userPaused,
+      pending: joinTexts(this.pieces.map((p) => p.text)),
+      interim: this.interim?.text ?? '',
+      transcribing: this.inFlight,
+      engine: this.engine,
+      error: this.error,
+      permission: this.error === null ? null : this.permission,
+      noSignal: this.noSignal(),
+    };
+  }
+
+  stats(): LiveTranscriberStats {
+    return { ...this.counters };
+  }
+
+  /** The live stream, when this transcriber has one (for readings in tests and benchmarks). */
+  get liveStream(): LiveStream | undefined {
+    return this.live;
+  }
+
+  /** On from the user's point of view: capturing, or restarting after a drop. */
+  isCapturing(): boolean {
+    return this.capturing || this.reconnecting;
+  }
+
+  isUserPaused(): boolean {
+    return this.userPaused;
+  }
+
+  setCapturing(capturing: boolean, reconnecting = false): void {
+    const wasReconnecting = this.reconnecting;
+    this.capturing = capturing;
+    this.reconnecting = !capturing && reconnecting;
+    if (this.capturing || this.reconnecting) {
+      this.error = null;
+      this.permission = null;
+    }
+    if (this.capturing && this.live && this.liveMayBeTried()) this.live.warm();
+    // A short restart keeps the socket; it idles out by itself if the restart drags on.
+    if (!this.capturing) this.live?.endUtterance();
+    if (!this.capturing && !this.reconnecting) this.stopLive();
+    this.silentSeconds = 0;
+    // An automatic restart is the same capture: it keeps the note that a signal was heard.
+    if (!(this.reconnecting || (this.capturing && wasReconnecting))) this.heardSignal = false;
+    this.report();
+  }
+
+  setUserPaused(paused: boolean): void {
+    this.userPaused = paused;
+    // Turning the source on again tries live at once, so a recogniser configured meanwhile is used.
+    if (!paused) this.liveNotBefore = 0;
+    this.report();
+  }
+
+  setError(message: string | null | undefined, permission?: PermissionKind | null): void {
+    this.error = message ? message : null;
+    this.permission = this.error !== null && permission ? permission : null;
+    this.report();
+  }
+
+  pushPcm(frame: Uint8Array): void {
+    if (frame.byteLength === 0) return;
+    const level = rmsOfPcm16(frame);
+    this.trackSignal(level, msOfBytes(frame.byteLength) / 1000);
+    if (this.live && this.liveMayBeTried()) {
+      if (this.engine === 'chunked') {
+        this.sendFlushedClip();
+        this.engine = 'live';
+        this.log(`[LiveAudio] ${this.source}: switching to live transcription.`);
+        this.report();
+      }
+      this.live.push(frame, level);
+      return;
+    }
+    for (const clip of this.chunker.push(frame)) this.sendClip(clip);
+  }
+
+  /** Sends what the chunker holds. */
+  flush(): void {
+    this.sendFlushedClip();
+  }
+
+  /**
+   * Takes the pending text for a submit: waits briefly for the recogniser's last words and for
+   * every clip in flight; speech that arrives meanwhile stays pending for the next submit.
+   */
+  async takePending(): Promise<string> {
+    this.sendFlushedClip();
+    const generation = this.generation;
+    if (this.live?.hasUnfinalizedAudio) {
+      await this.live.settle(this.live.connected ? SUBMIT_SETTLE_MS : SUBMIT_SETTLE_CONNECTING_MS);
+    }
+    if (generation !== this.generation) return '';
+    if (this.interim) {
+      this.pieces.push({ text: this.interim.text, done: Promise.resolve() });
+      // Its final result then adds only the words after what was taken here.
+      this.discardMark = { connection: this.interim.connection, time: this.interim.end };
+      this.interim = undefined;
+    }
+    const taken = this.pieces.slice();
+    await Promise.all(taken.map((p) => p.done));
+    if (generation !== this.generation) return '';
+    this.pieces = this.pieces.filter((p) => !taken.includes(p));
+    this.report();
+    return joinTexts(taken.map((p) => p.text));
+  }
+
+  /** Drops the pending text and any audio not yet transcribed; capture keeps running. */
+  clear(): void {
+    this.generation++;
+    this.chunker.reset();
+    this.pieces = [];
+    this.interim = undefined;
+    if (this.live) this.discardMark = { connection: this.live.connectionNumber, time: this.live.cursor };
+    this.report();
+  }
+
+  private liveMayBeTried(): boolean {
+    return this.clock.now() >= this.liveNotBefore;
+  }
+
+  private noSignal(): boolean {
+    return this.capturing && !this.heardSignal && this.silentSeconds >= NO_SIGNAL_SECONDS;
+  }
+
+  private trackSignal(level: number, seconds: number): void {
+    const before = this.noSignal();
+    if (level < NO_SIGNAL_RMS) {
+      this.silentSeconds += seconds;
+    } else {
+      this.silentSeconds = 0;
+      this.heardSignal = true;
+    }
+    if (this.noSignal() !== before) this.report();
+  }
+
+  private stopLive(): void {
+    if (!this.live) return;
+    for (const frame of this.live.close()) for (const clip of this.chunker.push(frame)) this.sendClip(clip);
+    this.sendFlushedClip();
+  }
+
+  private sendFlushedClip(): void {
+    const clip = this.chunker.flush();
+    if (clip) this.sendClip(clip);
+  }
+
+  private sendClip(clip: Uint8Array): void {
+    const settings = this.chunker.settings;
+    const level = rmsOfPcm16(clip);
+    const voicedMs = voicedMsOfPcm16(clip, settings.voiceRms);
+    if (voicedMs < settings.minVoicedMs) {
+      this.counters.clipsSkipped++;
+      this.skippedRun++;
+      if ((this.skippedRun - 1) % SILENT_CLIP_LOG_EVERY === 0) {
+        this.log(
+          `[LiveAudio] ${this.source}: skipping silent clips (level ${formatDbfs(level)}, voice threshold ${formatDbfs(settings.voiceRms)})`,
+        );
+      }
+      return;
+    }
+    this.skippedRun = 0;
+    const seconds = msOfBytes(clip.byteLength) / 1000;
+    this.counters.clipsSent++;
+    this.counters.secondsSent += seconds;
+    this.log(`[LiveAudio] ${this.source}: sending ${seconds.toFixed(1)}s clip (${(voicedMs / 1000).toFixed(1)}s voiced, level ${formatDbfs(level)})`);
+    let finish!: () => void;
+    const piece: PendingPiece = { text: '', done: new Promise<void>((resolve) => (finish = resolve)) };
+    this.pieces.push(piece);
+    this.inFlight++;
+    this.report();
+    const generation = this.generation;
+    const settle = (apply: () => void): void => {
+      if (generation === this.generation) apply();
+      this.inFlight--;
+      finish();
+      this.report();
+    };
+    let call: Promise<ClipTranscription>;
+    try {
+      call = this.transcribeClip(pcm16ToWav(clip));
+    } catch (error) {
+      call = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    call.then(
+      (answer) =>
+        settle(() => {
+          if (answer && answer.success) {
+            piece.text = typeof answer.transcript === 'string' ? answer.transcript.trim() : '';
+            this.error = null;
+            this.permission = null;
+          } else {
+            this.error = (answer && !answer.success && answer.error) || VOICE_MESSAGES.transcriptionFailed;
+            this.permission = null;
+          }
+        }),
+      (error: unknown) =>
+        settle(() => {
+          this.error = (error instanceof Error && error.message) || VOICE_MESSAGES.transcriptionFailed;
+          this.permission = null;
+        }),
+    );
+  }
+
+  private liveResult(connection: number, result: LiveResult): void {
+    const cutOff = this.discardMark && this.discardMark.connection === connection ? this.discardMark.time : undefined;
+    if (cutOff !== undefined && resultEnd(result) <= cutOff + 0.01) return;
+    const text = resultTextAfter(result, cutOff);
+    if (result.is_final) {
+      if (this.interim?.connection === connection) this.interim = undefined;
+      if (text) {
+        this.pieces.push({ text, done: Promise.resolve() });
+        this.counters.liveFinals++;
+        this.error = null;
+        this.permission = null;
+        this.heardReport(text);
+      }
+    } else {
+      this.interim = text ? { connection, text, end: resultEnd(result) } : undefined;
+    }
+    this.report();
+  }
+
+  private liveUnavailable(reason: string, lasting: boolean, unsent: Uint8Array[]): void {
+    this.counters.liveFallbacks++;
+    const waitMs = lasting ? LIVE_UNCONFIGURED_RETRY_MS : LIVE_RETRY_MS;
+    this.liveNotBefore = this.clock.now() + waitMs;
+    this.engine = 'chunked';
+    this.interim = undefined;
+    this.log(`[LiveAudio] ${this.source}: live transcription unavailable (${reason}); using chunked STT for ${waitMs / 1000}s.`);
+    for (const frame of unsent) for (const clip of this.chunker.push(frame)) this.sendClip(clip);
+    this.report();
+  }
+
+  private heardReport(text: string): void {
+    const now = this.clock.now();
+    if (now - this.lastHeardReportAt < HEARD_REPORT_SPACING_MS) return;
+    this.lastHeardReportAt = now;
+    try {
+      this.onHeard(text);
+    } catch {
+      // Heard-speech reports are background work and never fail their caller.
+    }
+  }
+
+  private report(): void {
+    this.onStatus(this.status());
+  }
+}
+
+/** Texts joined with single blanks, runs of white space collapsed, trimmed. */
+function joinTexts(texts: readonly string[]): string {
+  return texts.join(' ').replace(/\s+/g, ' ').trim();
+}

@@ -1,0 +1,48 @@
+/** Sentences of the command surface, for the user and for the log, written once. */
+export const BRIDGE_MESSAGES = {
+  noMainWindow: 'No main window available',
+  mainWindowNotAvailable: 'Main window not available',
+  failedScreenshot: 'Failed to trigger screenshot',
+  failedSnip: 'Failed to take snip',
+  failedProcessScreenshots: 'Failed to process screenshots',
+  failedProcessTextbox: 'Failed to process textbox',
+  failedReset: 'Failed to trigger reset',
+  failedToggleWindow: 'Failed to toggle window',
+  unknownShortcutAction: 'Unknown shortcut action.',
+  shortcutChangeFailed: 'Could not change the shortcut.',
+  kindMustBeResumeOrJd: 'kind must be resume or jd.',
+  unknownSource: 'Unknown source',
+  urlNotAllowed: 'URL not allowed',
+  linkOpenFailed: 'Could not open the link.',
+  liveVoiceOff: 'Live voice is off.',
+  audioCaptureStopped: 'Audio capture stopped.',
+  audioActionFailed: 'Audio action failed.',
+  invalidScreenshotPath: 'Invalid screenshot path.',
+  extractionFailed: 'Could not extract text from the file.',
+  saveContextFailed: 'Could not save interview context.',
+  removeDocumentFailed: 'Could not remove the document.',
+  overlayCaptureFailed: 'Could not capture the overlay.',
+  requestFailed: 'Request failed.',
+  // Service requests: the fallback when a failure carries no message of its own.
+  profileFailed: 'Could not save profile.',
+  refreshFailed: 'Could not refresh.',
+  googleSignInFailed: 'Google sign-in failed.',
+  lobbyFailed: 'Could not continue.',
+  beginInterviewFailed: 'Could not start the session.',
+  saveDocumentFailed: 'Could not save.',
+  listDocumentsFailed: 'Could not load documents.',
+  signOutFailed: 'Could not sign out.',
+  feedbackFailed: 'Could not send feedback.',
+} as const;
+
+/** Prefixes of log lines, followed by the error. */
+export const BRIDGE_LOG = {
+  screenshotsList: 'Error getting screenshots:',
+  screenshot: 'Error triggering screenshot:',
+  snip: 'Error taking snip:',
+  processScreenshots: 'Error processing screenshots:',
+  processTextbox: 'Error processing textbox:',
+  reset: 'Error triggering reset:',
+  toggleWindow: 'Error toggling window:',
+  captureTag: '[AudioCapture]',
+} as const;

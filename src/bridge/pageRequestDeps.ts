@@ -1,0 +1,155 @@
+import type { OsName, ShellWindow } from '../platform/types';
+import type {
+  AccountResult,
+  AudioActionResult,
+  AudioSource,
+  AudioStatusRecord,
+  BindingsSnapshot,
+  CancelGoogleSignInResult,
+  CaptureStartedMessage,
+  DeleteScreenshotResult,
+  ExtractionRequest,
+  ExtractionResult,
+  InterviewContextRecord,
+  InterviewDocumentKind,
+  PermissionKind,
+  PermissionReport,
+  ProfileInput,
+  Result,
+  SettingsRecord,
+  StatusSnapshot,
+  UpdateStatus,
+} from './contract';
+import type { BridgeLog } from './log';
+
+/** Any record of reply fields that a service operation resolves with. */
+export type ReplyFields = Record<string, unknown>;
+
+/**
+ * The narrow operations the page's requests call into, grouped by the subsystem that does the
+ * work. Start-up wires the real components; tests pass fakes.
+ */
+export interface PageRequestDeps {
+  os: OsName;
+  log?: BridgeLog;
+  /** Environment lookup (MAROVENT_DEV_SCREENSHOTS). */
+  env?(name: string): string | undefined;
+
+  settings: {
+    loadConfig(): SettingsRecord;
+    updateConfig(fields: Record<string, unknown>): SettingsRecord;
+  };
+
+  shortcuts: {
+    normalizeAccelerator(text: string): string;
+    validateAccelerator(text: string): { ok: true } | { ok: false; reason: string };
+    sanitizeOverrides(value: unknown): Record<string, string>;
+    getEffectiveShortcuts(overrides: Record<string, string>, platform: OsName): Record<string, string>;
+    /** A clash message, or nothing when every accelerator is used once. */
+    findDuplicateAccelerators(effective: Record<string, string>): string | null | undefined;
+    /** A fresh snapshot, read from the settings file. */
+    getBindingsSnapshot(): BindingsSnapshot;
+    /** Unregisters all global shortcuts and registers the effective set again. */
+    reregister(): void;
+  };
+
+  screenshots: {
+    getView(): string;
+    getScreenshotQueue(): string[];
+    getExtraScreenshotQueue(): string[];
+    getImagePreview(path: string): string | Promise<string>;
+    deleteScreenshot(path: string): DeleteScreenshotResult | Promise<DeleteScreenshotResult>;
+    /** Fails with "No main window available" without a window. */
+    takeScreenshot(): Promise<string>;
+    /** "" when the user cancelled. */
+    takeSnip(): Promise<string>;
+    /** Empties both queues (deleting their files) and sets the view to "queue". */
+    clearQueues(): void;
+  };
+
+  solving: {
+    processScreenshots(): Promise<unknown>;
+    /** The typed question alone, without the queued screenshots. */
+    processTextbox(text: string): Promise<unknown>;
+    cancelOngoingRequests(): void;
+    resetHistory(): void;
+  };
+
+  window: {
+    getMainWindow(): ShellWindow | null | undefined;
+    setWindowDimensions(width: number, height: number, expanded: boolean): void;
+    toggleMainWindow(): unknown;
+    setClickThrough(flag: boolean): void;
+    /** Back to the overlay's normal size, unless it is docked. */
+    resetOverlaySize(): void;
+    isDocked(): boolean;
+    dock(): unknown;
+    undock(): unknown;
+    relaunch(): void;
+  };
+
+  documents: {
+    extractTextFromFile(request: ExtractionRequest): Promise<ExtractionResult>;
+    saveInterviewContext(record: InterviewContextRecord): Promise<Result>;
+    getSavedInterviewContext(): InterviewContextRecord | Promise<InterviewContextRecord>;
+    removeInterviewDocument(kind: InterviewDocumentKind): Promise<Result>;
+  };
+
+  permissions: {
+    permissionReport(): PermissionReport;
+    /** macOS microphone access still undecided (never asked). */
+    isMicrophoneUndecided(): boolean;
+    /** The OS prompt or registration for the kind. */
+    askForPermission(kind: PermissionKind): Promise<unknown>;
+    openPrivacySettings(kind: PermissionKind): Promise<boolean>;
+    isAllowedSocialUrl(url: string): boolean;
+    openExternal(url: string): Promise<void>;
+  };
+
+  liveAudio: {
+    /** Undefined before the channels exist. */
+    getStatus(source: AudioSource): AudioStatusRecord | null | undefined;
+    /** The source's capture was running when the page reloaded. */
+    wasCapturingBeforeReload(source: AudioSource): boolean;
+    start(source: AudioSource, automatic: boolean): Promise<AudioActionResult>;
+    toggle(source: AudioSource): Promise<AudioActionResult>;
+    submit(source: AudioSource): Promise<AudioActionResult>;
+    clear(source: AudioSource): Promise<AudioActionResult> | AudioActionResult;
+    stopCapture(source: AudioSource): unknown;
+    clearTranscriber(source: AudioSource): void;
+    captureStarted(message: CaptureStartedMessage & { source: AudioSource }): void;
+    pcmFrame(source: AudioSource, frame: Uint8Array): void;
+    captureEnded(source: AudioSource, message: string, reason: string | undefined): void;
+    setLiveSessionActive(flag: boolean): void;
+    setLiveSessionMicActive(flag: boolean): void;
+  };
+
+  service: {
+    getStatus(): StatusSnapshot;
+    /** 0 until the account was confirmed in this run. */
+    getAccountConfirmedAt(): number;
+    refreshAccount(): Promise<Omit<Extract<AccountResult, { success: true }>, 'success'>>;
+    refreshInterviewTuneStatus(): Promise<unknown>;
+    completeProfile(input: ProfileInput): Promise<ReplyFields>;
+    googleSignIn(): Promise<{ email: string; profileComplete: boolean; googleAuth: string }>;
+    cancelGoogleSignIn(): Promise<CancelGoogleSignInResult> | CancelGoogleSignInResult;
+    acknowledgeLobby(): Promise<ReplyFields | void>;
+    beginInterview(): Promise<{ sessionId: string }>;
+    markInterviewTuneSaved(record: InterviewContextRecord): void;
+    saveDocument(kind: InterviewDocumentKind, text: string): Promise<ReplyFields>;
+    listDocuments(): Promise<ReplyFields>;
+    signOut(): Promise<unknown>;
+    sendFeedback(message: string): Promise<ReplyFields>;
+  };
+
+  updates: {
+    getStatus(): UpdateStatus;
+    install(): void;
+    openDownloadPage(): unknown;
+  };
+
+  /** Development aid: saves the overlay's image, answering the files written. */
+  devCapture?: {
+    captureOverlay(window: ShellWindow, auto: boolean): Promise<string[]>;
+  };
+}

@@ -1,2 +1,21 @@
-// Public operations of this subsystem.
-export {};
+// Public operations of the hosted service client.
+export { MaroventSession, createMaroventSession, DEFAULT_HEARTBEAT_SECONDS, MIN_HEARTBEAT_SECONDS, GOOGLE_SIGN_IN_TIMEOUT_MS, MAX_CLIP_BYTES } from './maroventSession';
+export type { MaroventSessionDeps, ServiceConfigAccess, ServiceConfigFields, ServiceAppInfo } from './maroventSession';
+export { PROD_API_ORIGIN, DEV_API_ORIGIN, chooseApiUrl } from './apiUrl';
+export { formatApiReachError } from './formatApiReachError';
+export { ServiceError, isSessionGone, SESSION_GONE_CODES } from './ServiceError';
+export { SERVICE_MESSAGES, NO_STT_MESSAGE } from './messages';
+export { postJson, requestJson, CONSOLE_LOG } from './serviceRequests';
+export type { FetchLike, ServiceLog, JsonObject, RequestContext } from './serviceRequests';
+export { JsonLineReader, readJsonLines } from './JsonLineReader';
+export type { JsonLineConsumer } from './JsonLineReader';
+export { parseSolveStreamEvent } from './solveStreamEvent';
+export type { SolveStreamEvent } from './solveStreamEvent';
+export { MIN_INTERVIEW_TUNE_TEXT_CHARS, isInterviewTuneComplete } from './tuneRule';
+export { createSecretFile, createTokenVault } from './tokenVault';
+export type { SecretFile, TokenVault } from './tokenVault';
+export { openLoopbackListener, isOwnHost } from './loopbackListener';
+export type { LoopbackListener, LoopbackListenerFactory, LoopbackReply, LoopbackRequest } from './loopbackListener';
+export { readInterviewTuneFile } from './interviewTuneFile';
+export { escapeHtml } from './authPages';
+export type * from './types';

@@ -1,0 +1,746 @@
+import { randomUUID } from 'node:crypto';
+import { systemClock } from '../platform/clock';
+import type { Clock, CredentialStorage, ExternalBrowser, OsName, TimerHandle } from '../platform';
+import { chooseApiUrl, withoutTrailingSlash } from './apiUrl';
+import { authFailedPage, authSucceededPage } from './authPages';
+import { formatApiReachError } from './formatApiReachError';
+import { readJsonLines } from './JsonLineReader';
+import { createLaunchReporter } from './launchReporter';
+import { openLoopbackListener, type LoopbackListener, type LoopbackListenerFactory, type LoopbackReply, type LoopbackRequest } from './loopbackListener';
+import { googleStartFailedText, NO_STT_MESSAGE, postRequestFailedText, SERVICE_MESSAGES } from './messages';
+import { errorCode, errorMessage, isSessionGone, ServiceError } from './ServiceError';
+import {
+  CONSOLE_LOG,
+  failureFromPayload,
+  parseJsonObject,
+  postJson,
+  requestJson,
+  type FetchLike,
+  type JsonObject,
+  type RequestContext,
+  type ServiceLog,
+} from './serviceRequests';
+import { parseSolveStreamEvent, type SolveStreamEvent } from './solveStreamEvent';
+import { isInterviewTuneComplete } from './tuneRule';
+import { createTokenVault, type SecretFile, type TokenVault } from './tokenVault';
+import type {
+  AccountRefreshResult,
+  DocumentKind,
+  GoogleSignInResult,
+  InterviewContextRecord,
+  ServiceMode,
+  SolveInput,
+  SolveResult,
+  StatusSnapshot,
+  SttGrant,
+  TranscriptionResult,
+} from './types';
+
+export const DEFAULT_HEARTBEAT_SECONDS = 30;
+export const MIN_HEARTBEAT_SECONDS = 5;
+export const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
+/** 12 MiB: about six and a half minutes of 16 kHz mono 16-bit audio. */
+export const MAX_CLIP_BYTES = 12 * 1024 * 1024;
+
+/** The settings fields the client reads and writes; the settings component offers more. */
+export interface ServiceConfigFields {
+  maroventEmail?: unknown;
+  maroventToken?: unknown;
+}
+
+/** The slice of the settings component the client needs (synchronous, like the settings file). */
+export interface ServiceConfigAccess {
+  loadConfig(): ServiceConfigFields;
+  updateConfig(updates: { maroventEmail?: string; maroventToken?: string }): unknown;
+}
+
+/** What the client needs of the application shell. */
+export interface ServiceAppInfo {
+  readonly os: OsName;
+  isPackaged(): boolean;
+  getVersion(): string;
+}
+
+export interface MaroventSessionDeps {
+  config: ServiceConfigAccess;
+  /** The platform's protected credential storage: the token is only ever stored encrypted by it. */
+  credentials: CredentialStorage;
+  /** Where the encrypted token is kept between runs (see `createSecretFile`). */
+  tokenFile: SecretFile;
+  browser: ExternalBrowser;
+  app: ServiceAppInfo;
+  /** The locally saved interview context (the tune store); undefined or {} when there is none. */
+  readInterviewContext: () => InterviewContextRecord | undefined;
+  /** Development runs fall back to the local development service. Default: not packaged, or NODE_ENV "development". */
+  isDevelopmentRun?: () => boolean;
+  env?: Record<string, string | undefined>;
+  clock?: Clock;
+  fetch?: FetchLike;
+  listen?: LoopbackListenerFactory;
+  randomUUID?: () => string;
+  log?: ServiceLog;
+}
+
+interface SignInAttempt {
+  listener: LoopbackListener | undefined;
+}
+
+/**
+ * The client of the hosted service: account state, sign-in, sessions, solves, transcription and
+ * feedback. One instance per process (`maroventSession`).
+ */
+export class MaroventSession {
+  private readonly deps: MaroventSessionDeps;
+  private readonly clock: Clock;
+  private readonly env: Record<string, string | undefined>;
+  private readonly ctx: RequestContext;
+  private readonly log: ServiceLog;
+  private readonly listen: LoopbackListenerFactory;
+  private readonly reportLaunch: (token: string) => void;
+  private readonly tokens: TokenVault;
+
+  // Account state.
+  private configuredOrigin = '';
+  private token = '';
+  private sessionId = '';
+  private email = '';
+  private profileComplete = true;
+  private accountConfirmedAt = 0;
+
+  // Launch flags: one run only, never persisted.
+  private lobbyReady = false;
+  private interviewArmed = false;
+  private interviewTuneComplete: boolean;
+
+  // Sessions.
+  private heartbeatTimer: TimerHandle | undefined;
+  private heartbeatSeconds = DEFAULT_HEARTBEAT_SECONDS;
+  private pendingStart: Promise<string> | undefined;
+
+  // Google sign-in: at most one open listener, the one of the latest attempt.
+  private openSignIn: SignInAttempt | undefined;
+
+  constructor(deps: MaroventSessionDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.env = deps.env ?? process.env;
+    this.log = deps.log ?? CONSOLE_LOG;
+    this.ctx = { fetch: deps.fetch ?? ((url, init) => fetch(url, init)), log: this.log };
+    this.listen = deps.listen ?? openLoopbackListener;
+    this.tokens = createTokenVault({ credentials: deps.credentials, file: deps.tokenFile, log: this.log });
+    this.reportLaunch = createLaunchReporter({
+      ctx: this.ctx,
+      clock: this.clock,
+      launchId: (deps.randomUUID ?? randomUUID)(),
+      isPackaged: () => deps.app.isPackaged(),
+      version: () => deps.app.getVersion(),
+      os: deps.app.os,
+      origin: () => this.getApiUrl(),
+    });
+    this.loadAccount();
+    this.interviewTuneComplete = isInterviewTuneComplete(this.readLocalContext());
+  }
+
+  // ------------------------------------------------------------ account state and persistence
+
+  private loadAccount(): void {
+    let token: string;
+    try {
+      token = this.tokens.load();
+    } catch {
+      token = '';
+    }
+    let config: ServiceConfigFields;
+    try {
+      config = this.deps.config.loadConfig() ?? {};
+    } catch {
+      config = {};
+    }
+    if (!token && typeof config.maroventToken === 'string' && config.maroventToken !== '') {
+      // An older build kept the token in the settings file in the clear: move it into the vault
+      // and empty the field now, rather than leave it readable until the next sign-in.
+      token = config.maroventToken;
+      this.saveToken(token);
+      this.writeConfig({ maroventToken: '' });
+    }
+    this.token = token;
+    this.email = token && typeof config.maroventEmail === 'string' ? config.maroventEmail : '';
+  }
+
+  private saveToken(token: string): void {
+    try {
+      this.tokens.save(token);
+    } catch {
+      // Kept for this run; the vault logs why.
+    }
+  }
+
+  private writeConfig(updates: { maroventEmail?: string; maroventToken?: string }): void {
+    try {
+      this.deps.config.updateConfig(updates);
+    } catch {
+      // A failed write leaves the user signed in for this run only.
+    }
+  }
+
+  private storeAccount(): void {
+    this.saveToken(this.token);
+    this.writeConfig({ maroventEmail: this.email, maroventToken: '' });
+  }
+
+  private readLocalContext(): InterviewContextRecord | undefined {
+    try {
+      return this.deps.readInterviewContext();
+    } catch {
+      return undefined;
+    }
+  }
+
+  private isDevelopmentRun(): boolean {
+    if (this.deps.isDevelopmentRun) return this.deps.isDevelopmentRun();
+    return !this.deps.app.isPackaged() || this.env.NODE_ENV === 'development';
+  }
+
+  private requireToken(): string {
+    if (!this.token) throw new ServiceError(SERVICE_MESSAGES.signInFirst);
+    return this.token;
+  }
+
+  /** `getApiUrl`: the current API origin, chosen afresh on every call. */
+  getApiUrl(): string {
+    return chooseApiUrl({ configured: this.configuredOrigin, env: this.env, isDevelopmentRun: this.isDevelopmentRun() });
+  }
+
+  /** Makes the given origin (without one trailing "/") win over every other source. */
+  configure(origin: string): void {
+    this.configuredOrigin = withoutTrailingSlash(origin);
+  }
+
+  getMode(): ServiceMode {
+    if (!this.token) return 'needs-login';
+    if (!this.profileComplete) return 'needs-profile';
+    if (!this.lobbyReady) return 'needs-lobby';
+    if (!this.interviewArmed) return 'needs-tune';
+    return 'ready';
+  }
+
+  isSignedIn(): boolean {
+    return this.getMode() !== 'needs-login';
+  }
+
+  getStatus(): StatusSnapshot {
+    return {
+      mode: this.getMode(),
+      apiUrl: this.getApiUrl(),
+      email: this.email,
+      sessionId: this.sessionId,
+      profileComplete: this.profileComplete,
+      interviewTuneComplete: this.interviewTuneComplete,
+    };
+  }
+
+  /** The page's status request: confirms a restored account once and refreshes the tune flag. */
+  async statusRequest(): Promise<StatusSnapshot> {
+    const first = this.getStatus();
+    if (first.mode !== 'needs-login') {
+      if (this.accountConfirmedAt === 0) await this.refreshAccount().catch(() => undefined);
+      if (first.profileComplete) await this.refreshInterviewTuneStatus().catch(() => undefined);
+    }
+    return this.getStatus();
+  }
+
+  /** Time of the last reply that confirmed the account (0 until the first). */
+  getAccountConfirmedAt(): number {
+    return this.accountConfirmedAt;
+  }
+
+  private confirmAccount(): void {
+    this.accountConfirmedAt = this.clock.now();
+  }
+
+  // ------------------------------------------------------------ Google sign-in
+
+  /** Signs in with Google through the browser and a loopback listener. */
+  signInWithGoogle(): Promise<GoogleSignInResult> {
+    if (this.openSignIn) {
+      this.openSignIn.listener?.close();
+      this.openSignIn = undefined;
+    }
+    const attempt: SignInAttempt = { listener: undefined };
+    this.openSignIn = attempt;
+    const origin = this.getApiUrl();
+
+    return new Promise<GoogleSignInResult>((resolve, reject) => {
+      let settled = false;
+      let taken = false;
+      let googleAuth = '';
+      let limit: TimerHandle | undefined;
+
+      const cleanUp = (): void => {
+        this.clock.clearTimeout(limit);
+        attempt.listener?.close();
+        if (this.openSignIn === attempt) this.openSignIn = undefined;
+      };
+      const fail = (failure: unknown): void => {
+        if (settled) return;
+        settled = true;
+        cleanUp();
+        reject(failure instanceof Error ? failure : new ServiceError(errorMessage(failure)));
+      };
+      const succeed = (result: GoogleSignInResult): void => {
+        if (settled) return;
+        settled = true;
+        cleanUp();
+        resolve(result);
+      };
+      const current = (): GoogleSignInResult => ({ email: this.email, profileComplete: this.profileComplete, googleAuth });
+
+      const takeToken = async (token: string, email: string): Promise<void> => {
+        try {
+          this.token = token;
+          this.email = email;
+          this.storeAccount();
+          const refreshed = await this.refreshAccount();
+          await this.refreshInterviewTuneStatus();
+          succeed({ email: refreshed.email, profileComplete: this.profileComplete, googleAuth });
+        } catch {
+          // Sign-in keeps what it has: the token received is enough to be signed in.
+          succeed(current());
+        }
+      };
+
+      const handle = (request: LoopbackRequest): LoopbackReply => {
+        if (request.path !== '/callback' || taken || settled) return { status: 404 };
+        const token = request.query.get('token') ?? '';
+        const email = request.query.get('email') ?? '';
+        taken = true;
+        if (!token) {
+          // After this reply has gone out: the clean-up closes the listener.
+          queueMicrotask(() => fail(new ServiceError(SERVICE_MESSAGES.authNoToken)));
+          return { status: 400, html: authFailedPage() };
+        }
+        void takeToken(token, email);
+        return { status: 200, html: authSucceededPage(email) };
+      };
+
+      const begin = async (listener: LoopbackListener): Promise<void> => {
+        let response: Response;
+        try {
+          response = await this.ctx.fetch(`${origin}/v1/auth/google/start?loopback_port=${listener.port}`, { method: 'GET' });
+        } catch (failure) {
+          this.log.error(`[Marovent] Google sign-in fetch to ${origin} failed:`, failure);
+          fail(new ServiceError(formatApiReachError(origin, failure)));
+          return;
+        }
+        const reply = parseJsonObject(await response.text().catch(() => undefined));
+        const url = typeof reply?.url === 'string' ? reply.url : '';
+        if (!response.ok || !url) {
+          fail(failureFromPayload(reply, googleStartFailedText(response.status)));
+          return;
+        }
+        googleAuth = typeof reply?.googleAuth === 'string' ? reply.googleAuth : '';
+        if (!isWebAddress(url)) {
+          fail(new ServiceError(SERVICE_MESSAGES.signInAddressRefused));
+          return;
+        }
+        try {
+          await this.deps.browser.openExternal(url);
+        } catch (failure) {
+          this.log.error(`[Marovent] Google sign-in fetch to ${origin} failed:`, failure);
+          const own = errorMessage(failure);
+          fail(new ServiceError(own.includes('Cannot reach') ? own : formatApiReachError(origin, failure)));
+        }
+      };
+
+      this.listen(handle, (failure) => fail(failure)).then(
+        (listener) => {
+          attempt.listener = listener;
+          if (this.openSignIn !== attempt) {
+            // Cancelled or replaced while opening: no browser may find this listener, and the
+            // attempt ends by its own time limit like any cancelled one.
+            listener.close();
+          }
+          limit = this.clock.setTimeout(() => fail(new ServiceError(SERVICE_MESSAGES.googleSignInTimedOut)), GOOGLE_SIGN_IN_TIMEOUT_MS);
+          if (this.openSignIn === attempt) void begin(listener);
+        },
+        (failure) => fail(failure),
+      );
+    });
+  }
+
+  /** Closes the open sign-in listener; the cancelled attempt still ends by its time limit. */
+  cancelGoogleSignIn(): { cancelled: true } {
+    if (this.openSignIn) {
+      this.openSignIn.listener?.close();
+      this.openSignIn = undefined;
+    }
+    return { cancelled: true };
+  }
+
+  // ------------------------------------------------------------ account
+
+  /** Asks the service who is signed in (a heartbeat first when a session is open). */
+  async refreshAccount(): Promise<AccountRefreshResult> {
+    const token = this.requireToken();
+    if (this.sessionId) await this.sendHeartbeat(false).catch(() => undefined);
+    const reply = await requestJson(this.ctx, 'GET', this.getApiUrl(), '/v1/me', { token });
+    if (typeof reply.email === 'string' && reply.email !== '') this.email = reply.email;
+    if (typeof reply.profileComplete === 'boolean') this.profileComplete = reply.profileComplete;
+    this.confirmAccount();
+    this.reportLaunch(token);
+    return { email: this.email, profileComplete: this.profileComplete };
+  }
+
+  async completeProfile(input: unknown): Promise<JsonObject> {
+    const token = this.requireToken();
+    const reply = await postJson(this.ctx, this.getApiUrl(), '/v1/profile', input, { token });
+    this.profileComplete = true;
+    await this.refreshInterviewTuneStatus().catch(() => undefined);
+    return reply;
+  }
+
+  /** Signs out locally whatever the service answers, and removes the stored credential. */
+  async signOut(): Promise<void> {
+    const token = this.token;
+    if (token && this.sessionId) await this.endSession().catch(() => undefined);
+    this.stopHeartbeat();
+    if (token) await postJson(this.ctx, this.getApiUrl(), '/v1/auth/sign-out', {}, { token }).catch(() => undefined);
+    this.token = '';
+    this.sessionId = '';
+    this.email = '';
+    this.profileComplete = false;
+    this.lobbyReady = false;
+    this.interviewArmed = false;
+    try {
+      this.tokens.clear();
+    } catch {
+      /* the vault logs its own failures */
+    }
+    this.writeConfig({ maroventToken: '', maroventEmail: '' });
+  }
+
+  // ------------------------------------------------------------ sessions
+
+  /** Opens a session on the service (all attestations true) and starts its heartbeat. */
+  async startSession(): Promise<{ sessionId: string }> {
+    const token = this.requireToken();
+    const reply = await postJson(this.ctx, this.getApiUrl(), '/v1/sessions', { attestation: { age18: true, notExam: true, employerAllowsAi: true } }, { token });
+    const sessionId = typeof reply.sessionId === 'string' ? reply.sessionId : '';
+    if (!sessionId) throw new ServiceError(postRequestFailedText(200));
+    this.stopHeartbeat();
+    this.sessionId = sessionId;
+    this.confirmAccount();
+    if (typeof reply.heartbeatSeconds === 'number' && reply.heartbeatSeconds >= MIN_HEARTBEAT_SECONDS) this.heartbeatSeconds = reply.heartbeatSeconds;
+    this.startHeartbeat();
+    return { sessionId };
+  }
+
+  /** `ensureSession`: resolves with the open session's id, sharing one pending start among callers. */
+  ensureSession(): Promise<string> {
+    if (this.sessionId) return Promise.resolve(this.sessionId);
+    if (!this.pendingStart) {
+      const start = this.startSession().then((r) => r.sessionId);
+      this.pendingStart = start;
+      const forget = (): void => {
+        if (this.pendingStart === start) this.pendingStart = undefined;
+      };
+      start.then(forget, forget);
+    }
+    return this.pendingStart;
+  }
+
+  getHeartbeatSeconds(): number {
+    return this.heartbeatSeconds;
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeatTimer !== undefined || !this.token || !this.sessionId) return;
+    const handle = this.clock.setInterval(() => {
+      this.heartbeat().catch(() => undefined);
+    }, this.heartbeatSeconds * 1000);
+    // The heartbeat never keeps the process alive at quit.
+    (handle as { unref?: () => void }).unref?.();
+    this.heartbeatTimer = handle;
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer === undefined) return;
+    this.clock.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  /** Whether a heartbeat timer runs. */
+  isHeartbeatRunning(): boolean {
+    return this.heartbeatTimer !== undefined;
+  }
+
+  /** Keeps the session alive; answers `ended` true when the service has ended it. */
+  heartbeat(): Promise<{ ended: boolean }> {
+    return this.sendHeartbeat(true);
+  }
+
+  // The account refresh sends a heartbeat itself; it must not set off a second refresh.
+  private async sendHeartbeat(refreshWhenGone: boolean): Promise<{ ended: boolean }> {
+    const token = this.token;
+    const sessionId = this.sessionId;
+    if (!token || !sessionId) return { ended: true };
+    try {
+      const reply = await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/heartbeat`, {}, { token });
+      this.confirmAccount();
+      const ended = reply.ended === true;
+      if (ended) this.dropSessionIf(sessionId);
+      return { ended };
+    } catch (failure) {
+      if (!isSessionGone(failure)) throw failure;
+      this.dropSessionIf(sessionId);
+      if (refreshWhenGone) await this.refreshAccount().catch(() => undefined);
+      return { ended: true };
+    }
+  }
+
+  /** Forgets the session locally; the launch flags stay. */
+  dropSession(): void {
+    this.stopHeartbeat();
+    this.sessionId = '';
+  }
+
+  // A late failure of a call made in an older session must not forget a newer one.
+  private dropSessionIf(sessionId: string): void {
+    if (this.sessionId === sessionId) this.dropSession();
+  }
+
+  /** Ends the open session; it is forgotten locally before the request goes out. */
+  async endSession(): Promise<void> {
+    this.stopHeartbeat();
+    const token = this.token;
+    const sessionId = this.sessionId;
+    if (!token || !sessionId) return;
+    this.sessionId = '';
+    await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/end`, {}, { token });
+    this.confirmAccount();
+  }
+
+  /** At quit: ends an open session without waiting for the reply. */
+  onQuit(): void {
+    if (this.token && this.sessionId) this.endSession().catch(() => undefined);
+    else this.stopHeartbeat();
+  }
+
+  acknowledgeLobby(): { ok: true } {
+    this.requireToken();
+    this.lobbyReady = true;
+    return { ok: true };
+  }
+
+  /** Begins the interview: a session is started, and only then is the mode "ready". */
+  async beginInterview(): Promise<{ sessionId: string }> {
+    this.requireToken();
+    this.lobbyReady = true;
+    const started = await this.startSession();
+    this.interviewArmed = true;
+    return started;
+  }
+
+  /** Reads the tune flag afresh: local context first, then the service's documents. */
+  async refreshInterviewTuneStatus(): Promise<boolean> {
+    if (isInterviewTuneComplete(this.readLocalContext())) {
+      this.interviewTuneComplete = true;
+      return true;
+    }
+    if (!this.token) {
+      this.interviewTuneComplete = false;
+      return false;
+    }
+    try {
+      const reply = await this.listDocuments();
+      const documents = Array.isArray(reply.documents) ? (reply.documents as unknown[]) : [];
+      this.interviewTuneComplete = documents.some((d) => d !== null && typeof d === 'object' && ((d as { kind?: unknown }).kind === 'resume' || (d as { kind?: unknown }).kind === 'jd'));
+    } catch {
+      // Offline: keep the earlier flag so that sign-in is never blocked.
+    }
+    return this.interviewTuneComplete;
+  }
+
+  /** After a successful save of the interview context; never sets the flag false. */
+  markTuneSaved(record: InterviewContextRecord): void {
+    if (isInterviewTuneComplete(record)) this.interviewTuneComplete = true;
+  }
+
+  async saveDocument(kind: DocumentKind, text: string): Promise<JsonObject> {
+    const token = this.requireToken();
+    return postJson(this.ctx, this.getApiUrl(), '/v1/documents', { kind, text }, { token });
+  }
+
+  async listDocuments(): Promise<JsonObject> {
+    const token = this.requireToken();
+    return requestJson(this.ctx, 'GET', this.getApiUrl(), '/v1/documents', { token });
+  }
+
+  async deleteDocuments(kind: DocumentKind): Promise<JsonObject> {
+    const token = this.requireToken();
+    return requestJson(this.ctx, 'DELETE', this.getApiUrl(), `/v1/documents?kind=${encodeURIComponent(kind)}`, { token });
+  }
+
+  /** Reports heard interviewer speech; gives up quietly without a sign-in or a session. */
+  async hear(text: string): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    let sessionId: string;
+    try {
+      sessionId = await this.ensureSession();
+    } catch {
+      return;
+    }
+    await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/hear`, { text }, { token });
+  }
+
+  // ------------------------------------------------------------ solve and transcription
+
+  /** The streaming solve: each delta reaches `onDelta` as soon as its line is complete. Never throws. */
+  async solveStream(input: SolveInput, onDelta: (text: string) => void): Promise<SolveResult> {
+    const origin = this.getApiUrl();
+    if (!origin) return { ok: false, error: SERVICE_MESSAGES.apiNotConfigured };
+    const token = this.token;
+    if (!token) return { ok: false, error: SERVICE_MESSAGES.signInBeforeSolving };
+    let sessionId: string;
+    try {
+      sessionId = await this.ensureSession();
+    } catch (failure) {
+      return { ok: false, error: errorMessage(failure) || SERVICE_MESSAGES.couldNotActivateSession };
+    }
+
+    let response: Response;
+    try {
+      response = await this.ctx.fetch(`${origin}/v1/sessions/${encodeURIComponent(sessionId)}/solve/stream`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(input),
+      });
+    } catch (failure) {
+      this.log.error(`[Marovent] solve stream to ${origin} failed:`, failure);
+      return { ok: false, error: formatApiReachError(origin, failure) };
+    }
+
+    if (!response.ok || !response.body) {
+      const payload = parseJsonObject(await response.text().catch(() => undefined));
+      return this.finishSolveFailure(failureFromPayload(payload, postRequestFailedText(response.status)), sessionId);
+    }
+
+    let outcome: SolveResult | ServiceError | undefined;
+    try {
+      await readJsonLines(response.body, (value) => {
+        const event = parseSolveStreamEvent(value);
+        if (!event) return true;
+        return this.onSolveEvent(event, onDelta, (end) => {
+          outcome = end;
+        });
+      });
+    } catch (failure) {
+      return this.finishSolveFailure(failure, sessionId);
+    }
+    if (outcome === undefined) return { ok: false, error: SERVICE_MESSAGES.streamEndedEarly };
+    if (outcome instanceof ServiceError) return this.finishSolveFailure(outcome, sessionId);
+    this.confirmAccount();
+    return outcome;
+  }
+
+  /** Handles one event; answers false when reading stops. */
+  private onSolveEvent(event: SolveStreamEvent, onDelta: (text: string) => void, end: (outcome: SolveResult | ServiceError) => void): boolean {
+    switch (event.type) {
+      case 'delta':
+        try {
+          onDelta(event.text);
+        } catch (failure) {
+          // A throwing consumer must not cut the answer short for the user.
+          this.log.error('[Marovent] solve delta handler failed:', failure);
+        }
+        return true;
+      case 'done':
+        end({ ok: true, data: event.answer });
+        return false;
+      case 'error':
+        end(new ServiceError(event.error || SERVICE_MESSAGES.solveFailed, event.code || undefined));
+        return false;
+      default: {
+        const unreachable: never = event;
+        return unreachable;
+      }
+    }
+  }
+
+  private async finishSolveFailure(failure: unknown, sessionId: string): Promise<SolveResult> {
+    if (isSessionGone(failure)) {
+      this.dropSessionIf(sessionId);
+      await this.refreshAccount().catch(() => undefined);
+    }
+    return { ok: false, error: errorMessage(failure) || SERVICE_MESSAGES.solveFailed };
+  }
+
+  /** Transcribes one WAV clip through the service. Never throws. */
+  async transcribeClip(wav: Uint8Array): Promise<TranscriptionResult> {
+    const token = this.token;
+    if (!token) return { success: false, error: SERVICE_MESSAGES.signInBeforeRecording };
+    let sessionId: string;
+    try {
+      sessionId = await this.ensureSession();
+    } catch {
+      return { success: false, error: SERVICE_MESSAGES.couldNotActivateSession };
+    }
+    if (wav.byteLength > MAX_CLIP_BYTES) return { success: false, error: SERVICE_MESSAGES.recordingTooLong };
+    try {
+      const audio = Buffer.from(wav.buffer, wav.byteOffset, wav.byteLength).toString('base64');
+      const reply = await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/transcribe`, { audio, mime: 'audio/wav' }, { token });
+      return { success: true, transcript: typeof reply.transcript === 'string' ? reply.transcript : '' };
+    } catch (failure) {
+      if (errorCode(failure) === 'no_stt') return { success: false, error: NO_STT_MESSAGE };
+      if (isSessionGone(failure)) {
+        this.dropSessionIf(sessionId);
+        await this.refreshAccount().catch(() => undefined);
+      }
+      return { success: false, error: errorMessage(failure) || SERVICE_MESSAGES.transcriptionFailed };
+    }
+  }
+
+  /** The streaming-transcription grant for one live recogniser socket. */
+  async getSttGrant(): Promise<SttGrant> {
+    const token = this.token;
+    if (!token) throw new ServiceError(SERVICE_MESSAGES.signInBeforeRecording, 'signed_out');
+    const sessionId = await this.ensureSession();
+    let reply: JsonObject;
+    try {
+      reply = await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/stt-token`, {}, { token });
+    } catch (failure) {
+      if (isSessionGone(failure)) {
+        this.dropSessionIf(sessionId);
+        await this.refreshAccount().catch(() => undefined);
+      }
+      throw failure;
+    }
+    if (typeof reply.url !== 'string' || reply.url === '' || typeof reply.token !== 'string' || reply.token === '') {
+      throw new ServiceError(SERVICE_MESSAGES.incompleteGrant);
+    }
+    return reply as SttGrant;
+  }
+
+  // ------------------------------------------------------------ feedback
+
+  async sendFeedback(message: string): Promise<JsonObject> {
+    const token = this.requireToken();
+    return postJson(this.ctx, this.getApiUrl(), '/v1/feedback', { message }, { token });
+  }
+}
+
+/** An http(s) address without user name or password: the only kind handed to the browser. */
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
+/** Creates the one service client of the process. */
+export function createMaroventSession(deps: MaroventSessionDeps): MaroventSession {
+  return new MaroventSession(deps);
+}

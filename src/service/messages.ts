@@ -1,0 +1,54 @@
+/** Every sentence the service client shows the user, written once. */
+export const SERVICE_MESSAGES = {
+  signInFirst: 'Sign in to Marovent first.',
+  signInBeforeSolving: 'Sign in to Marovent before solving.',
+  signInBeforeRecording: 'Sign in to Marovent before recording.',
+  apiNotConfigured: 'Marovent API is not configured.',
+  couldNotActivateSession: 'Could not activate session.',
+  solveFailed: 'Solve failed.',
+  streamEndedEarly: 'The answer stream ended early. Try again.',
+  recordingTooLong: 'Recording is too long. Keep clips under about seven minutes.',
+  transcriptionFailed: 'Transcription failed.',
+  noStt: "Voice transcription isn't set up on the server. The Marovent API host needs OPENAI_API_KEY or GEMINI_API_KEY set.",
+  googleSignInTimedOut: 'Google sign-in timed out. Please try again.',
+  authNoToken: 'Authentication failed: No token received.',
+  signInAddressRefused: 'The Marovent server sent a sign-in address that cannot be opened in a browser.',
+  incompleteGrant: 'The Marovent server sent an incomplete streaming transcription grant.',
+} as const;
+
+/** `NO_STT_MESSAGE`: the answer of a clip transcription when the service has no speech-to-text. */
+export const NO_STT_MESSAGE = SERVICE_MESSAGES.noStt;
+
+/** "Marovent server returned {status} {statusText}" (a POST whose failure reply is not JSON). */
+export function serverReturnedText(status: number, statusText: string): string {
+  return `Marovent server returned ${status} ${statusText}`;
+}
+
+/** The POST helper's and the solve's fallback (no full stop, unlike the GET/DELETE one). */
+export function postRequestFailedText(status: number): string {
+  return `Marovent request failed (${status})`;
+}
+
+/** The GET/DELETE helper's fallback, with its full stop. */
+export function getRequestFailedText(status: number): string {
+  return `Marovent request failed (${status}).`;
+}
+
+export function googleStartFailedText(status: number): string {
+  return `Could not start Google sign-in (${status}).`;
+}
+
+/** The texts of the two pages the sign-in listener serves to the browser. */
+export const AUTH_PAGE_TEXTS = {
+  failedHeading: 'Authentication failed',
+  failedBody: 'No token was received. Please return to the Marovent desktop app and try again.',
+  successHeading: 'Signed in successfully!',
+  successClose: 'You can close this tab and return to the Marovent desktop app.',
+} as const;
+
+/** Log lines of the client (never user-facing, never carrying the token). */
+export const SERVICE_LOG = {
+  weakCredentialStorage:
+    '[Marovent] The system credential storage cannot encrypt with a per-user key; the sign-in is kept for this run only.',
+  tokenStoreFailed: '[Marovent] Could not store the sign-in in the system credential storage:',
+} as const;

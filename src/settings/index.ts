@@ -1,2 +1,35 @@
-// Public operations of this subsystem.
-export {};
+// Public operations of the settings subsystem: the settings file, the context file and the coding language.
+export {
+  ConfigHelper,
+  CONFIG_FILE_NAME,
+  MAX_CONFIG_BYTES,
+  MAX_CONFIG_DEPTH,
+  API_PROVIDERS,
+  keepTextOverrides,
+  normalizeModelName,
+  type ApiProvider,
+  type ConfigFiles,
+  type ConfigHelperOptions,
+  type SettingsRecord,
+} from './ConfigHelper';
+export {
+  MAX_CONTEXT_BYTES,
+  loadContextFile,
+  clearContextFileCache,
+  ContextFileHelper,
+  contextFileHelper,
+  type LoadedContext,
+  type ContextSettingsSource,
+} from './contextFile';
+export {
+  LANGUAGE_NAMES,
+  DEFAULT_LANGUAGE,
+  languageName,
+  withCodeLanguage,
+  getLanguage,
+  windowValueReader,
+  type LanguageSources,
+  type PageValueReader,
+  type PublishedPageValue,
+} from './language';
+export { SETTINGS_MESSAGES, type SettingsLog } from './messages';

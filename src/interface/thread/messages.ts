@@ -1,0 +1,20 @@
+/** The thread's own sentences, written once. */
+export const THREAD_MESSAGES = {
+  interrupted: 'Interrupted by a reload.',
+  thinking: 'Thinking…',
+  conversation: 'Conversation',
+  newChat: 'New chat',
+  newAnswer: 'New answer',
+  screenshotQuestion: 'Solve the problem in the screenshot',
+  noText: '(no text)',
+  damagedAnswer: 'This answer could not be restored.',
+} as const;
+
+/** Badge label of each question source. */
+export const SOURCE_LABELS: Readonly<Record<string, string>> = {
+  screenshot: 'Screenshot',
+  typed: 'Typed',
+  system: 'Interviewer',
+  microphone: 'You',
+  voice: 'Voice',
+};

@@ -392,6 +392,8 @@ export interface SimulatedWindows extends WindowFactory {
   last(): SimulatedWindow | undefined;
   /** Every window ever created, closed ones included. */
   created(): SimulatedWindow[];
+  /** Test hook: runs for each new window before its creator sees it (to make its first load fail, say). */
+  onCreate(listener: (win: SimulatedWindow) => void): Dispose;
 }
 
 /** Windows that keep bounds, opacity, pointer and level state. */
@@ -399,12 +401,20 @@ export function createSimulatedWindows(_ctx: SimulatedContext, _displays: Displa
   let nextId = 1;
   const open = new Set<SimulatedWindow>();
   const all: SimulatedWindow[] = [];
+  const createListeners = new Set<(win: SimulatedWindow) => void>();
   return {
     create(options: WindowOptions): SimulatedWindow {
       const win: SimulatedWindow = new SimulatedWindow(nextId++, options, () => open.delete(win));
       open.add(win);
       all.push(win);
+      for (const l of [...createListeners]) l(win);
       return win;
+    },
+    onCreate(listener: (win: SimulatedWindow) => void): Dispose {
+      createListeners.add(listener);
+      return () => {
+        createListeners.delete(listener);
+      };
     },
     getAll: () => [...open],
     last: () => [...open].at(-1),

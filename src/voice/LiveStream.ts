@@ -108,7 +108,6 @@ export class LiveStream {
   /** Raised for every attempt and whenever the current one is abandoned; stale events compare against it. */
   private connection = 0;
   private closingConnection: number | undefined;
-  private closingSocket: LiveSocket | undefined;
   private failures = 0;
   private gateOpen = false;
   private lastVoicedAt: number | undefined;
@@ -121,7 +120,8 @@ export class LiveStream {
   private finalEnd = 0;
   private settleWaiters: Array<() => void> = [];
   private socket: LiveSocket | undefined;
-  private detachSocket: (() => void) | undefined;
+  /** Drops the current socket's handlers, so that nothing it does later is counted. */
+  private unhookSocket: (() => void) | undefined;
   private connectStartedAt = 0;
   private ticker: TimerHandle | undefined;
   private connectTimer: TimerHandle | undefined;
@@ -298,7 +298,7 @@ export class LiveStream {
     const attempt = ++this.connection;
     this.state = 'connecting';
     this.socket = undefined;
-    this.detachSocket = undefined;
+    this.unhookSocket = undefined;
     this.secondsSent = 0;
     this.finalEnd = 0;
     this.connectStartedAt = this.clock.now();
@@ -349,13 +349,8 @@ export class LiveStream {
       return;
     }
     this.socket = socket;
-    this.detachSocket = () => {
+    this.unhookSocket = () => {
       attached = false;
-      try {
-        socket?.close();
-      } catch {
-        // Already gone.
-      }
     };
   }
 
@@ -425,7 +420,6 @@ export class LiveStream {
   private socketClosed(attempt: number, code: number, reason: string): void {
     if (attempt === this.closingConnection) {
       this.closingConnection = undefined;
-      this.closingSocket = undefined;
       if (this.closeTimer !== undefined) this.clock.clearTimeout(this.closeTimer);
       this.closeTimer = undefined;
       if (attempt !== this.connection) return;
@@ -435,7 +429,7 @@ export class LiveStream {
     const wasClosing = this.state === 'closing';
     this.stopTicker();
     this.socket = undefined;
-    this.detachSocket = undefined;
+    this.unhookSocket = undefined;
     if (!wasOpen && !wasClosing) {
       this.failedConnection(attempt, `closed during handshake (${closeText(code, reason)})`, false);
       return;
@@ -456,20 +450,19 @@ export class LiveStream {
     this.stopTicker();
     this.log(`${this.label}: closing Deepgram stream (${why}).`);
     const closing = this.connection;
+    const unhook = this.unhookSocket;
     this.closingConnection = closing;
-    this.closingSocket = socket;
     if (this.closeTimer !== undefined) this.clock.clearTimeout(this.closeTimer);
     this.closeTimer = this.clock.setTimeout(() => {
       this.closeTimer = undefined;
       if (this.closingConnection !== closing) return;
-      const detach = this.detachSocket;
+      // The socket's own close event may come later or never; unhooked, it cannot count twice.
+      unhook?.();
       try {
-        this.closingSocket?.close(1000);
+        socket.close(1000);
       } catch {
         // Already gone.
       }
-      // The socket's own close event may never come; its handlers are detached so it cannot count twice.
-      if (this.socket === socket) detach?.();
       this.socketClosed(closing, 1000, 'close timeout');
     }, CLOSE_TIMEOUT_MS);
   }
@@ -489,10 +482,15 @@ export class LiveStream {
   }
 
   private detach(): void {
-    const detach = this.detachSocket;
-    this.detachSocket = undefined;
+    const socket = this.socket;
+    this.unhookSocket?.();
+    this.unhookSocket = undefined;
     this.socket = undefined;
-    detach?.();
+    try {
+      socket?.close();
+    } catch {
+      // Already gone.
+    }
   }
 
   private stopConnectTimer(): void {

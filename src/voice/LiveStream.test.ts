@@ -1,0 +1,302 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../platform/simulated/fakeClock';
+import { LiveStream, type LiveGate } from './LiveStream';
+import type { LiveResult } from './liveResult';
+import { rmsOfPcm16 } from './pcm16';
+import { constant, tagOf, tagged } from './testing/pcmFixtures';
+import { fakeRecogniser, resultsMessage } from './testing/fakeLiveSocket';
+
+const LOUD = 3000; // about 0.09, voiced
+const QUIET = 10; // about 0.0003, unvoiced
+
+function setup(gate?: Partial<LiveGate>) {
+  const clock = new FakeClock();
+  const rec = fakeRecogniser();
+  const lines: string[] = [];
+  const results: Array<[number, LiveResult]> = [];
+  const unavailable: Array<{ reason: string; lasting: boolean; unsent: number[] }> = [];
+  const stream = new LiveStream({
+    label: 'system',
+    getGrant: rec.getGrant,
+    openSocket: rec.openSocket,
+    gate,
+    clock,
+    log: (l) => lines.push(l),
+    onResult: (c, r) => results.push([c, r]),
+    onUnavailable: (reason, lasting, unsent) => unavailable.push({ reason, lasting, unsent: unsent.map(tagOf) }),
+  });
+  let tag = 1;
+  /** Pushes one 128 ms frame, advancing the clock first; answers its tag. */
+  const push = (value: number) => {
+    clock.advance(128);
+    const frame = tagged(constant(128, value), tag++);
+    stream.push(frame, rmsOfPcm16(frame));
+    return tagOf(frame);
+  };
+  const pushMany = (value: number, count: number) => Array.from({ length: count }, () => push(value));
+  /** Grants and opens the current connection's socket. */
+  const connect = async () => {
+    await flushMicrotasks(2);
+    rec.grantNext();
+    await flushMicrotasks(2);
+    rec.last().open();
+  };
+  return { clock, rec, lines, results, unavailable, stream, push, pushMany, connect };
+}
+
+describe('LiveStream gate', () => {
+  it('sends about 0.5 s of lead-in, oldest first, ahead of the first voiced frame', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    const quiet = t.pushMany(QUIET, 20);
+    expect(t.rec.last().audio()).toEqual([]);
+    const first = t.push(LOUD);
+    expect(t.rec.last().audio().map(tagOf)).toEqual([...quiet.slice(-4), first]);
+  });
+
+  it('keeps sending 1.2 s after the last voiced frame; the closing frame goes before "Finalize"', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    const voiced = t.pushMany(LOUD, 5);
+    const tail = t.pushMany(QUIET, 10);
+    const socket = t.rec.last();
+    // 9 tail frames are 1152 ms, the 10th reaches 1280 ms and ends the utterance.
+    expect(socket.audio().map(tagOf)).toEqual([...voiced, ...tail]);
+    expect(socket.sent.at(-1)).toBe('{"type":"Finalize"}');
+    t.pushMany(QUIET, 3);
+    expect(socket.audio()).toHaveLength(15);
+  });
+
+  it('queues speech while connecting and sends it in order on open, then "Finalize" when the utterance had ended', async () => {
+    const t = setup();
+    const frames = [...t.pushMany(LOUD, 3), ...t.pushMany(QUIET, 10)];
+    expect(t.stream.streamState).toBe('connecting');
+    expect(t.stream.cursor).toBeCloseTo((13 * 128) / 1000, 6);
+    await t.connect();
+    const socket = t.rec.last();
+    expect(socket.audio().map(tagOf)).toEqual(frames);
+    expect(socket.controls()).toEqual(['Finalize']);
+    expect(t.lines).toContain('system: Deepgram connected in 1536 ms (1664 ms queued).');
+    expect(socket.token).toBe('t0k');
+  });
+
+  it('warm-up with nothing queued sends no "Finalize"', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    expect(t.rec.last().sent).toEqual([]);
+  });
+});
+
+describe('LiveStream connection failures', () => {
+  it.each([
+    ['no_live_stt', true],
+    ['signed_out', true],
+  ])('a grant refused with %s gives up at once, lasting, with every queued frame', async (code, lasting) => {
+    const t = setup();
+    const frames = t.pushMany(LOUD, 4);
+    await flushMicrotasks(2);
+    t.rec.refuseNext('No live recogniser.', code);
+    await flushMicrotasks(2);
+    expect(t.unavailable).toEqual([{ reason: 'No live recogniser.', lasting, unsent: frames }]);
+    expect(t.stream.streamState).toBe('closed');
+    expect(t.rec.grants).toHaveLength(0);
+  });
+
+  it('a single handshake time-out retries at once when audio is queued; two in a row give up, not lasting', async () => {
+    const t = setup();
+    const frames = t.pushMany(LOUD, 2);
+    await flushMicrotasks(2);
+    t.rec.grantNext();
+    await flushMicrotasks(2);
+    t.clock.advance(5000);
+    expect(t.lines).toContain('system: Deepgram connect failed (handshake timed out); retrying.');
+    expect(t.rec.sockets[0].closedWith).toBeDefined();
+    await flushMicrotasks(2);
+    expect(t.rec.grants).toHaveLength(1);
+    t.clock.advance(5000);
+    expect(t.unavailable).toEqual([{ reason: 'handshake timed out', lasting: false, unsent: frames }]);
+    // The grant of the abandoned attempt arrives late and is ignored.
+    t.rec.grantNext();
+    await flushMicrotasks(2);
+    expect(t.rec.sockets).toHaveLength(1);
+  });
+
+  it('a refused grant without a lasting code is retried once', async () => {
+    const t = setup();
+    t.pushMany(LOUD, 1);
+    await flushMicrotasks(2);
+    t.rec.refuseNext('Service busy.');
+    await flushMicrotasks(2);
+    expect(t.unavailable).toEqual([]);
+    expect(t.rec.grants).toHaveLength(1);
+    t.rec.refuseNext('Service busy.');
+    await flushMicrotasks(2);
+    expect(t.unavailable.map((u) => [u.reason, u.lasting])).toEqual([['Service busy.', false]]);
+  });
+
+  it('a socket that closes during its handshake counts as a failed connection', async () => {
+    const t = setup();
+    t.pushMany(LOUD, 1);
+    await flushMicrotasks(2);
+    t.rec.grantNext();
+    await flushMicrotasks(2);
+    t.rec.last().remoteClose(1006, 'refused');
+    expect(t.lines).toContain('system: Deepgram connect failed (closed during handshake (1006 refused)); retrying.');
+  });
+
+  it('gives up when more audio than the queue limit piles up while connecting', async () => {
+    const t = setup({ maxQueueMs: 1000 });
+    const frames = t.pushMany(LOUD, 7);
+    expect(t.unavailable).toEqual([]);
+    frames.push(t.push(LOUD));
+    expect(t.unavailable).toEqual([{ reason: 'connecting took too long', lasting: false, unsent: frames }]);
+  });
+
+  it('a socket that opens after its attempt was abandoned closes itself', async () => {
+    const t = setup();
+    const frames = t.pushMany(LOUD, 3);
+    await flushMicrotasks(2);
+    t.rec.grantNext();
+    await flushMicrotasks(2);
+    expect(t.stream.close().map(tagOf)).toEqual(frames);
+    t.rec.last().open();
+    expect(t.rec.last().closedWith).toBeDefined();
+    expect(t.stream.streamState).toBe('closed');
+  });
+});
+
+describe('LiveStream open connection', () => {
+  it('reconnects at once when the recogniser closes in mid-utterance; the new timeline starts at 0', async () => {
+    const t = setup();
+    t.pushMany(LOUD, 5);
+    await t.connect();
+    expect(t.stream.cursor).toBeCloseTo(0.64, 6);
+    t.rec.last().remoteClose(1011, 'internal');
+    expect(t.lines).toContain('system: Deepgram closed the stream (1011 internal).');
+    expect(t.stream.streamState).toBe('connecting');
+    expect(t.stream.cursor).toBe(0);
+    const next = t.pushMany(LOUD, 2);
+    await t.connect();
+    expect(t.rec.sockets).toHaveLength(2);
+    expect(t.rec.last().audio().map(tagOf)).toEqual(next);
+  });
+
+  it('a close while nobody speaks stays closed until the next utterance', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    t.rec.last().remoteClose(1000);
+    expect(t.stream.streamState).toBe('closed');
+    t.pushMany(QUIET, 5);
+    expect(t.stream.streamState).toBe('closed');
+    t.push(LOUD);
+    expect(t.stream.streamState).toBe('connecting');
+  });
+
+  it('keeps a quiet socket alive every 4 s and closes it after 3 quiet minutes', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    const socket = t.rec.last();
+    t.clock.advance(4000);
+    expect(socket.controls()).toEqual(['KeepAlive']);
+    t.clock.advance(8000);
+    expect(socket.controls()).toEqual(['KeepAlive', 'KeepAlive', 'KeepAlive']);
+    t.clock.advance(180_000 - 12_000);
+    expect(socket.controls().at(-1)).toBe('CloseStream');
+    expect(t.lines).toContain('system: closing Deepgram stream (quiet for 180s).');
+    expect(t.stream.streamState).toBe('closing');
+    // The recogniser never closes: the stream stops waiting after 3 s.
+    t.clock.advance(3000);
+    expect(t.stream.streamState).toBe('closed');
+    expect(socket.closedWith?.code).toBe(1000);
+  });
+
+  it('delivers results of the closing connection, ignores those of a replaced one', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    const first = t.rec.last();
+    t.stream.close();
+    t.pushMany(LOUD, 1);
+    await t.connect();
+    const second = t.rec.last();
+    first.receive(resultsMessage({ words: [['late', 0]], is_final: true, duration: 1 }));
+    expect(t.results.map(([c]) => c)).toEqual([1]);
+    first.remoteClose(1000);
+    first.receive(resultsMessage({ words: [['later', 0]], is_final: true, duration: 1 }));
+    second.receive(resultsMessage({ words: [['now', 0]], duration: 0.1 }));
+    expect(t.results.map(([c]) => c)).toEqual([1, 2]);
+    expect(t.stream.streamState).toBe('open');
+  });
+
+  it.each([
+    ['not JSON', '{"type": "Results"'],
+    ['another type', '{"type":"Metadata","request_id":"x"}'],
+    ['a JSON array', '[1,2]'],
+    ['null', 'null'],
+  ])('ignores %s from the recogniser', async (_name, junk) => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    t.rec.last().receive(junk);
+    expect(t.results).toEqual([]);
+  });
+
+  it('reads malformed fields of a result as missing', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    t.rec.last().receive({ type: 'Results', is_final: 'yes', start: 'x', channel: { alternatives: [{ transcript: 5, words: [null, { word: 'ok', start: 'a' }] }] } });
+    expect(t.results[0][1]).toEqual({ is_final: false, from_finalize: false, start: 0, duration: 0, best: { transcript: '', words: [{ start: 0, word: 'ok' }] } });
+  });
+});
+
+describe('LiveStream settle', () => {
+  it('returns at once without sending anything when nothing is unfinalized', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    let settled = false;
+    void t.stream.settle(800).then(() => (settled = true));
+    await flushMicrotasks(1);
+    expect(settled).toBe(true);
+    expect(t.rec.last().sent).toEqual([]);
+  });
+
+  it('sends "Finalize" and waits for the answer to it', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    t.pushMany(LOUD, 4);
+    expect(t.stream.hasUnfinalizedAudio).toBe(true);
+    let settled = false;
+    void t.stream.settle(800).then(() => (settled = true));
+    expect(t.rec.last().controls()).toEqual(['Finalize']);
+    t.clock.advance(500);
+    await flushMicrotasks(1);
+    expect(settled).toBe(false);
+    t.rec.last().receive(resultsMessage({ words: [['done', 0.1]], is_final: true, from_finalize: true, duration: 0.512 }));
+    await flushMicrotasks(1);
+    expect(settled).toBe(true);
+    expect(t.stream.hasUnfinalizedAudio).toBe(false);
+  });
+
+  it('stops waiting at the limit, and when the stream gives up', async () => {
+    const t = setup();
+    t.pushMany(LOUD, 2);
+    let settled = 0;
+    void t.stream.settle(2500).then(() => settled++);
+    void t.stream.settle(60_000).then(() => settled++);
+    t.clock.advance(2500);
+    await flushMicrotasks(1);
+    expect(settled).toBe(1);
+    await flushMicrotasks(2);
+    t.rec.refuseNext('nope', 'no_live_stt');
+    await flushMicrotasks(2);
+    expect(settled).toBe(2);
+  });
+});

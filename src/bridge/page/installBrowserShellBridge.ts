@@ -1,0 +1,59 @@
+import type { MaroventBridge, OsName } from '../contract';
+import { WIRE_PATHS } from '../wire';
+import { createPageBridge } from './createPageBridge';
+import { matchAccelerator } from './matchAccelerator';
+import { createWebSocketTransport, type WebSocketTransport } from './webSocketTransport';
+
+/** What the shell's server writes ahead of the bundle of this file. */
+export interface BrowserShellConfig {
+  secret: string;
+  platform: OsName;
+}
+
+export const SHELL_CONFIG_GLOBAL = '__maroventShellConfig';
+
+/**
+ * Installs `window.marovent` for the browser shell before the page's own code runs: the
+ * property cannot be replaced or deleted by page code, and the socket is the only way out.
+ */
+export function installBrowserShellBridge(target: Window & typeof globalThis, config: BrowserShellConfig): { bridge: MaroventBridge; transport: WebSocketTransport } {
+  const scheme = target.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const url = `${scheme}//${target.location.host}${WIRE_PATHS.socket}?secret=${encodeURIComponent(config.secret)}`;
+  let accelerators: string[] = [];
+  const transport = createWebSocketTransport({
+    url,
+    onAccelerators(list) {
+      accelerators = list;
+    },
+  });
+  const bridge = Object.freeze(createPageBridge(transport, config.platform));
+  Object.defineProperty(target, 'marovent', { value: bridge, writable: false, configurable: false, enumerable: true });
+
+  // Global shortcuts cannot be global in a browser: they fire while the page has the focus.
+  target.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.repeat) return;
+      const accelerator = matchAccelerator(event, accelerators, config.platform);
+      if (!accelerator) return;
+      event.preventDefault();
+      event.stopPropagation();
+      transport.pressKey(accelerator);
+    },
+    { capture: true },
+  );
+  target.addEventListener('pagehide', () => transport.close());
+  return { bridge, transport };
+}
+
+/** Entry of the bundled bridge script. */
+export function bootBrowserShellBridge(): void {
+  const scope = globalThis as unknown as Window & typeof globalThis & Record<string, unknown>;
+  const config = scope[SHELL_CONFIG_GLOBAL] as BrowserShellConfig | undefined;
+  delete scope[SHELL_CONFIG_GLOBAL];
+  if (!config) {
+    console.error('[marovent] the browser shell did not configure the bridge');
+    return;
+  }
+  installBrowserShellBridge(scope, config);
+}

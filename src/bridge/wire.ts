@@ -1,0 +1,54 @@
+/**
+ * The browser shell's WebSocket protocol. Text frames carry JSON; binary frames carry PCM.
+ * Shared by both ends, so it holds no runtime-specific code.
+ */
+
+/** Page to main. `id` comes first so that an oversized request can still be answered. */
+export type PageFrame =
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'msg'; ch: string; args: unknown[] }
+  /** A key pressed while the page has the focus: the registered accelerator it matched. */
+  | { t: 'key'; accelerator: string };
+
+/** Main to page. */
+export type MainFrame =
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'evt'; ch: string; payload?: unknown }
+  /** The accelerators registered now, so that the page can keep their keys from the browser. */
+  | { t: 'keys'; accelerators: string[] };
+
+/** Close codes the main end uses when it refuses a connection. */
+export const WIRE_CLOSE = {
+  /** Another page is connected already. */
+  secondPage: 4409,
+  /** Wrong origin or secret. */
+  forbidden: 4403,
+} as const;
+
+/** Path of the WebSocket endpoint and of the bridge script on the shell's server. */
+export const WIRE_PATHS = {
+  socket: '/__marovent/bridge',
+  script: '/__marovent/bridge.js',
+} as const;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** A PCM frame on the wire: one byte of source-name length, the name in UTF-8, then the samples. */
+export function encodePcmFrame(source: string, samples: Uint8Array): Uint8Array<ArrayBuffer> {
+  const name = encoder.encode(source).subarray(0, 255);
+  const out = new Uint8Array(1 + name.length + samples.byteLength);
+  out[0] = name.length;
+  out.set(name, 1);
+  out.set(samples, 1 + name.length);
+  return out;
+}
+
+/** The source and samples of a PCM frame, or nothing for a frame too short to hold its header. */
+export function decodePcmFrame(frame: Uint8Array): { source: string; samples: Uint8Array } | undefined {
+  if (frame.byteLength < 1) return undefined;
+  const length = frame[0];
+  if (frame.byteLength < 1 + length) return undefined;
+  return { source: decoder.decode(frame.subarray(1, 1 + length)), samples: frame.subarray(1 + length) };
+}

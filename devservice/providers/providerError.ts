@@ -1,0 +1,57 @@
+/** A provider's failure, with a sentence that can be shown to the user. */
+export class ProviderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}
+
+export type FetchLike = typeof fetch;
+
+/** The provider's own error text from a failed reply, kept short; never the request (which holds the key). */
+export async function providerFailure(provider: string, reply: Response): Promise<ProviderError> {
+  const body = parseJson(await reply.text().catch(() => ''));
+  // Gemini wraps its error in a one-entry array; the others send an object.
+  const error = Array.isArray(body) ? dig(body, 0, 'error') : dig(body, 'error');
+  const detail = error === undefined ? '' : errorText(error);
+  const shown = detail.replace(/\s+/g, ' ').trim().slice(0, 300);
+  return new ProviderError(`${provider} answered ${reply.status}${shown ? `: ${shown}` : ''}.`.replace(/\.\.$/, '.'));
+}
+
+/** Sends a request to a provider, turning a failure to reach it into a ProviderError. */
+export async function providerFetch(provider: string, fetchImpl: FetchLike, url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetchImpl(url, init);
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+    const detail = cause?.code ?? cause?.message ?? (error as Error).message;
+    throw new ProviderError(`Could not reach ${provider}${detail ? ` (${detail})` : ''}.`);
+  }
+}
+
+/** The value at a path inside parsed JSON, or undefined when any step is missing. */
+export function dig(value: unknown, ...path: (string | number)[]): unknown {
+  let current = value;
+  for (const step of path) {
+    if (typeof current !== 'object' || current === null) return undefined;
+    current = (current as Record<string | number, unknown>)[step];
+  }
+  return current;
+}
+
+/** The JSON value of a text, or undefined when it is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The message of a provider's `error` member, which is a text or an object with `message`. */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  const message = dig(error, 'message');
+  return typeof message === 'string' ? message : 'unknown error';
+}

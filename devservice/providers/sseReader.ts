@@ -1,0 +1,59 @@
+/** One server-sent event: its `event` name (empty when none) and its joined `data` lines. */
+export interface SseEvent {
+  event: string;
+  data: string;
+}
+
+/**
+ * Reads a server-sent-events body into events. Bytes are decoded as streaming UTF-8 so a
+ * character split between chunks arrives whole; lines may end in CRLF or LF; a last event
+ * without its blank line still counts. The reader is released however reading ends.
+ */
+export async function* readSseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<SseEvent> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  let event = '';
+  let data: string[] = [];
+  function* takeLines(final: boolean): Generator<SseEvent> {
+    for (;;) {
+      const end = buffer.indexOf('\n');
+      if (end === -1) {
+        if (!final || buffer === '') return;
+      }
+      const line = (end === -1 ? buffer : buffer.slice(0, end)).replace(/\r$/, '');
+      buffer = end === -1 ? '' : buffer.slice(end + 1);
+      if (line === '') {
+        if (data.length > 0 || event !== '') yield { event, data: data.join('\n') };
+        event = '';
+        data = [];
+      } else if (line.startsWith(':')) {
+        // A comment, used by servers as a keep-alive.
+      } else {
+        const colon = line.indexOf(':');
+        const field = colon === -1 ? line : line.slice(0, colon);
+        const value = colon === -1 ? '' : line.slice(colon + 1).replace(/^ /, '');
+        if (field === 'data') data.push(value);
+        else if (field === 'event') event = value;
+      }
+    }
+  }
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      yield* takeLines(false);
+    }
+    buffer += decoder.decode();
+    yield* takeLines(true);
+    if (data.length > 0) yield { event, data: data.join('\n') };
+  } finally {
+    try {
+      await reader.cancel();
+    } catch {
+      // Already closed.
+    }
+    reader.releaseLock();
+  }
+}

@@ -1,0 +1,544 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { answerPayloadFromText } from './answerPayload';
+import { readDevServiceConfig, type DevEnv, type DevServiceConfig } from './config';
+import {
+  base64ByteLength,
+  bearerToken,
+  DevServiceError,
+  isBase64,
+  readJsonObject,
+  sendError,
+  sendJson,
+  type JsonObject,
+} from './httpIo';
+import { DEV_MESSAGES } from './messages';
+import { offlineAnswer, streamPieces } from './offlineEngine';
+import { ProviderError, type FetchLike } from './providers/providerError';
+import { canTranscribe, streamProviderSolve, transcribeClip } from './providers/solveEngines';
+import type { SolveRequest } from './providers/solvePrompt';
+import { grantDeepgramToken } from './recogniser/deepgramGrant';
+import { LISTEN_PATH, LISTEN_QUERY, LiveRecogniser, type LiveRecogniserOptions, type RecogniserClock } from './recogniser/liveRecogniser';
+import { DOCUMENT_KINDS, DevServiceStore, type Account, type DocumentKind } from './store';
+
+export const DEFAULT_DEV_SERVICE_PORT = 8787;
+export const DEFAULT_DEV_SERVICE_HOST = '127.0.0.1';
+export const DEFAULT_HEARTBEAT_SECONDS = 30;
+/** Missing three heartbeats in a row ends a session. */
+export const DEFAULT_SESSION_IDLE_MS = 3 * DEFAULT_HEARTBEAT_SECONDS * 1000;
+export const DEFAULT_DEV_EMAIL = 'dev@marovent.local';
+/** The client's own sign-in limit; a mock link lives as long. */
+const SIGN_IN_TTL_MS = 5 * 60 * 1000;
+
+/** Body limits: ordinary calls are small; solves carry screenshots, transcriptions a clip of up to 12 MiB in base64. */
+const BODY_LIMIT = 1024 * 1024;
+const DOCUMENT_BODY_LIMIT = 2 * 1024 * 1024;
+const SOLVE_BODY_LIMIT = 64 * 1024 * 1024;
+const TRANSCRIBE_BODY_LIMIT = 20 * 1024 * 1024;
+const MAX_CLIP_BYTES = 12 * 1024 * 1024;
+const MAX_IMAGES = 10;
+const MAX_DOCUMENT_CHARS = 200_000;
+const MAX_FEEDBACK_CHARS = 4000;
+const MAX_NAME_CHARS = 200;
+const MAX_HEARD_CHARS = 20_000;
+const SOLVE_SOURCES: readonly SolveRequest['source'][] = ['screenshot', 'typed', 'system', 'microphone'];
+const EMAIL_PATTERN = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}$/;
+
+export interface DevServiceOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Provider keys and settings; the CLI passes the process environment, tests pass their own. */
+  env?: DevEnv;
+  clock?: RecogniserClock;
+  fetch?: FetchLike;
+  /** Turns the local scripted recogniser on (with its options) or off, whatever the environment says. */
+  recogniser?: boolean | LiveRecogniserOptions;
+  /** The e-mail that the mock Google sign-in signs in. */
+  devEmail?: string;
+  heartbeatSeconds?: number;
+  sessionIdleMs?: number;
+  /** Pause between two pieces of an offline answer, so that it streams visibly; 0 in tests. */
+  offlinePieceDelayMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface DevServiceHandle {
+  /** The origin the service answers on, without a trailing slash. */
+  url: string;
+  close(): Promise<void>;
+  /** The local recogniser when it is on, so that tests can give it its script. */
+  recogniser: LiveRecogniser | null;
+  store: DevServiceStore;
+  config: DevServiceConfig;
+}
+
+const SYSTEM_CLOCK: RecogniserClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+interface Route {
+  method: 'GET' | 'POST' | 'DELETE';
+  path: RegExp;
+  handle(call: Call): Promise<void>;
+}
+
+interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: string[];
+}
+
+function stringField(body: JsonObject, key: string, message: string, optional = false): string | undefined {
+  const value = body[key];
+  if (value === undefined && optional) return undefined;
+  if (typeof value !== 'string') throw new DevServiceError(400, 'bad_request', message);
+  return value;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (mark) => `&#${mark.charCodeAt(0)};`);
+}
+
+function documentKind(value: unknown): DocumentKind {
+  if (typeof value !== 'string' || !DOCUMENT_KINDS.includes(value as DocumentKind)) {
+    throw new DevServiceError(400, 'bad_kind', DEV_MESSAGES.badKind);
+  }
+  return value as DocumentKind;
+}
+
+function waitFor(clock: RecogniserClock, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (ms <= 0) {
+      setImmediate(resolve);
+      return;
+    }
+    const handle = clock.setTimeout(resolve, ms);
+    signal.addEventListener('abort', () => {
+      clock.clearTimeout(handle);
+      resolve();
+    }, { once: true });
+  });
+}
+
+/** Starts the local development service and resolves once it listens. */
+export async function startDevService(options: DevServiceOptions = {}): Promise<DevServiceHandle> {
+  const clock = options.clock ?? SYSTEM_CLOCK;
+  const fetchImpl = options.fetch ?? fetch;
+  const log = options.log ?? (() => undefined);
+  const config = readDevServiceConfig(options.env ?? {});
+  const recogniserOption = options.recogniser ?? config.localRecogniser;
+  const recogniser = recogniserOption === false ? null : new LiveRecogniser(recogniserOption === true ? {} : recogniserOption, clock);
+  const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
+  const store = new DevServiceStore(clock, {
+    heartbeatSeconds,
+    sessionIdleMs: options.sessionIdleMs ?? 3 * heartbeatSeconds * 1000,
+    signInTtlMs: SIGN_IN_TTL_MS,
+  });
+  const devEmail = options.devEmail ?? DEFAULT_DEV_EMAIL;
+  const pieceDelayMs = options.offlinePieceDelayMs ?? 15;
+  let origin = '';
+
+  const account = (call: Call): Account => store.accountFor(bearerToken(call.req));
+  const liveTranscription = (): string => (config.deepgram.apiKey !== '' ? 'deepgram' : recogniser ? 'local' : 'none');
+
+  async function solve(call: Call): Promise<void> {
+    const user = account(call);
+    const body = await readJsonObject(call.req, SOLVE_BODY_LIMIT);
+    store.openSession(user, call.params[0]);
+    const prompt = stringField(body, 'prompt', DEV_MESSAGES.promptRequired) ?? '';
+    const images = body.images ?? [];
+    if (!Array.isArray(images) || !images.every((image) => typeof image === 'string' && image !== '' && isBase64(image))) {
+      throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.imagesInvalid);
+    }
+    if (images.length > MAX_IMAGES) throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.tooManyImages);
+    const source = body.source;
+    if (typeof source !== 'string' || !SOLVE_SOURCES.includes(source as SolveRequest['source'])) {
+      throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.sourceInvalid);
+    }
+    const notes = stringField(body, 'notes', DEV_MESSAGES.notesInvalid, true);
+    if (prompt.trim() === '' && images.length === 0) throw new DevServiceError(400, 'empty_question', DEV_MESSAGES.emptyQuestion);
+    const request: SolveRequest = { prompt, images: images as string[], source: source as SolveRequest['source'] };
+    if (notes !== undefined && notes.trim() !== '') request.notes = notes;
+
+    const controller = new AbortController();
+    call.res.on('close', () => {
+      if (!call.res.writableFinished) controller.abort();
+    });
+    call.res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+    const emit = (event: object): void => {
+      if (!call.res.destroyed) call.res.write(`${JSON.stringify(event)}\n`);
+    };
+    try {
+      if (config.solveProvider === 'offline') {
+        const answer = offlineAnswer({ prompt, imageCount: request.images.length, source: request.source, notes: request.notes });
+        for (const piece of streamPieces(answer.markdown)) {
+          if (controller.signal.aborted) return;
+          emit({ type: 'delta', text: piece });
+          await waitFor(clock, pieceDelayMs, controller.signal);
+        }
+        emit({ type: 'done', answer: answer.payload });
+      } else {
+        let text = '';
+        for await (const piece of streamProviderSolve(config, request, fetchImpl, controller.signal)) {
+          text += piece;
+          emit({ type: 'delta', text: piece });
+        }
+        if (text.trim() === '') emit({ type: 'error', error: `${DEV_MESSAGES.providerFailed} It sent an empty answer.`, code: 'provider_error' });
+        else emit({ type: 'done', answer: answerPayloadFromText(text) });
+      }
+    } catch (error) {
+      if (controller.signal.aborted) return;
+      const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
+      log(`[devservice] solve failed: ${error instanceof Error ? error.message : String(error)}`);
+      emit({ type: 'error', error: message, code: 'provider_error' });
+    } finally {
+      call.res.end();
+    }
+  }
+
+  async function transcribe(call: Call): Promise<void> {
+    const user = account(call);
+    const body = await readJsonObject(call.req, TRANSCRIBE_BODY_LIMIT);
+    store.openSession(user, call.params[0]);
+    const audio = body.audio;
+    if (typeof audio !== 'string' || audio === '' || !isBase64(audio)) throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.audioInvalid);
+    const mime = stringField(body, 'mime', DEV_MESSAGES.mimeInvalid, true) ?? 'audio/wav';
+    if (base64ByteLength(audio) > MAX_CLIP_BYTES) throw new DevServiceError(413, 'audio_too_large', DEV_MESSAGES.audioTooLarge);
+    if (!canTranscribe(config)) throw new DevServiceError(503, 'no_stt', DEV_MESSAGES.noStt);
+    const controller = new AbortController();
+    call.res.on('close', () => {
+      if (!call.res.writableFinished) controller.abort();
+    });
+    try {
+      const transcript = await transcribeClip(config, Buffer.from(audio, 'base64'), mime, fetchImpl, controller.signal);
+      sendJson(call.res, 200, { transcript });
+    } catch (error) {
+      log(`[devservice] transcription failed: ${error instanceof Error ? error.message : String(error)}`);
+      const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.transcriptionFailed;
+      throw new DevServiceError(502, 'transcription_failed', message);
+    }
+  }
+
+  async function sttToken(call: Call): Promise<void> {
+    const user = account(call);
+    await readJsonObject(call.req, BODY_LIMIT);
+    store.openSession(user, call.params[0]);
+    if (config.deepgram.apiKey !== '') {
+      try {
+        const grant = await grantDeepgramToken(config.deepgram, fetchImpl);
+        sendJson(call.res, 200, { url: grant.url, token: grant.token, expiresInSeconds: grant.expiresInSeconds, recogniser: 'deepgram' });
+      } catch (error) {
+        const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.liveSttGrantFailed;
+        throw new DevServiceError(502, 'live_stt_failed', message);
+      }
+      return;
+    }
+    if (!recogniser) throw new DevServiceError(503, 'no_live_stt', DEV_MESSAGES.noLiveStt);
+    const grant = recogniser.grant();
+    const socketOrigin = origin.replace(/^http:/, 'ws:');
+    sendJson(call.res, 200, { url: `${socketOrigin}${LISTEN_PATH}?${LISTEN_QUERY}`, token: grant.token, expiresInSeconds: grant.expiresInSeconds, recogniser: 'local' });
+  }
+
+  const routes: Route[] = [
+    { method: 'GET', path: /^\/v1\/health$/, handle: async ({ res }) => sendJson(res, 200, { ok: true }, { 'access-control-allow-origin': '*' }) },
+    {
+      method: 'GET',
+      path: /^\/v1\/status$/,
+      // The sign-in page reads this straight from its own origin, without credentials.
+      handle: async ({ res }) =>
+        sendJson(
+          res,
+          200,
+          {
+            ok: true,
+            service: 'marovent-devservice',
+            googleAuth: 'dev_mock',
+            solveProvider: config.solveProvider,
+            transcription: canTranscribe(config),
+            liveTranscription: liveTranscription(),
+          },
+          { 'access-control-allow-origin': '*' },
+        ),
+    },
+    {
+      method: 'GET',
+      path: /^\/v1\/auth\/google\/start$/,
+      handle: async ({ res, url }) => {
+        const raw = url.searchParams.get('loopback_port') ?? '';
+        const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+        if (!(port >= 1 && port <= 65535)) throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.badLoopbackPort);
+        const state = store.beginSignIn(port);
+        sendJson(res, 200, { url: `${origin}/v1/auth/google/dev-mock?state=${encodeURIComponent(state)}`, googleAuth: 'dev_mock' });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/v1\/auth\/google\/dev-mock$/,
+      handle: async ({ res, url }) => {
+        const asked = (url.searchParams.get('email') ?? '').trim();
+        const email = EMAIL_PATTERN.test(asked) ? asked : devEmail;
+        const { token, loopbackPort } = store.completeSignIn(url.searchParams.get('state') ?? '', email);
+        // The target is built from the port alone, so this page cannot be made to send a token elsewhere.
+        const target = `http://127.0.0.1:${loopbackPort}/callback?token=${encodeURIComponent(token)}&email=${encodeURIComponent(email)}`;
+        const page = `<!doctype html><meta charset="utf-8"><title>Marovent sign-in (development)</title><p>Google sign-in is mocked by the local development service. <a href="${escapeHtml(target)}">Continue to Marovent</a>.</p>`;
+        res.writeHead(302, { location: target, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+        res.end(page);
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/auth\/sign-out$/,
+      handle: async (call) => {
+        account(call);
+        await readJsonObject(call.req, BODY_LIMIT);
+        store.revokeToken(bearerToken(call.req));
+        sendJson(call.res, 200, { ok: true });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/v1\/me$/,
+      handle: async (call) => {
+        const user = account(call);
+        sendJson(call.res, 200, { email: user.email, name: user.name, profileComplete: user.profileComplete });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/profile$/,
+      handle: async (call) => {
+        const user = account(call);
+        const body = await readJsonObject(call.req, BODY_LIMIT);
+        const name = (stringField(body, 'name', DEV_MESSAGES.nameRequired) ?? '').trim();
+        if (name === '') throw new DevServiceError(400, 'name_required', DEV_MESSAGES.nameRequired);
+        if (name.length > MAX_NAME_CHARS) throw new DevServiceError(400, 'name_too_long', DEV_MESSAGES.nameTooLong);
+        user.name = name;
+        user.profileComplete = true;
+        sendJson(call.res, 200, { ok: true, email: user.email, name: user.name, profileComplete: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/analytics\/desktop-opened$/,
+      handle: async (call) => {
+        const user = account(call);
+        const body = await readJsonObject(call.req, BODY_LIMIT);
+        const fields = ['launchId', 'version', 'platform'].map((key) => stringField(body, key, DEV_MESSAGES.fieldsInvalid) ?? '');
+        user.launches.push({ launchId: fields[0].slice(0, 100), version: fields[1].slice(0, 100), platform: fields[2].slice(0, 100), at: clock.now() });
+        sendJson(call.res, 200, { ok: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/sessions$/,
+      handle: async (call) => {
+        const user = account(call);
+        const body = await readJsonObject(call.req, BODY_LIMIT);
+        const attestation = body.attestation as Record<string, unknown> | undefined;
+        const attested =
+          typeof attestation === 'object' && attestation !== null &&
+          attestation.age18 === true && attestation.notExam === true && attestation.employerAllowsAi === true;
+        if (!attested) throw new DevServiceError(403, 'attestation_required', DEV_MESSAGES.attestationRequired);
+        const session = store.startSession(user);
+        sendJson(call.res, 200, { sessionId: session.id, heartbeatSeconds });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/sessions\/([^/]+)\/heartbeat$/,
+      handle: async (call) => {
+        const user = account(call);
+        await readJsonObject(call.req, BODY_LIMIT);
+        const ended = store.heartbeat(user, call.params[0]);
+        sendJson(call.res, 200, { ok: true, ended });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/sessions\/([^/]+)\/end$/,
+      handle: async (call) => {
+        const user = account(call);
+        await readJsonObject(call.req, BODY_LIMIT);
+        store.endSession(user, call.params[0]);
+        sendJson(call.res, 200, { ok: true, ended: true });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/sessions\/([^/]+)\/hear$/,
+      handle: async (call) => {
+        const user = account(call);
+        const body = await readJsonObject(call.req, BODY_LIMIT);
+        const session = store.openSession(user, call.params[0]);
+        const text = stringField(body, 'text', DEV_MESSAGES.textRequired) ?? '';
+        if (text.length > MAX_HEARD_CHARS) throw new DevServiceError(400, 'text_too_long', DEV_MESSAGES.textTooLong);
+        store.hear(session, text);
+        sendJson(call.res, 200, { ok: true });
+      },
+    },
+    { method: 'POST', path: /^\/v1\/sessions\/([^/]+)\/solve\/stream$/, handle: solve },
+    { method: 'POST', path: /^\/v1\/sessions\/([^/]+)\/transcribe$/, handle: transcribe },
+    { method: 'POST', path: /^\/v1\/sessions\/([^/]+)\/stt-token$/, handle: sttToken },
+    {
+      method: 'POST',
+      path: /^\/v1\/documents$/,
+      handle: async (call) => {
+        const user = account(call);
+        const body = await readJsonObject(call.req, DOCUMENT_BODY_LIMIT);
+        const kind = documentKind(body.kind);
+        const text = stringField(body, 'text', DEV_MESSAGES.textRequired) ?? '';
+        if (text.length > MAX_DOCUMENT_CHARS) throw new DevServiceError(400, 'document_too_large', DEV_MESSAGES.documentTooLarge);
+        const document = store.saveDocument(user, kind, text);
+        sendJson(call.res, 200, { ok: true, document: { id: document.id, kind, chars: document.chars, createdAt: document.createdAt } });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/v1\/documents$/,
+      handle: async (call) => {
+        const user = account(call);
+        const documents = store.listDocuments(user).map(({ id, kind, chars, createdAt }) => ({ id, kind, chars, createdAt }));
+        sendJson(call.res, 200, { documents });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: /^\/v1\/documents$/,
+      handle: async (call) => {
+        const user = account(call);
+        const kind = documentKind(call.url.searchParams.get('kind') ?? undefined);
+        const deleted = store.deleteDocuments(user, kind);
+        sendJson(call.res, 200, { ok: true, kind, deleted });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/feedback$/,
+      handle: async (call) => {
+        const user = account(call);
+        const body = await readJsonObject(call.req, BODY_LIMIT);
+        const message = typeof body.message === 'string' ? body.message.trim() : '';
+        if (message === '') throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.messageRequired);
+        if (message.length > MAX_FEEDBACK_CHARS) throw new DevServiceError(400, 'message_too_long', DEV_MESSAGES.messageTooLong);
+        const entry = { id: randomUUID(), message, at: clock.now() };
+        user.feedback.push(entry);
+        sendJson(call.res, 200, { ok: true, id: entry.id });
+      },
+    },
+  ];
+
+  // Test controls of the local recogniser: only there when it is on, and only as JSON requests,
+  // which a web page cannot send across origins without a preflight this service never allows.
+  if (recogniser) {
+    const requireJson = (req: IncomingMessage): void => {
+      if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+        throw new DevServiceError(415, 'unsupported_media_type', DEV_MESSAGES.contentTypeJson);
+      }
+    };
+    const lines = (body: JsonObject): string[] => {
+      const value = body.utterances;
+      if (!Array.isArray(value) || !value.every((line) => typeof line === 'string')) {
+        throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.scriptInvalid);
+      }
+      return value;
+    };
+    routes.push(
+      { method: 'GET', path: /^\/dev\/recogniser$/, handle: async ({ res }) => sendJson(res, 200, recogniser.stats()) },
+      {
+        method: 'POST',
+        path: /^\/dev\/recogniser\/script$/,
+        handle: async ({ req, res }) => {
+          requireJson(req);
+          const body = await readJsonObject(req, BODY_LIMIT);
+          if (body.append === true) recogniser.appendScript(lines(body));
+          else recogniser.setScript(lines(body));
+          sendJson(res, 200, recogniser.stats());
+        },
+      },
+    );
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://devservice.invalid');
+    } catch {
+      throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.notFound);
+    }
+    const matching = routes.filter((route) => route.path.test(url.pathname));
+    if (matching.length === 0) throw new DevServiceError(404, 'not_found', DEV_MESSAGES.notFound);
+    const route = matching.find((candidate) => candidate.method === req.method);
+    if (!route) {
+      const allow = [...new Set(matching.map((candidate) => candidate.method))].join(', ');
+      throw new DevServiceError(405, 'method_not_allowed', DEV_MESSAGES.methodNotAllowed, { allow });
+    }
+    const params = (route.path.exec(url.pathname) ?? []).slice(1).map((part) => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        return part;
+      }
+    });
+    await route.handle({ req, res, url, params });
+  }
+
+  const server = createServer((req, res) => {
+    const started = clock.now();
+    res.on('finish', () => {
+      // Path only: queries carry sign-in state and bodies carry tokens and user text.
+      log(`[devservice] ${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${clock.now() - started} ms`);
+    });
+    handle(req, res).catch((error: unknown) => {
+      if (!(error instanceof DevServiceError)) log(`[devservice] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(error)}`);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      sendError(res, error);
+      // What is left of a refused body is read and dropped, so the reply is not cut off.
+      req.resume();
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req, socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (recogniser?.handleUpgrade(req, socket, head)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+  });
+
+  const host = options.host ?? DEFAULT_DEV_SERVICE_HOST;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_DEV_SERVICE_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  origin = `http://${shownHost}:${address.port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: origin,
+    recogniser,
+    store,
+    config,
+    close(): Promise<void> {
+      closing ??= new Promise<void>((resolve) => {
+        recogniser?.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

@@ -61,12 +61,14 @@ describe('getLanguage', () => {
     expect(log.warn).toHaveBeenCalledWith('Could not get language from window', expect.any(Error));
   });
 
+  const notText: PageValueReader = async (name) => (name === '__IS_INITIALIZED__' ? true : 7);
+  const throwing: PageValueReader = async () => {
+    throw new Error('page gone');
+  };
   it.each([
     ['no window', undefined, 'python'],
-    ['a page language that is not text', (async (name) => (name === '__IS_INITIALIZED__' ? true : 7)), 'python'],
-    ['a page that throws', (async () => {
-      throw new Error('page gone');
-    }), 'python'],
+    ['a page language that is not text', notText, 'python'],
+    ['a page that throws', throwing, 'python'],
   ])('falls back to python with %s', async (_name, reader, expected) => {
     expect(await getLanguage({ settings: settings(''), pageReader: () => reader, log })).toBe(expected);
   });

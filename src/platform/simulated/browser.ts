@@ -1,0 +1,17 @@
+import type { ExternalBrowser } from '../types';
+
+/** The user's browser on the simulated desktop: records every address it was asked to open. */
+export class SimulatedBrowser implements ExternalBrowser {
+  readonly opened: string[] = [];
+  /** When set, the next openings fail with this error (an OS without a handler). */
+  failWith: Error | undefined;
+
+  async openExternal(url: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.opened.push(url);
+  }
+}
+
+export function createSimulatedBrowser(): SimulatedBrowser {
+  return new SimulatedBrowser();
+}

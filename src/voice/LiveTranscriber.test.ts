@@ -85,7 +85,7 @@ describe('LiveTranscriber chunked engine', () => {
     const t = setup();
     t.transcriber.pushPcm(tone(1000));
     t.transcriber.flush();
-    settle(t.clips.calls[0] as never);
+    settle(t.clips.calls[0]);
     await flushMicrotasks(1);
     expect(t.transcriber.status()).toMatchObject({ error, permission: null, pending: '', transcribing: 0 });
     t.transcriber.pushPcm(tone(1000));

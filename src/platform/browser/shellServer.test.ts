@@ -1,0 +1,202 @@
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { WIRE_CLOSE, WIRE_PATHS, encodePcmFrame, type MainFrame } from '../../bridge/wire';
+import { systemClock } from '../clock';
+import { createSimulatedPageChannel, type SimulatedPageChannel } from '../simulated/page';
+import type { ShellWindow } from '../types';
+import { startShellServer, type ShellServer } from './shellServer';
+
+let pageDir: string;
+const open: Array<{ close(): Promise<void> } | WebSocket> = [];
+
+beforeAll(() => {
+  pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-page-'));
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/assets/app.js"></script></head><body></body></html>');
+  fs.mkdirSync(path.join(pageDir, 'assets'));
+  fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(path.dirname(pageDir), 'marovent-secret.txt'), 'outside');
+});
+
+afterEach(async () => {
+  for (const item of open.splice(0)) {
+    if (item instanceof WebSocket) item.terminate();
+    else await item.close();
+  }
+});
+
+async function start(extra: Partial<Parameters<typeof startShellServer>[0]> = {}): Promise<{ server: ShellServer; channel: SimulatedPageChannel; warnings: string[]; pressed: string[] }> {
+  const channel = createSimulatedPageChannel({ os: 'linux', clock: systemClock });
+  const warnings: string[] = [];
+  const pressed: string[] = [];
+  const server = await startShellServer({
+    channel,
+    pageDir,
+    os: 'linux',
+    log: { info: () => {}, warn: (...p: unknown[]) => warnings.push(p.join(' ')) },
+    shortcuts: { press: (a) => pressed.push(a) > 0, registered: () => ['CommandOrControl+H'] },
+    ...extra,
+  });
+  open.push(server);
+  return { server, channel, warnings, pressed };
+}
+
+function connect(server: ShellServer, options: { origin?: string; secret?: string | null } = {}): WebSocket {
+  const secret = options.secret === undefined ? server.secret : options.secret;
+  const query = secret === null ? '' : `?secret=${encodeURIComponent(secret)}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${WIRE_PATHS.socket}${query}`, { origin: options.origin ?? `http://127.0.0.1:${server.port}` });
+  open.push(ws);
+  return ws;
+}
+
+function frames(ws: WebSocket): MainFrame[] {
+  const got: MainFrame[] = [];
+  ws.on('message', (data, binary) => {
+    if (!binary) got.push(JSON.parse(String(data)) as MainFrame);
+  });
+  return got;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+function rawStatus(port: number, target: string, host: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`));
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString()));
+    socket.on('end', () => resolve(Number(text.split(' ')[1])));
+  });
+}
+
+const opened = (ws: WebSocket) => new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+
+describe('serving the page', () => {
+  it('puts the bridge script first in the head and sends the policy', async () => {
+    const { server } = await start();
+    const response = await fetch(server.url);
+    const html = await response.text();
+    expect(html.indexOf(WIRE_PATHS.script)).toBeLessThan(html.indexOf('/assets/app.js'));
+    expect(html).toMatch(/<head><script src="\/__marovent\/bridge\.js"><\/script>/);
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const script = await (await fetch(new URL(WIRE_PATHS.script, server.url))).text();
+    expect(script).toContain(server.secret);
+    expect((await fetch(new URL('/assets/app.js', server.url))).status).toBe(200);
+  });
+
+  it.each(['/../marovent-secret.txt', '/%2e%2e/marovent-secret.txt', '/assets/../../marovent-secret.txt', '/nothing.js'])('answers 404 for %s', async (p) => {
+    const { server } = await start();
+    // fetch normalises dot segments, so the raw path goes over a plain socket.
+    expect(await rawStatus(server.port, p, `127.0.0.1:${server.port}`)).toBe(404);
+  });
+
+  it('refuses a foreign Host (DNS rebinding)', async () => {
+    const { server } = await start();
+    expect(await rawStatus(server.port, '/', `evil.example:${server.port}`)).toBe(421);
+  });
+});
+
+describe('the bridge socket', () => {
+  it.each([
+    ['another origin', { origin: 'http://evil.example' }],
+    ['no origin header match', { origin: 'null' }],
+    ['no secret', { secret: null }],
+    ['a wrong secret', { secret: 'guess' }],
+  ] as const)('refuses %s', async (_why, options) => {
+    const { server, warnings } = await start();
+    const ws = connect(server, options);
+    const error = await new Promise<Error>((resolve) => ws.once('error', resolve));
+    expect(error.message).toContain('403');
+    expect(warnings.join('\n')).toContain('Refused a bridge connection');
+    expect(server.connected()).toBe(false);
+  });
+
+  it('answers requests, records and notifications in order', async () => {
+    const { server, channel } = await start();
+    channel.handle('echo', async (...args) => ({ success: true, args }));
+    channel.handle('broken', async () => {
+      throw new Error('Failed on purpose');
+    });
+    const ws = connect(server);
+    const got = frames(ws);
+    await opened(ws);
+    ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: ['a', 2] }));
+    ws.send(JSON.stringify({ t: 'req', id: 2, ch: 'nobody', args: [] }));
+    ws.send(JSON.stringify({ t: 'req', id: 3, ch: 'broken', args: [] }));
+    ws.send(JSON.stringify({ t: 'req', id: 'x', ch: 'echo' }));
+    ws.send('not json');
+    await until(() => got.filter((f) => f.t === 'res').length === 3);
+    const window = { id: 1, isDestroyed: () => false } as ShellWindow;
+    for (let i = 0; i < 50; i++) channel.send(window, 'answer-piece', { id: 't', delta: String(i) });
+    await until(() => got.filter((f) => f.t === 'evt').length === 50);
+    expect(got.find((f) => f.t === 'res' && f.id === 1)).toEqual({ t: 'res', id: 1, ok: true, value: { success: true, args: ['a', 2] } });
+    expect(got.find((f) => f.t === 'res' && f.id === 2)).toEqual({ t: 'res', id: 2, ok: true, value: { success: false, error: 'Unknown request.' } });
+    expect(got.find((f) => f.t === 'res' && f.id === 3)).toEqual({ t: 'res', id: 3, ok: false, error: 'Failed on purpose' });
+    expect(got.filter((f) => f.t === 'evt').map((f) => (f as { payload: { delta: string } }).payload.delta)).toEqual(Array.from({ length: 50 }, (_, i) => String(i)));
+    expect(got[0]).toEqual({ t: 'keys', accelerators: ['CommandOrControl+H'] });
+  });
+
+  it('answers an oversized request with a record and keeps the connection', async () => {
+    const { server, channel, warnings } = await start({ maxTextMessageBytes: 1000 });
+    channel.handle('echo', async () => 'fine');
+    const ws = connect(server);
+    const got = frames(ws);
+    await opened(ws);
+    ws.send(JSON.stringify({ t: 'req', id: 7, ch: 'echo', args: ['x'.repeat(5000)] }));
+    ws.send(JSON.stringify({ t: 'req', id: 8, ch: 'echo', args: [] }));
+    await until(() => got.filter((f) => f.t === 'res').length === 2);
+    expect(got.find((f) => f.t === 'res' && f.id === 7)).toEqual({ t: 'res', id: 7, ok: true, value: { success: false, error: 'Message too large.' } });
+    expect(warnings.join('\n')).toContain('Refused a message of');
+  });
+
+  it('turns a second page away while the first is connected, and accepts one after it left', async () => {
+    const { server } = await start();
+    const first = connect(server);
+    await opened(first);
+    const second = connect(server);
+    const code = await new Promise<number>((resolve) => second.once('close', (c) => resolve(c)));
+    expect(code).toBe(WIRE_CLOSE.secondPage);
+    first.close();
+    await until(() => !server.connected());
+    const third = connect(server);
+    await opened(third);
+    expect(server.connected()).toBe(true);
+  });
+
+  it('delivers PCM frames to the capture messages and presses only registered keys', async () => {
+    const { server, channel, pressed } = await start();
+    const frames: Array<[unknown, number]> = [];
+    channel.on('audio-pcm-frame', (source, bytes) => frames.push([source, (bytes as Uint8Array).byteLength]));
+    const ws = connect(server);
+    await opened(ws);
+    ws.send(encodePcmFrame('system', new Uint8Array(4096)));
+    ws.send(encodePcmFrame('microphone', new Uint8Array(10)));
+    ws.send(new Uint8Array([200]));
+    ws.send(JSON.stringify({ t: 'key', accelerator: 'CommandOrControl+H' }));
+    ws.send(JSON.stringify({ t: 'key', accelerator: 'CommandOrControl+Q' }));
+    await until(() => frames.length === 2 && pressed.length === 1);
+    expect(frames).toEqual([
+      ['system', 4096],
+      ['microphone', 10],
+    ]);
+    expect(pressed).toEqual(['CommandOrControl+H']);
+  });
+
+  it('drops notifications while no page is connected', async () => {
+    const { server, channel } = await start();
+    const window = { id: 1, isDestroyed: () => false } as ShellWindow;
+    channel.send(window, 'reset-view');
+    const ws = connect(server);
+    const got = frames(ws);
+    await opened(ws);
+    channel.send(window, 'show-settings');
+    await until(() => got.some((f) => f.t === 'evt'));
+    expect(got.filter((f) => f.t === 'evt')).toEqual([{ t: 'evt', ch: 'show-settings' }]);
+  });
+});

@@ -1,0 +1,358 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { PAGE_CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY_HEADER_EXTRA } from '../../bridge/contentSecurityPolicy';
+import { MESSAGE_CHANNELS, type OsName } from '../../bridge/contract';
+import { SHELL_CONFIG_GLOBAL, type BrowserShellConfig } from '../../bridge/page/installBrowserShellBridge';
+import { decodePcmFrame, WIRE_CLOSE, WIRE_PATHS, type MainFrame, type PageFrame } from '../../bridge/wire';
+import type { SimulatedPageChannel } from '../simulated/page';
+import { buildBridgeScript } from './bridgeScript';
+
+/** Largest text frame read as a request: extraction requests carry whole files in Base64. */
+export const MAX_TEXT_MESSAGE_BYTES = 32 * 1024 * 1024;
+/** Largest PCM frame: the page posts about 4 KiB every 128 ms. */
+export const MAX_PCM_FRAME_BYTES = 1024 * 1024;
+
+export const SHELL_MESSAGES = {
+  tooLarge: 'Message too large.',
+  unknownRequest: 'Unknown request.',
+  pageNotBuilt: 'The page is not built yet: run "npm run build:page" and reload.',
+} as const;
+
+export interface ShellLog {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+}
+
+export interface ShellKeys {
+  press(accelerator: string): boolean;
+  registered(): string[];
+}
+
+export interface ShellServerOptions {
+  channel: SimulatedPageChannel;
+  /** The built page (vite's dist/). */
+  pageDir: string;
+  os: OsName;
+  /** Accelerators pressed in the page reach these. */
+  shortcuts?: ShellKeys;
+  /** The window that hosts the page; notifications for other windows do not reach it. */
+  pageWindowId?(): number | undefined;
+  /** Called when a page connects (the page "loaded") and when it goes away. */
+  onPageConnected?(): void;
+  onPageDisconnected?(): void;
+  port?: number;
+  secret?: string;
+  maxTextMessageBytes?: number;
+  maxPcmFrameBytes?: number;
+  log?: ShellLog;
+}
+
+export interface ShellServer {
+  readonly url: string;
+  readonly port: number;
+  readonly secret: string;
+  /** Whether a page is connected now. */
+  connected(): boolean;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const shellLog: ShellLog = {
+  info(...parts) {
+    console.log('[BrowserShell]', ...parts);
+  },
+  warn(...parts) {
+    console.warn('[BrowserShell]', ...parts);
+  },
+};
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** The id of a request that is too large to parse, read from its start ("id" comes first). */
+function leadingRequestId(bytes: Buffer): number | undefined {
+  const match = /^\{"t":"req","id":(\d{1,15})[,}]/.exec(bytes.subarray(0, 64).toString('latin1'));
+  return match ? Number(match[1]) : undefined;
+}
+
+function isPageFrame(value: unknown): value is PageFrame {
+  if (typeof value !== 'object' || value === null) return false;
+  const frame = value as Record<string, unknown>;
+  switch (frame.t) {
+    case 'req':
+      return Number.isSafeInteger(frame.id) && typeof frame.ch === 'string' && Array.isArray(frame.args);
+    case 'msg':
+      return typeof frame.ch === 'string' && Array.isArray(frame.args);
+    case 'key':
+      return typeof frame.accelerator === 'string';
+    default:
+      return false;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : 'Request failed.';
+}
+
+/**
+ * The browser shell's loopback server: it serves the built page with the bridge script ahead of
+ * the page's own code, and carries the bridge over one WebSocket. Only the page it served may
+ * connect: the Host and Origin must be this server's (which also stops DNS rebinding) and the
+ * per-run secret must match; a second page is turned away while one is connected.
+ */
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const log = options.log ?? shellLog;
+  const secret = options.secret ?? randomBytes(24).toString('base64url');
+  const maxText = options.maxTextMessageBytes ?? MAX_TEXT_MESSAGE_BYTES;
+  const maxPcm = options.maxPcmFrameBytes ?? MAX_PCM_FRAME_BYTES;
+  const pageDir = path.resolve(options.pageDir);
+  const bundle = await buildBridgeScript();
+  const config: BrowserShellConfig = { secret, platform: options.os };
+  const bridgeScript = `globalThis[${JSON.stringify(SHELL_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bundle}`;
+  let port = 0;
+  let current: WebSocket | undefined;
+
+  const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const csp = () => `${PAGE_CONTENT_SECURITY_POLICY}; ${PAGE_CONTENT_SECURITY_POLICY_HEADER_EXTRA}`.replace("connect-src 'self'", `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
+
+  function securityHeaders(type: string): http.OutgoingHttpHeaders {
+    return {
+      'content-type': type,
+      'content-security-policy': csp(),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+      'cross-origin-resource-policy': 'same-origin',
+    };
+  }
+
+  function pageHtml(): string {
+    const file = path.join(pageDir, 'index.html');
+    const tag = `<script src="${WIRE_PATHS.script}"></script>`;
+    if (!fs.existsSync(file)) {
+      return `<!doctype html><html><head><meta charset="utf-8">${tag}<title>Marovent</title></head><body><p>${SHELL_MESSAGES.pageNotBuilt}</p></body></html>`;
+    }
+    const html = fs.readFileSync(file, 'utf8');
+    // The bridge script is a classic script at the top of the head, so it runs before any module script of the page.
+    const head = /<head[^>]*>/i.exec(html);
+    return head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
+  }
+
+  function serve(request: http.IncomingMessage, response: http.ServerResponse): void {
+    if (!allowedHosts().includes(request.headers.host ?? '')) {
+      response.writeHead(421, { 'content-type': 'text/plain' }).end('Misdirected request');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    if (pathname === WIRE_PATHS.script) {
+      response.writeHead(200, securityHeaders(CONTENT_TYPES['.js'])).end(request.method === 'HEAD' ? undefined : bridgeScript);
+      return;
+    }
+    if (pathname === '/' || pathname === '/index.html') {
+      response.writeHead(200, securityHeaders(CONTENT_TYPES['.html'])).end(request.method === 'HEAD' ? undefined : pageHtml());
+      return;
+    }
+    const file = path.resolve(pageDir, `.${pathname}`);
+    // Only files inside the page's folder, whatever the path says.
+    if (!file.startsWith(pageDir + path.sep) || pathname.includes('\0')) {
+      response.writeHead(404).end();
+      return;
+    }
+    fs.stat(file, (error, stat) => {
+      if (error || !stat.isFile()) {
+        response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+        return;
+      }
+      response.writeHead(200, { ...securityHeaders(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'), 'content-length': stat.size });
+      if (request.method === 'HEAD') response.end();
+      else fs.createReadStream(file).pipe(response);
+    });
+  }
+
+  const server = http.createServer(serve);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: Math.max(maxText, maxPcm) + 1024 });
+
+  server.on('upgrade', (request, socket, head) => {
+    const refuse = (why: string) => {
+      log.warn(`Refused a bridge connection: ${why}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    };
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
+    const host = request.headers.host ?? '';
+    if (url.pathname !== WIRE_PATHS.socket) return refuse('unknown path');
+    if (!allowedHosts().includes(host)) return refuse(`host ${JSON.stringify(host)}`);
+    if (request.headers.origin !== `http://${host}`) return refuse(`origin ${JSON.stringify(request.headers.origin ?? '')}`);
+    if (!sameSecret(url.searchParams.get('secret') ?? '', secret)) return refuse('wrong or missing secret');
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
+  });
+
+  function accept(ws: WebSocket): void {
+    if (current && current.readyState === current.OPEN) {
+      log.warn('Refused a second page while one is connected.');
+      ws.close(WIRE_CLOSE.secondPage, 'Another page is connected.');
+      return;
+    }
+    current = ws;
+    let lastKeys = '';
+    const sendFrame = (frame: MainFrame) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    };
+    const pushKeys = () => {
+      if (!options.shortcuts) return;
+      const accelerators = options.shortcuts.registered();
+      const text = JSON.stringify(accelerators);
+      if (text === lastKeys) return;
+      lastKeys = text;
+      sendFrame({ t: 'keys', accelerators });
+    };
+    const detach = options.channel.attach({
+      get windowId() {
+        return options.pageWindowId?.();
+      },
+      deliver(name, payload) {
+        sendFrame({ t: 'evt', ch: name, payload });
+      },
+    });
+    ws.on('error', (error) => log.warn('Bridge socket error:', error.message));
+    ws.on('close', () => {
+      detach();
+      if (current === ws) current = undefined;
+      options.onPageDisconnected?.();
+    });
+    ws.on('message', (data, isBinary) => {
+      const bytes = rawBytes(data);
+      if (isBinary) {
+        if (bytes.byteLength > maxPcm) {
+          log.warn(`Dropped a PCM frame of ${bytes.byteLength} bytes.`);
+          return;
+        }
+        const frame = decodePcmFrame(bytes);
+        if (frame) options.channel.message(MESSAGE_CHANNELS.audioPcmFrame, frame.source, frame.samples);
+        return;
+      }
+      if (bytes.byteLength > maxText) {
+        log.warn(`Refused a message of ${bytes.byteLength} bytes.`);
+        const id = leadingRequestId(bytes);
+        if (id !== undefined) sendFrame({ t: 'res', id, ok: true, value: { success: false, error: SHELL_MESSAGES.tooLarge } });
+        return;
+      }
+      let frame: unknown;
+      try {
+        frame = JSON.parse(bytes.toString('utf8'));
+      } catch {
+        log.warn('Ignored a frame that is not JSON.');
+        return;
+      }
+      if (!isPageFrame(frame)) {
+        log.warn('Ignored a malformed frame.');
+        const id = (frame as { id?: unknown } | null)?.id;
+        if (Number.isSafeInteger(id)) sendFrame({ t: 'res', id: id as number, ok: true, value: { success: false, error: SHELL_MESSAGES.unknownRequest } });
+        return;
+      }
+      handle(frame);
+    });
+
+    function handle(frame: PageFrame): void {
+      switch (frame.t) {
+        case 'req': {
+          if (!options.channel.hasRequest(frame.ch)) {
+            log.warn(`Unknown request ${JSON.stringify(frame.ch)}.`);
+            sendFrame({ t: 'res', id: frame.id, ok: true, value: { success: false, error: SHELL_MESSAGES.unknownRequest } });
+            return;
+          }
+          options.channel.request(frame.ch, ...frame.args).then(
+            (value) => {
+              sendFrame({ t: 'res', id: frame.id, ok: true, value });
+              pushKeys();
+            },
+            (error: unknown) => {
+              sendFrame({ t: 'res', id: frame.id, ok: false, error: messageOf(error) });
+              pushKeys();
+            },
+          );
+          return;
+        }
+        case 'msg':
+          if (!options.channel.message(frame.ch, ...frame.args)) log.warn(`Unknown message ${JSON.stringify(frame.ch)}.`);
+          return;
+        case 'key':
+          if (options.shortcuts?.registered().includes(frame.accelerator)) options.shortcuts.press(frame.accelerator);
+          else log.warn(`Ignored the key ${JSON.stringify(frame.accelerator)}: not registered.`);
+          pushKeys();
+          return;
+        default: {
+          const never: never = frame;
+          return never;
+        }
+      }
+    }
+
+    pushKeys();
+    options.onPageConnected?.();
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    secret,
+    connected: () => Boolean(current && current.readyState === current.OPEN),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,189 @@
+import type { BindingsSnapshot, OsName } from '../bridge';
+import { duplicateMessage, SHORTCUT_MESSAGES } from './messages';
+import { DEFAULT_SHORTCUTS, SHORTCUT_ACTIONS, SHORTCUT_GROUPS_META, SHORTCUT_LABELS, isShortcutActionId, shortcutDefaults, type ShortcutActionId } from './shortcutTable';
+
+/** Action id to accelerator. */
+export type ShortcutOverrides = Partial<Record<ShortcutActionId, string>>;
+/** The accelerators a platform registers, in the table's order. */
+export type EffectiveShortcuts = Partial<Record<ShortcutActionId, string>>;
+
+export type AcceleratorCheck = { ok: true } | { ok: false; reason: string };
+
+/**
+ * The key token of the plus/equals key. "+" cannot be a key token: it is the separator, so an
+ * accelerator holding it loses its key when normalised again. "=" is what the shell registers for
+ * that key, is the token of the `zoomIn` default, survives any number of normalisations and shows
+ * as a key of its own.
+ */
+export const PLUS_KEY_TOKEN = '=';
+
+const MODIFIERS = new Set(['CommandOrControl', 'Control', 'Alt', 'Shift', 'Command']);
+const MAX_KEY_LENGTH = 12;
+
+/** Exact (case-sensitive) token names and what they become. */
+const TOKEN_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  Cmd: 'CommandOrControl',
+  Command: 'CommandOrControl',
+  Ctrl: 'CommandOrControl',
+  Control: 'Control',
+  Option: 'Alt',
+  Return: 'Enter',
+  '↵': 'Enter',
+  ArrowLeft: 'Left',
+  ArrowRight: 'Right',
+  ArrowUp: 'Up',
+  ArrowDown: 'Down',
+  Plus: PLUS_KEY_TOKEN,
+});
+
+/** The running platform, with every OS other than macOS and Windows counted as Linux. */
+export function currentPlatform(): OsName {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+function normalizeToken(raw: string): string {
+  const token = raw.trim();
+  if (Object.hasOwn(TOKEN_NAMES, token)) return TOKEN_NAMES[token];
+  return token.length === 1 ? token.toUpperCase() : token;
+}
+
+/** Normalises accelerator text: trimmed tokens, names mapped, single characters upper-cased. */
+export function normalizeAccelerator(text: string): string {
+  let source = typeof text === 'string' ? text : '';
+  // "Ctrl++" is the plus key written with the separator itself.
+  const trimmed = source.trimEnd();
+  if (trimmed.endsWith('++')) source = `${trimmed.slice(0, -1)}Plus`;
+  return source
+    .split('+')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '')
+    .map(normalizeToken)
+    .join('+');
+}
+
+/** Checks accelerator text; the first failing rule gives the reason. */
+export function validateAccelerator(text: string): AcceleratorCheck {
+  const normalized = normalizeAccelerator(text);
+  if (normalized === '') return { ok: false, reason: SHORTCUT_MESSAGES.emptyShortcut };
+  const tokens = normalized.split('+');
+  if (tokens.length < 2) return { ok: false, reason: SHORTCUT_MESSAGES.needsModifier };
+  const lower = normalized.toLowerCase();
+  if (lower === 'control+w' || lower === 'commandorcontrol+w') return { ok: false, reason: SHORTCUT_MESSAGES.ctrlWCloses };
+  if (tokens.slice(0, -1).some((t) => !MODIFIERS.has(t))) return { ok: false, reason: SHORTCUT_MESSAGES.unsupportedModifier };
+  const key = tokens[tokens.length - 1];
+  if (key === '' || key.length > MAX_KEY_LENGTH) return { ok: false, reason: SHORTCUT_MESSAGES.unsupportedKey };
+  return { ok: true };
+}
+
+/** Keeps only overrides of known actions with valid accelerators, normalised. Never fails. */
+export function sanitizeOverrides(value: unknown): ShortcutOverrides {
+  const out: ShortcutOverrides = {};
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return out;
+  for (const [id, accelerator] of Object.entries(value as Record<string, unknown>)) {
+    if (!isShortcutActionId(id) || typeof accelerator !== 'string' || accelerator.trim() === '') continue;
+    if (!validateAccelerator(accelerator).ok) continue;
+    out[id] = normalizeAccelerator(accelerator);
+  }
+  return out;
+}
+
+/** macOS and Windows have region snipping; every other platform does not. */
+export function shouldRegisterSnip(platform: OsName = currentPlatform()): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
+/** The table with the overrides laid over it, in the table's order; no `snip` where snipping is absent. */
+export function getEffectiveShortcuts(overrides: unknown, platform: OsName = currentPlatform()): EffectiveShortcuts {
+  const clean = sanitizeOverrides(overrides);
+  const effective: EffectiveShortcuts = {};
+  for (const id of SHORTCUT_ACTIONS) {
+    if (id === 'snip' && !shouldRegisterSnip(platform)) continue;
+    effective[id] = clean[id] ?? DEFAULT_SHORTCUTS[id];
+  }
+  return effective;
+}
+
+/** The first accelerator used by two actions, as a sentence; undefined when there is none. */
+export function findDuplicateAccelerators(effective: EffectiveShortcuts): string | undefined {
+  const seen = new Map<string, string>();
+  for (const [id, accelerator] of Object.entries(effective)) {
+    if (typeof accelerator !== 'string') continue;
+    const normalized = normalizeAccelerator(accelerator);
+    const earlier = seen.get(normalized);
+    if (earlier !== undefined) return duplicateMessage(normalized, earlier, id);
+    seen.set(normalized, id);
+  }
+  return undefined;
+}
+
+const MAC_TOKENS: Readonly<Record<string, string>> = Object.freeze({
+  CommandOrControl: '⌘',
+  Command: '⌘',
+  Control: '⌃',
+  Alt: '⌥',
+  Shift: '⇧',
+  Enter: '↵',
+  Left: '←',
+  Right: '→',
+  Up: '↑',
+  Down: '↓',
+});
+
+const OTHER_TOKENS: Readonly<Record<string, string>> = Object.freeze({
+  CommandOrControl: 'Ctrl',
+  Command: '⌘',
+  Control: 'Ctrl',
+  Alt: 'Alt',
+  Shift: 'Shift',
+  Enter: '↵',
+  Left: '←',
+  Right: '→',
+  Up: '↑',
+  Down: '↓',
+});
+
+/** How an accelerator is shown: symbols run together on macOS, words joined by "+" elsewhere. */
+export function acceleratorToDisplay(accelerator: string, platform: OsName = currentPlatform()): string {
+  const normalized = normalizeAccelerator(accelerator);
+  if (normalized === '') return '';
+  const table = platform === 'darwin' ? MAC_TOKENS : OTHER_TOKENS;
+  const pieces = normalized.split('+').map((t) => (Object.hasOwn(table, t) ? table[t] : t));
+  return pieces.join(platform === 'darwin' ? '' : '+');
+}
+
+/** "Cmd+<key>" on macOS, "Ctrl+<key>" elsewhere. */
+export function commandLabel(key: string, platform: OsName = currentPlatform()): string {
+  return `${platform === 'darwin' ? 'Cmd+' : 'Ctrl+'}${key}`;
+}
+
+/** "Option+<key>" on macOS, "Alt+<key>" elsewhere. */
+export function altLabel(key: string, platform: OsName = currentPlatform()): string {
+  return `${platform === 'darwin' ? 'Option+' : 'Alt+'}${key}`;
+}
+
+/** The record the page receives when it reads or changes the bindings. */
+export function buildBindingsSnapshot(storedOverrides: unknown, platform: OsName = currentPlatform()): BindingsSnapshot {
+  const overrides = sanitizeOverrides(storedOverrides);
+  const effective = getEffectiveShortcuts(overrides, platform);
+  return {
+    platform,
+    overrides,
+    defaults: shortcutDefaults(),
+    groups: SHORTCUT_GROUPS_META.map((group) => ({
+      title: group.title,
+      items: group.ids
+        .filter((id) => effective[id] !== undefined)
+        .map((id) => {
+          const accelerator = effective[id] ?? DEFAULT_SHORTCUTS[id];
+          return {
+            id,
+            action: SHORTCUT_LABELS[id],
+            accelerator,
+            defaultAccelerator: DEFAULT_SHORTCUTS[id],
+            keys: acceleratorToDisplay(accelerator, platform),
+            isCustom: Object.hasOwn(overrides, id),
+          };
+        }),
+    })),
+  };
+}

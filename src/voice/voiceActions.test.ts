@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { OsName } from '../bridge/contract';
 import {
   autoStartLiveAudio,
   clearLiveAudio,

@@ -18,7 +18,9 @@ function setup(os: OsName = 'linux', options: ScreenshotHelperOptions & { displa
   const log = new RecordingLog();
   const helper = new ScreenshotHelper(dataFolder, desktop.platform, { log, env: {}, ...options });
   const events: Array<{ what: string; at: number }> = [];
-  const note = (what: string) => events.push({ what, at: desktop.clock.now() });
+  const note = (what: string): void => {
+    events.push({ what, at: desktop.clock.now() });
+  };
   const hide = () => note('hide');
   const show = () => note('show');
   const realCapture = desktop.capture.capturePng.bind(desktop.capture);
@@ -173,8 +175,8 @@ describe('taking a screenshot', () => {
 
   it('runs overlapping captures each through its own sequence', async () => {
     const { desktop, helper, events } = setup();
-    const hide = () => events.push({ what: 'hide', at: desktop.clock.now() });
-    const show = () => events.push({ what: 'show', at: desktop.clock.now() });
+    const hide = (): void => void events.push({ what: 'hide', at: desktop.clock.now() });
+    const show = (): void => void events.push({ what: 'show', at: desktop.clock.now() });
     const both = Promise.all([helper.takeScreenshot(hide, show), helper.takeScreenshot(hide, show)]);
     const [a, b] = await drive(desktop.clock, both);
     expect(a).not.toBe(b);

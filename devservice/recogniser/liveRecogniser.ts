@@ -274,7 +274,11 @@ export class LiveRecogniser {
         if (!segment) segment = { startSample: from, lastVoicedEnd: received, voicedSamples: 0, text: null, lastInterimAt: from, interims: 0 };
         segment.lastVoicedEnd = received;
         segment.voicedSamples += count;
-        if (segment.text === null && segment.voicedSamples >= minSpeechSamples) segment.text = this.takeLine();
+        if (segment.text === null && segment.voicedSamples >= minSpeechSamples) {
+          segment.text = this.takeLine();
+          // The first words show as soon as the run counts as speech, then one more per interval.
+          segment.lastInterimAt = received - interimSamples;
+        }
         if (segment.text !== null && received - segment.lastInterimAt >= interimSamples) {
           segment.lastInterimAt = received;
           segment.interims += 1;

@@ -1,0 +1,74 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDesktopScreenCapture } from './desktopCapture';
+
+const TOOLS = ['Xvfb', 'import', 'xrandr', 'xsetroot'];
+
+function missingTools(): string | undefined {
+  if (process.platform !== 'linux') return 'the X display capture runs on Linux only';
+  const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  return missing.length > 0 ? `missing ${missing.join(', ')} (Debian packages xvfb, imagemagick, x11-xserver-utils)` : undefined;
+}
+
+const skipReason = missingTools();
+if (skipReason) console.warn(`Skipping the real screen capture test under Xvfb: ${skipReason}`);
+
+/** Starts a private X server and resolves with its display number, which it reports on a pipe. */
+function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '320x200x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    let text = '';
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
+    });
+    server.once('error', reject);
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+}
+
+describe.skipIf(skipReason !== undefined)('the real screen capture on an X display', () => {
+  let server: ChildProcess | undefined;
+
+  beforeAll(async () => {
+    const started = await startXvfb();
+    server = started.server;
+    vi.stubEnv('DISPLAY', started.display);
+    // A known colour on the root window shows that the bytes are the screen, not any PNG; the
+    // server runs with -noreset so that the colour outlives xsetroot's connection.
+    expect(spawnSync('xsetroot', ['-solid', '#3366cc']).status).toBe(0);
+  });
+
+  afterAll(() => {
+    vi.unstubAllEnvs();
+    server?.kill();
+  });
+
+  function centre(png: Buffer): number[] {
+    const image = PNG.sync.read(png);
+    const at = (Math.floor(image.height / 2) * image.width + Math.floor(image.width / 2)) * 4;
+    return [image.width, image.height, ...image.data.subarray(at, at + 3)];
+  }
+
+  it('returns PNG bytes of the screen', async () => {
+    const bytes = await createDesktopScreenCapture().capturePng();
+    expect(centre(bytes)).toEqual([320, 200, 0x33, 0x66, 0xcc]);
+  });
+
+  it('writes a PNG of the screen to the given file', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'marovent-x-')), "it's a $file.png");
+    await createDesktopScreenCapture().captureToFile(file);
+    expect(centre(readFileSync(file))).toEqual([320, 200, 0x33, 0x66, 0xcc]);
+  });
+});
+
+describe('the capture facility over a capture function', () => {
+  it('refuses a file name where bytes were expected', async () => {
+    const capture = createDesktopScreenCapture(async () => '/tmp/x.png');
+    await expect(capture.capturePng()).rejects.toThrow(/file name/);
+  });
+});

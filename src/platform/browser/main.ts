@@ -1,0 +1,123 @@
+// The browser shell's entry: `node --import tsx src/platform/browser/main.ts [--headless] [--port N]
+// [--page-dir DIR] [--browser NAME]`. scripts/start.mjs starts it where Electron cannot run.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopScreenCapture } from '../desktopCapture';
+import { dataFolderFor } from '../../core/index';
+import { createSimulatedDesktop, type SimulatedDesktop } from '../simulated/index';
+import type { OsName, Platform } from '../types';
+import { appModeArguments, chooseBrowser, hasDisplay } from './findBrowser';
+import { runBrowserShell, type MainProcessHandle, type StartMainProcess } from './runBrowserShell';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+interface ShellArgs {
+  headless: boolean;
+  port: number;
+  pageDir: string;
+  browser?: string;
+}
+
+function parseArgs(argv: string[]): ShellArgs {
+  const args: ShellArgs = { headless: false, port: 0, pageDir: path.join(ROOT, 'dist') };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--headless') args.headless = true;
+    else if (arg === '--port') args.port = Number(argv[++i]);
+    else if (arg === '--page-dir') args.pageDir = path.resolve(argv[++i]);
+    else if (arg === '--browser') args.browser = argv[++i];
+  }
+  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new Error('--port takes a number from 0 to 65535.');
+  return args;
+}
+
+function hostOs(): OsName {
+  return process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+}
+
+/** The folder that holds the shell's simulated application data between runs. */
+function shellRoot(): string {
+  if (process.env.MAROVENT_SHELL_ROOT) return path.resolve(process.env.MAROVENT_SHELL_ROOT);
+  const base = process.env.XDG_DATA_HOME ?? path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'marovent-browser-shell');
+}
+
+/** The core's start, with the real components the wiring provides; nothing when they are not there yet. */
+async function loadStart(): Promise<StartMainProcess | undefined> {
+  const core = (await import('../../core/index')) as Record<string, unknown>;
+  const startMarovent = core.startMarovent as ((platform: Platform, options: unknown) => Promise<MainProcessHandle>) | undefined;
+  if (typeof startMarovent !== 'function') return undefined;
+  let makeOptions: ((platform: Platform) => unknown) | undefined;
+  try {
+    // A variable keeps the type checker from requiring a module that may not exist yet.
+    const wiringModule = '../../core/wiring';
+    const wiring = (await import(wiringModule)) as Record<string, unknown>;
+    if (typeof wiring.createStartOptions === 'function') makeOptions = wiring.createStartOptions as (platform: Platform) => unknown;
+  } catch {
+    // No wiring yet: the core starts with its own defaults.
+  }
+  return async (platform) => startMarovent(platform, makeOptions ? await makeOptions(platform) : {});
+}
+
+/** The browser named by the settings file's `browser` field, when there is one. */
+function browserFromSettings(desktop: SimulatedDesktop): string | undefined {
+  try {
+    const folder = dataFolderFor(desktop.os, process.env, desktop.app.getPath('home'));
+    const record = JSON.parse(fs.readFileSync(path.join(folder, 'config.json'), 'utf8')) as { browser?: unknown };
+    return typeof record.browser === 'string' && record.browser.trim() ? record.browser.trim() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const root = shellRoot();
+  fs.mkdirSync(root, { recursive: true });
+  const desktop = createSimulatedDesktop({ os: hostOs(), root });
+  const display = hasDisplay();
+  const start = await loadStart();
+  if (!start) console.warn('[BrowserShell] The main process is not available in this build; serving the page alone.');
+  const shell = await runBrowserShell({
+    desktop,
+    start,
+    pageDir: args.pageDir,
+    port: args.port,
+    capture: display ? createDesktopScreenCapture() : undefined,
+  });
+  console.log(`Marovent is running in the browser shell at ${shell.url}`);
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await shell.close().catch((error: unknown) => console.error('[BrowserShell] Error while stopping:', error));
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  if (args.headless) return;
+  if (!display) {
+    console.log(`No display here: open ${shell.url} in Chromium.`);
+    return;
+  }
+  const chosen = chooseBrowser(args.browser ?? process.env.MAROVENT_BROWSER ?? browserFromSettings(desktop));
+  if (!chosen.executable) {
+    console.log(`No browser found (tried ${chosen.tried.join(', ')}): open ${shell.url} in Chromium.`);
+    return;
+  }
+  const profile = path.join(root, 'browser-profile');
+  const child = spawn(chosen.executable, appModeArguments(shell.url, profile, process.getuid?.() === 0), { stdio: 'ignore' });
+  child.on('error', (error) => console.error(`[BrowserShell] Could not open ${chosen.executable}: ${error.message}. Open ${shell.url} instead.`));
+  // Closing the app window ends the application, as closing the overlay would.
+  child.on('exit', () => void stop(0));
+}
+
+main().catch((error: unknown) => {
+  console.error('[BrowserShell] Could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -16,8 +16,14 @@ export const OVERLAY_MAX_WIDTH_RATIO = 0.72;
 export const OVERLAY_MAX_HEIGHT_RATIO = 0.94;
 /** Width and height of the docked icon. */
 export const OVERLAY_ICON_SIZE = 56;
-export const OVERLAY_FULL_MIN_SIZE: Readonly<Size> = Object.freeze({ width: OVERLAY_MIN_WIDTH, height: OVERLAY_MIN_HEIGHT });
-export const OVERLAY_ICON_MIN_SIZE: Readonly<Size> = Object.freeze({ width: OVERLAY_ICON_SIZE, height: OVERLAY_ICON_SIZE });
+export const OVERLAY_FULL_MIN_SIZE: Readonly<Size> = Object.freeze({
+  width: OVERLAY_MIN_WIDTH,
+  height: OVERLAY_MIN_HEIGHT,
+});
+export const OVERLAY_ICON_MIN_SIZE: Readonly<Size> = Object.freeze({
+  width: OVERLAY_ICON_SIZE,
+  height: OVERLAY_ICON_SIZE,
+});
 
 /** Pixels per move shortcut, and where the first window is placed. */
 export const OVERLAY_MOVE_STEP = 60;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { overlayOnSimulatedDesktop } from './testDesktop';
 
-const FULL_HD_WORK_AREA = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } }];
+const FULL_HD_WORK_AREA = [
+  { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },
+];
 
 describe('creating the overlay window', () => {
   it('creates a frameless, transparent, always-on-top panel kept out of capture', async () => {
@@ -39,7 +41,12 @@ describe('creating the overlay window', () => {
     expect(w.loads).toEqual(['/app/dist/index.html']);
     expect(t.log.lines).toContain('Loading production build: /app/dist/index.html');
     expect([w.alwaysOnTopLevel, w.alwaysOnTopRelativeLevel]).toEqual(['screen-saver', 1]);
-    expect([w.visibleOnAllWorkspaces, w.visibleOnFullScreen, w.contentProtection, w.skipTaskbar]).toEqual([true, true, true, true]);
+    expect([w.visibleOnAllWorkspaces, w.visibleOnFullScreen, w.contentProtection, w.skipTaskbar]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect([w.hiddenInMissionControl, w.windowButtonsVisible, w.hasShadow]).toEqual([true, false, false]);
     expect(t.appCalls).toContain('accessory');
     expect(w.getZoomFactor()).toBe(1);
@@ -56,7 +63,9 @@ describe('creating the overlay window', () => {
       windowSize: { width: 820, height: 520 },
       isWindowVisible: true,
     });
-    expect(t.log.lines).toEqual(expect.arrayContaining(['Initial opacity from config: 1', 'Setting initial opacity to 1']));
+    expect(t.log.lines).toEqual(
+      expect.arrayContaining(['Initial opacity from config: 1', 'Setting initial opacity to 1']),
+    );
   });
 
   it('leaves the macOS-only chrome alone elsewhere', async () => {
@@ -114,7 +123,12 @@ describe('creating the overlay window', () => {
     expect(t.docked).toEqual([false, false]);
 
     t.win().setBounds({ x: 300, y: 200, width: 900, height: 400 });
-    expect(t.state).toMatchObject({ windowPosition: { x: 300, y: 200 }, windowSize: { width: 900, height: 400 }, currentX: 300, currentY: 200 });
+    expect(t.state).toMatchObject({
+      windowPosition: { x: 300, y: 200 },
+      windowSize: { width: 900, height: 400 },
+      currentX: 300,
+      currentY: 200,
+    });
 
     t.win().setContentProtection(false);
     t.win().show();
@@ -135,7 +149,9 @@ describe('creating the overlay window', () => {
     expect(w.navigate(w.getURL())).toBe(true);
     await Promise.resolve();
     expect(t.opened).toEqual(['https://docs.example.com/answer', 'https://example.org/']);
-    expect(t.log.lines).toEqual(expect.arrayContaining(['Refused to open link: file:///etc/passwd', 'Refused to open link: custom-scheme://x']));
+    expect(t.log.lines).toEqual(
+      expect.arrayContaining(['Refused to open link: file:///etc/passwd', 'Refused to open link: custom-scheme://x']),
+    );
   });
 });
 
@@ -186,7 +202,10 @@ describe('sizing the overlay to the page content', () => {
     const t = overlayOnSimulatedDesktop({
       displays: [
         { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
-        { bounds: { x: 1920, y: 0, width: 1280, height: 1000 }, workArea: { x: 1920, y: 0, width: 1280, height: 1000 } },
+        {
+          bounds: { x: 1920, y: 0, width: 1280, height: 1000 },
+          workArea: { x: 1920, y: 0, width: 1280, height: 1000 },
+        },
       ],
     });
     await t.overlay.createWindow();
@@ -263,7 +282,12 @@ describe('hiding and showing around a screenshot', () => {
     t.audio.length = 0;
 
     t.overlay.hideMainWindow();
-    expect([t.win().getOpacity(), t.win().ignoreMouse, t.win().forwardMouse, t.state.isWindowVisible]).toEqual([0, true, true, false]);
+    expect([t.win().getOpacity(), t.win().ignoreMouse, t.win().forwardMouse, t.state.isWindowVisible]).toEqual([
+      0,
+      true,
+      true,
+      false,
+    ]);
     expect(t.state.overlayDocked).toBe(true);
 
     t.win().setBounds({ x: 10, y: 10, width: 820, height: 520 });
@@ -288,7 +312,10 @@ describe('hiding and showing around a screenshot', () => {
 
   it('pulls saved bounds back onto a display after a monitor was removed', async () => {
     const t = overlayOnSimulatedDesktop({
-      displays: [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }, { bounds: { x: 1920, y: 0, width: 1920, height: 1080 } }],
+      displays: [
+        { bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { bounds: { x: 1920, y: 0, width: 1920, height: 1080 } },
+      ],
     });
     await t.overlay.createWindow();
     t.win().setPosition(3000, 600);

@@ -1,5 +1,17 @@
 import nodeFs from 'node:fs';
-import type { AppShell, Bounds, Clock, Dispose, Displays, ExternalBrowser, OsName, Point, ShellWindow, Size, WindowFactory } from '../platform';
+import type {
+  AppShell,
+  Bounds,
+  Clock,
+  Dispose,
+  Displays,
+  ExternalBrowser,
+  OsName,
+  Point,
+  ShellWindow,
+  Size,
+  WindowFactory,
+} from '../platform';
 import { clampOverlayBounds, iconBoundsFromFull } from './bounds';
 import {
   DEV_SERVER_RETRY_MS,
@@ -384,7 +396,10 @@ export function createOverlay(deps: OverlayDeps): Overlay {
       const current = win.getBounds();
       const area = platform.displays.getDisplayMatching(current).workArea;
       const x = Math.min(Math.max(current.x, area.x), area.x + area.width - Math.max(OVERLAY_ICON_SIZE, current.width));
-      const y = Math.min(Math.max(current.y, area.y), area.y + area.height - Math.max(OVERLAY_ICON_SIZE, current.height));
+      const y = Math.min(
+        Math.max(current.y, area.y),
+        area.y + area.height - Math.max(OVERLAY_ICON_SIZE, current.height),
+      );
       const nx = Math.max(area.x, x);
       const ny = Math.max(area.y, y);
       if (nx !== current.x || ny !== current.y) {
@@ -497,7 +512,10 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     const maxHeight = Math.floor(area.height * OVERLAY_MAX_HEIGHT_RATIO);
     const minWidth = expanded ? OVERLAY_EXPANDED_WIDTH : OVERLAY_MIN_WIDTH;
     const w = Math.min(Math.max(Math.ceil(contentLength(width)) + OVERLAY_HORIZONTAL_PAD, minWidth), maxWidth);
-    const h = Math.max(Math.min(Math.ceil(contentLength(height)) + OVERLAY_VERTICAL_PAD, maxHeight), OVERLAY_MIN_HEIGHT);
+    const h = Math.max(
+      Math.min(Math.ceil(contentLength(height)) + OVERLAY_VERTICAL_PAD, maxHeight),
+      OVERLAY_MIN_HEIGHT,
+    );
     win.setBounds(clampOverlayBounds({ x: b.x, y: b.y }, { width: w, height: h }, area));
     const after = win.getBounds();
     state.windowSize = { width: after.width, height: after.height };

@@ -19,7 +19,11 @@ export function applyActivationStealth(app: Pick<AppShell, 'os' | 'setActivation
  * out of Mission Control). Exclusion is what the OS grants; the system's own screenshots do not
  * rely on it and make the overlay transparent instead.
  */
-export function applyOverlayStealth(window: ShellWindow, os: OsName, app?: Pick<AppShell, 'os' | 'setActivationPolicyAccessory' | 'hideDock'>): void {
+export function applyOverlayStealth(
+  window: ShellWindow,
+  os: OsName,
+  app?: Pick<AppShell, 'os' | 'setActivationPolicyAccessory' | 'hideDock'>,
+): void {
   if (window.isDestroyed()) return;
   window.setContentProtection(true);
   window.setSkipTaskbar(true);

@@ -5,7 +5,12 @@ import { createSimulatedWindows, type SimulatedWindow } from '../platform/simula
 import { createOverlay, createOverlayWindowState, type OverlayDeps } from './createOverlay';
 
 /** Captures log lines instead of printing them. */
-export function recordingLog(): { lines: string[]; log(...a: unknown[]): void; warn(...a: unknown[]): void; error(...a: unknown[]): void } {
+export function recordingLog(): {
+  lines: string[];
+  log(...a: unknown[]): void;
+  warn(...a: unknown[]): void;
+  error(...a: unknown[]): void;
+} {
   const lines: string[] = [];
   const put = (...a: unknown[]) => lines.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' '));
   return { lines, log: put, warn: put, error: put };
@@ -61,7 +66,11 @@ export function overlayOnSimulatedDesktop(options: OverlayTestOptions = {}) {
     },
     notifyDocked: (d) => docked.push(d),
     isOpenableAnswerLink: (url) => /^https?:\/\//.test(url),
-    page: { indexFile: '/app/dist/index.html', exists: () => options.indexExists !== false, development: options.development },
+    page: {
+      indexFile: '/app/dist/index.html',
+      exists: () => options.indexExists !== false,
+      development: options.development,
+    },
     audio: {
       pageReset: () => audio.push('pageReset'),
       overlayHiding: () => audio.push('hiding'),

@@ -75,9 +75,9 @@ async function harness(options: HarnessOptions = {}) {
       quitHooks.push(listener);
       return () => {};
     },
-    notify: ((name: string, payload?: unknown) => {
+    notify: (name: string, payload?: unknown) => {
       notes.push([name, payload]);
-    }),
+    },
     voice: options.voice,
     getLiveSessionActive: () => options.liveSessionActive ?? false,
     ensureMicAccess: async () => options.micAccess ?? true,
@@ -117,7 +117,10 @@ function fakeVoice(micCapturing = false) {
   const calls: string[] = [];
   const voice: ShortcutVoice = {
     toggle: async (s: AudioSource) => (calls.push(`toggle ${s}`), { success: true, capturing: true }),
-    submit: async (s: AudioSource) => (calls.push(`submit ${s}`), { success: false, error: 'Nothing heard from system audio yet.' }),
+    submit: async (s: AudioSource) => (
+      calls.push(`submit ${s}`),
+      { success: false, error: 'Nothing heard from system audio yet.' }
+    ),
     clear: (s: AudioSource) => (calls.push(`clear ${s}`), { success: true }),
     clearTranscriber: (s: AudioSource) => calls.push(`clearTranscriber ${s}`),
     isMicrophoneCapturing: () => micCapturing,
@@ -204,7 +207,12 @@ describe('window actions', () => {
     t.helper.adjustOpacity(0.1);
     expect([t.win().getOpacity(), t.state.isWindowVisible, t.win().ignoreMouse]).toEqual([0.1, false, true]);
     t.helper.adjustOpacity(0.1);
-    expect([t.win().getOpacity(), t.state.isWindowVisible, t.config.opacity, t.stored.opacity]).toEqual([1, true, 0.2, 1]);
+    expect([t.win().getOpacity(), t.state.isWindowVisible, t.config.opacity, t.stored.opacity]).toEqual([
+      1,
+      true,
+      0.2,
+      1,
+    ]);
   });
 
   it('logs a failed opacity write and still sets the opacity', async () => {
@@ -266,7 +274,13 @@ describe('asking actions', () => {
 
   it.each([
     ['empty box and empty queue: nothing', '', [], [], []],
-    ['blank box with two screenshots: "" and both images', '   ', ['/q/a.png', '/q/b.png'], [], [['   ', ['QQ==', 'Qg==']]]],
+    [
+      'blank box with two screenshots: "" and both images',
+      '   ',
+      ['/q/a.png', '/q/b.png'],
+      [],
+      [['   ', ['QQ==', 'Qg==']]],
+    ],
     ['text alone', 'Explain this', [], [], [['Explain this', undefined]]],
     ['a vanished file is skipped', '', ['/q/a.png', '/q/gone.png'], [], [['', ['QQ==']]]],
     ['the extra queue wins when it holds any', 'hi', ['/q/a.png'], ['/q/b.png'], [['hi', ['Qg==']]]],
@@ -304,7 +318,15 @@ describe('asking actions', () => {
 
   it('does nothing for the window-bound actions without a window', async () => {
     const t = await harness({ withWindow: false });
-    for (const id of ['screenshot', 'typedSend', 'opacityDown', 'zoomIn', 'liveVoiceToggle', 'voiceContextCapture'] as const) await t.helper.runAction(id);
+    for (const id of [
+      'screenshot',
+      'typedSend',
+      'opacityDown',
+      'zoomIn',
+      'liveVoiceToggle',
+      'voiceContextCapture',
+    ] as const)
+      await t.helper.runAction(id);
     expect(t.notes).toEqual([]);
     expect(t.textBox).toEqual([]);
     expect(t.writes).toEqual([]);
@@ -321,7 +343,8 @@ describe('voice actions', () => {
   it('hands each voice action to its source', async () => {
     const { voice, calls } = fakeVoice();
     const t = await harness({ voice });
-    for (const id of ['systemAudioToggle', 'submitInterviewer', 'clearInterviewer', 'micToggle', 'submitYou'] as const) await t.helper.runAction(id);
+    for (const id of ['systemAudioToggle', 'submitInterviewer', 'clearInterviewer', 'micToggle', 'submitYou'] as const)
+      await t.helper.runAction(id);
     expect(calls).toEqual(['toggle system', 'submit system', 'clear system', 'toggle microphone', 'submit microphone']);
   });
 

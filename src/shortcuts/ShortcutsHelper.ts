@@ -11,7 +11,12 @@ import {
   sanitizeOverrides,
   shouldRegisterSnip,
 } from './accelerators';
-import { micDeniedForLiveVoiceMessage, micOnForLiveVoiceMessage, refusedRegistrationMessage, SHORTCUT_MESSAGES } from './messages';
+import {
+  micDeniedForLiveVoiceMessage,
+  micOnForLiveVoiceMessage,
+  refusedRegistrationMessage,
+  SHORTCUT_MESSAGES,
+} from './messages';
 import { SHORTCUT_LABELS, type ShortcutActionId } from './shortcutTable';
 import { guardedLog, installStdioGuards } from './stdioGuards';
 
@@ -91,7 +96,10 @@ export interface ShortcutsHelperDeps {
 type Handler = () => Promise<unknown> | void;
 
 /** Reads the existing files of a list as Base64, in order; files that are gone are skipped. */
-export async function readImagesAsBase64(paths: readonly string[], readFile: (path: string) => Promise<Buffer>): Promise<string[]> {
+export async function readImagesAsBase64(
+  paths: readonly string[],
+  readFile: (path: string) => Promise<Buffer>,
+): Promise<string[]> {
   const images: string[] = [];
   for (const path of paths) {
     try {
@@ -118,7 +126,11 @@ export class ShortcutsHelper {
     this.os = deps.os ?? currentPlatform();
     installStdioGuards(deps.guardStreams);
     const base = deps.log ?? console;
-    this.log = { log: guardedLog(base.log.bind(base)), warn: guardedLog(base.warn.bind(base)), error: guardedLog(base.error.bind(base)) };
+    this.log = {
+      log: guardedLog(base.log.bind(base)),
+      warn: guardedLog(base.warn.bind(base)),
+      error: guardedLog(base.error.bind(base)),
+    };
     this.readFile = deps.readFile ?? ((path: string) => nodeFs.promises.readFile(path));
     this.handlers = {
       screenshot: () => this.screenshotAction(),
@@ -266,7 +278,9 @@ export class ShortcutsHelper {
     if (this.liveWindow()) this.deps.notify('resetView');
   }
 
-  private async voiceAction(run: (voice: ShortcutVoice) => Promise<AudioActionResult> | AudioActionResult): Promise<AudioActionResult> {
+  private async voiceAction(
+    run: (voice: ShortcutVoice) => Promise<AudioActionResult> | AudioActionResult,
+  ): Promise<AudioActionResult> {
     const { voice } = this.deps;
     if (!voice) {
       this.log.warn(`[LiveAudio] ${SHORTCUT_MESSAGES.audioHelperNotInitialized}`);

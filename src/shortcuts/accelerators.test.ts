@@ -34,7 +34,8 @@ describe('normalizeAccelerator', () => {
   });
 
   it('leaves every default and every normalised form unchanged', () => {
-    for (const accelerator of Object.values(DEFAULT_SHORTCUTS)) expect(normalizeAccelerator(accelerator)).toBe(accelerator);
+    for (const accelerator of Object.values(DEFAULT_SHORTCUTS))
+      expect(normalizeAccelerator(accelerator)).toBe(accelerator);
     for (const input of ['Ctrl++', 'Cmd+Plus', ' Option + Return ', 'Ctrl+ArrowLeft']) {
       const once = normalizeAccelerator(input);
       expect(normalizeAccelerator(once)).toBe(once);
@@ -61,7 +62,16 @@ describe('validateAccelerator', () => {
     expect(validateAccelerator(input)).toEqual({ ok: false, reason });
   });
 
-  it.each(['Ctrl+Shift+W', 'Alt+K', 'CommandOrControl+=', 'Ctrl++', 'Ctrl+Plus', 'Alt+Alt+K', 'Alt+Shift', 'Alt+TwelveCharsX'])('%j passes', (input) => {
+  it.each([
+    'Ctrl+Shift+W',
+    'Alt+K',
+    'CommandOrControl+=',
+    'Ctrl++',
+    'Ctrl+Plus',
+    'Alt+Alt+K',
+    'Alt+Shift',
+    'Alt+TwelveCharsX',
+  ])('%j passes', (input) => {
     expect(validateAccelerator(input)).toEqual({ ok: true });
   });
 });
@@ -92,7 +102,11 @@ describe('effective set, duplicates and snapshot', () => {
     expect(Object.keys(linux)).toEqual(SHORTCUT_ACTIONS.filter((id) => id !== 'snip'));
     expect(linux.solve).toBe('Alt+Enter');
     expect(Object.keys(getEffectiveShortcuts({}, 'darwin'))).toHaveLength(24);
-    expect([shouldRegisterSnip('darwin'), shouldRegisterSnip('win32'), shouldRegisterSnip('linux')]).toEqual([true, true, false]);
+    expect([shouldRegisterSnip('darwin'), shouldRegisterSnip('win32'), shouldRegisterSnip('linux')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('reports the first clash with the earlier and the later action', () => {
@@ -102,7 +116,9 @@ describe('effective set, duplicates and snapshot', () => {
     );
     expect(findDuplicateAccelerators({ screenshot: 'Alt+Shift+K', solve: 'Shift+Alt+K' })).toBeUndefined();
     expect(findDuplicateAccelerators({ screenshot: 'ctrl+h', solve: 'Cmd+H' })).toBeUndefined();
-    expect(findDuplicateAccelerators({ screenshot: 'Ctrl+h', solve: 'Cmd+H' })).toBe('"CommandOrControl+H" is used for both screenshot and solve.');
+    expect(findDuplicateAccelerators({ screenshot: 'Ctrl+h', solve: 'Cmd+H' })).toBe(
+      '"CommandOrControl+H" is used for both screenshot and solve.',
+    );
   });
 
   it('lists every default and the items of the registered actions by group', () => {
@@ -110,7 +126,11 @@ describe('effective set, duplicates and snapshot', () => {
     expect(snapshot.platform).toBe('linux');
     expect(snapshot.overrides).toEqual({ newChat: 'Alt+K' });
     expect(snapshot.defaults).toHaveLength(24);
-    expect(snapshot.defaults[0]).toEqual({ id: 'screenshot', accelerator: 'CommandOrControl+H', label: 'Take a screenshot' });
+    expect(snapshot.defaults[0]).toEqual({
+      id: 'screenshot',
+      accelerator: 'CommandOrControl+H',
+      label: 'Take a screenshot',
+    });
     expect(snapshot.groups.map((g) => g.title)).toEqual(['Audio', 'Ask', 'Live voice', 'Window']);
     expect(snapshot.groups.flatMap((g) => g.items.map((i) => i.id))).not.toContain('snip');
     const ask = snapshot.groups[1].items;
@@ -130,8 +150,34 @@ describe('effective set, duplicates and snapshot', () => {
 
 describe('display form and key labels', () => {
   it('shows every default as the table does', () => {
-    const shown = (platform: 'darwin' | 'win32') => SHORTCUT_ACTIONS.map((id) => acceleratorToDisplay(DEFAULT_SHORTCUTS[id], platform));
-    expect(shown('darwin')).toEqual(['⌘H', '⌘⇧H', '⌘↵', '⌘K', '⌘R', '⌥Q', '⌥A', '⌥D', '⌥W', '⌥E', '⌥S', '⌘J', '⌘L', '⌘B', '⌘←', '⌘→', '⌘↓', '⌘↑', '⌘[', '⌘]', '⌘-', '⌘0', '⌘=', '⌘Q']);
+    const shown = (platform: 'darwin' | 'win32') =>
+      SHORTCUT_ACTIONS.map((id) => acceleratorToDisplay(DEFAULT_SHORTCUTS[id], platform));
+    expect(shown('darwin')).toEqual([
+      '⌘H',
+      '⌘⇧H',
+      '⌘↵',
+      '⌘K',
+      '⌘R',
+      '⌥Q',
+      '⌥A',
+      '⌥D',
+      '⌥W',
+      '⌥E',
+      '⌥S',
+      '⌘J',
+      '⌘L',
+      '⌘B',
+      '⌘←',
+      '⌘→',
+      '⌘↓',
+      '⌘↑',
+      '⌘[',
+      '⌘]',
+      '⌘-',
+      '⌘0',
+      '⌘=',
+      '⌘Q',
+    ]);
     expect(shown('win32')).toEqual([
       'Ctrl+H',
       'Ctrl+Shift+H',
@@ -170,11 +216,11 @@ describe('display form and key labels', () => {
   });
 
   it('names keys by platform', () => {
-    expect([commandLabel('H', 'darwin'), commandLabel('H', 'win32'), altLabel('W', 'darwin'), altLabel('W', 'linux')]).toEqual([
-      'Cmd+H',
-      'Ctrl+H',
-      'Option+W',
-      'Alt+W',
-    ]);
+    expect([
+      commandLabel('H', 'darwin'),
+      commandLabel('H', 'win32'),
+      altLabel('W', 'darwin'),
+      altLabel('W', 'linux'),
+    ]).toEqual(['Cmd+H', 'Ctrl+H', 'Option+W', 'Alt+W']);
   });
 });

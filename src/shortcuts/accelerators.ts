@@ -1,6 +1,14 @@
 import type { BindingsSnapshot, OsName } from '../bridge';
 import { duplicateMessage, SHORTCUT_MESSAGES } from './messages';
-import { DEFAULT_SHORTCUTS, SHORTCUT_ACTIONS, SHORTCUT_GROUPS_META, SHORTCUT_LABELS, isShortcutActionId, shortcutDefaults, type ShortcutActionId } from './shortcutTable';
+import {
+  DEFAULT_SHORTCUTS,
+  SHORTCUT_ACTIONS,
+  SHORTCUT_GROUPS_META,
+  SHORTCUT_LABELS,
+  isShortcutActionId,
+  shortcutDefaults,
+  type ShortcutActionId,
+} from './shortcutTable';
 
 /** Action id to accelerator. */
 export type ShortcutOverrides = Partial<Record<ShortcutActionId, string>>;
@@ -68,8 +76,10 @@ export function validateAccelerator(text: string): AcceleratorCheck {
   const tokens = normalized.split('+');
   if (tokens.length < 2) return { ok: false, reason: SHORTCUT_MESSAGES.needsModifier };
   const lower = normalized.toLowerCase();
-  if (lower === 'control+w' || lower === 'commandorcontrol+w') return { ok: false, reason: SHORTCUT_MESSAGES.ctrlWCloses };
-  if (tokens.slice(0, -1).some((t) => !MODIFIERS.has(t))) return { ok: false, reason: SHORTCUT_MESSAGES.unsupportedModifier };
+  if (lower === 'control+w' || lower === 'commandorcontrol+w')
+    return { ok: false, reason: SHORTCUT_MESSAGES.ctrlWCloses };
+  if (tokens.slice(0, -1).some((t) => !MODIFIERS.has(t)))
+    return { ok: false, reason: SHORTCUT_MESSAGES.unsupportedModifier };
   const key = tokens[tokens.length - 1];
   if (key === '' || key.length > MAX_KEY_LENGTH) return { ok: false, reason: SHORTCUT_MESSAGES.unsupportedKey };
   return { ok: true };
@@ -162,7 +172,10 @@ export function altLabel(key: string, platform: OsName = currentPlatform()): str
 }
 
 /** The record the page receives when it reads or changes the bindings. */
-export function buildBindingsSnapshot(storedOverrides: unknown, platform: OsName = currentPlatform()): BindingsSnapshot {
+export function buildBindingsSnapshot(
+  storedOverrides: unknown,
+  platform: OsName = currentPlatform(),
+): BindingsSnapshot {
   const overrides = sanitizeOverrides(storedOverrides);
   const effective = getEffectiveShortcuts(overrides, platform);
   return {

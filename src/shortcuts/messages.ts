@@ -31,6 +31,8 @@ export function micOnForLiveVoiceMessage(altW: string): string {
 
 /** The audio error notice when microphone access is refused, naming where to allow it. */
 export function micDeniedForLiveVoiceMessage(isMac: boolean): string {
-  const where = isMac ? 'System Settings > Privacy & Security > Microphone' : 'Settings > Privacy & security > Microphone';
+  const where = isMac
+    ? 'System Settings > Privacy & Security > Microphone'
+    : 'Settings > Privacy & security > Microphone';
   return `Microphone access denied. Enable it in ${where}.`;
 }

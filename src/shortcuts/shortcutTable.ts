@@ -72,7 +72,19 @@ export const SHORTCUT_GROUPS_META: readonly ShortcutGroupMeta[] = Object.freeze(
   { title: 'Live voice', ids: ['liveVoiceToggle', 'voiceContextCapture', 'voiceContextSubmit'] },
   {
     title: 'Window',
-    ids: ['hideOverlay', 'moveLeft', 'moveRight', 'moveUp', 'moveDown', 'opacityDown', 'opacityUp', 'zoomOut', 'zoomReset', 'zoomIn', 'quit'],
+    ids: [
+      'hideOverlay',
+      'moveLeft',
+      'moveRight',
+      'moveUp',
+      'moveDown',
+      'opacityDown',
+      'opacityUp',
+      'zoomOut',
+      'zoomReset',
+      'zoomIn',
+      'quit',
+    ],
   },
 ]);
 

@@ -132,7 +132,11 @@ describe('Electron window adapter', () => {
 
   it('installs no preload for a window without the bridge and leaves absent options out', () => {
     const mapped = toBrowserWindowOptions({ width: 10, height: 10 }, '/app');
-    expect(mapped).toEqual({ width: 10, height: 10, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true } });
+    expect(mapped).toEqual({
+      width: 10,
+      height: 10,
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+    });
   });
 
   it('creates the BrowserWindow and forwards calls and events', () => {

@@ -1,6 +1,15 @@
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
-import type { AlwaysOnTopLevel, Bounds, Dispose, NavigationRequest, ShellWindow, WindowEventMap, WindowFactory, WindowOptions } from '../types';
+import type {
+  AlwaysOnTopLevel,
+  Bounds,
+  Dispose,
+  NavigationRequest,
+  ShellWindow,
+  WindowEventMap,
+  WindowFactory,
+  WindowOptions,
+} from '../types';
 import type { ElectronModule } from './module';
 
 /** Where the build puts the page bridge's preload script, relative to the application's folder. */
@@ -63,11 +72,14 @@ export class ElectronShellWindow implements ShellWindow {
   getBounds = (): Bounds => this.win.getBounds();
   setBounds = (bounds: Partial<Bounds>): void => this.win.setBounds(bounds);
   setPosition = (x: number, y: number): void => this.win.setPosition(Math.round(x), Math.round(y));
-  setMinimumSize = (width: number, height: number): void => this.win.setMinimumSize(Math.round(width), Math.round(height));
+  setMinimumSize = (width: number, height: number): void =>
+    this.win.setMinimumSize(Math.round(width), Math.round(height));
   getOpacity = (): number => this.win.getOpacity();
   setOpacity = (opacity: number): void => this.win.setOpacity(opacity);
-  setIgnoreMouseEvents = (ignore: boolean, options?: { forward?: boolean }): void => this.win.setIgnoreMouseEvents(ignore, options);
-  setAlwaysOnTop = (flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void => this.win.setAlwaysOnTop(flag, level, relativeLevel);
+  setIgnoreMouseEvents = (ignore: boolean, options?: { forward?: boolean }): void =>
+    this.win.setIgnoreMouseEvents(ignore, options);
+  setAlwaysOnTop = (flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void =>
+    this.win.setAlwaysOnTop(flag, level, relativeLevel);
   setVisibleOnAllWorkspaces = (flag: boolean, options?: { visibleOnFullScreen?: boolean }): void =>
     this.win.setVisibleOnAllWorkspaces(flag, options);
   setContentProtection = (flag: boolean): void => this.win.setContentProtection(flag);
@@ -95,7 +107,8 @@ export class ElectronShellWindow implements ShellWindow {
   loadFile = (file: string): Promise<void> => this.win.loadFile(file);
   loadURL = (url: string): Promise<void> => this.win.loadURL(url);
   getURL = (): string => this.win.webContents.getURL();
-  executeJavaScript = <T = unknown>(code: string): Promise<T> => this.win.webContents.executeJavaScript(code) as Promise<T>;
+  executeJavaScript = <T = unknown>(code: string): Promise<T> =>
+    this.win.webContents.executeJavaScript(code) as Promise<T>;
   capturePage = async (): Promise<Buffer> => (await this.win.webContents.capturePage()).toPNG();
 
   on<E extends keyof WindowEventMap>(event: E, listener: (...args: WindowEventMap[E]) => void): Dispose {
@@ -117,7 +130,8 @@ export class ElectronShellWindow implements ShellWindow {
         };
       }
       case 'did-fail-load': {
-        const handler = (_e: unknown, errorCode: number, errorDescription: string): void => call(errorCode, errorDescription);
+        const handler = (_e: unknown, errorCode: number, errorDescription: string): void =>
+          call(errorCode, errorDescription);
         win.webContents.on('did-fail-load', handler);
         return () => {
           if (!win.isDestroyed()) win.webContents.removeListener('did-fail-load', handler);

@@ -35,7 +35,14 @@ function toDisplay(spec: SimulatedDisplaySpec, index: number): Display {
   return {
     id: spec.id ?? index + 1,
     bounds: { ...bounds },
-    workArea: { ...(spec.workArea ?? { x: bounds.x, y: bounds.y, width: bounds.width, height: Math.max(0, bounds.height - TASKBAR_HEIGHT) }) },
+    workArea: {
+      ...(spec.workArea ?? {
+        x: bounds.x,
+        y: bounds.y,
+        width: bounds.width,
+        height: Math.max(0, bounds.height - TASKBAR_HEIGHT),
+      }),
+    },
     scaleFactor: spec.scaleFactor ?? 1,
   };
 }
@@ -53,7 +60,10 @@ function distanceToRect(p: Point, r: Bounds): number {
 }
 
 /** Displays with configurable work areas and scale factors. */
-export function createSimulatedDisplays(_ctx: SimulatedContext, options: SimulatedDisplaysOptions = {}): SimulatedDisplays {
+export function createSimulatedDisplays(
+  _ctx: SimulatedContext,
+  options: SimulatedDisplaysOptions = {},
+): SimulatedDisplays {
   let displays: Display[] = [];
   let cursor: Point = options.cursor ?? { x: 0, y: 0 };
 

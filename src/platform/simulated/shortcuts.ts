@@ -20,7 +20,8 @@ export function createSimulatedShortcuts(_ctx: SimulatedContext): SimulatedShort
   const rejected = new Set<string>();
   return {
     register(accelerator: string, callback: () => void): boolean {
-      if (rejected.has(accelerator)) throw new Error(`Error processing argument at index 0, conversion failure from ${accelerator}`);
+      if (rejected.has(accelerator))
+        throw new Error(`Error processing argument at index 0, conversion failure from ${accelerator}`);
       // The shell refuses an accelerator that is already taken, by this process or another one.
       if (refused.has(accelerator) || callbacks.has(accelerator)) return false;
       callbacks.set(accelerator, callback);

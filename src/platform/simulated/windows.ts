@@ -110,7 +110,12 @@ export class SimulatedWindow implements ShellWindow {
 
   private applyBounds(next: Bounds): void {
     // The real shell only takes whole pixels.
-    const rounded = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
+    const rounded = {
+      x: Math.round(next.x),
+      y: Math.round(next.y),
+      width: Math.round(next.width),
+      height: Math.round(next.height),
+    };
     const moved = rounded.x !== this.bounds.x || rounded.y !== this.bounds.y;
     const resized = rounded.width !== this.bounds.width || rounded.height !== this.bounds.height;
     this.bounds = rounded;
@@ -126,7 +131,11 @@ export class SimulatedWindow implements ShellWindow {
     this.alive();
     this.minSize = { width, height };
     if (this.bounds.width < width || this.bounds.height < height) {
-      this.applyBounds({ ...this.bounds, width: Math.max(this.bounds.width, width), height: Math.max(this.bounds.height, height) });
+      this.applyBounds({
+        ...this.bounds,
+        width: Math.max(this.bounds.width, width),
+        height: Math.max(this.bounds.height, height),
+      });
     }
   }
 

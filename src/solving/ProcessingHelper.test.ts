@@ -1,0 +1,376 @@
+import { describe, expect, it } from 'vitest';
+import type { ServiceMode, SolveInput, SolveResult } from '../service';
+import { FakeClock } from '../platform/simulated/fakeClock';
+import { createSimulatedWindows } from '../platform/simulated/windows';
+import { createSimulatedDisplays } from '../platform/simulated/displays';
+import { recordingLog } from '../overlay/testDesktop';
+import { ProcessingHelper, makeTurnId, sourceForSpeaker } from './ProcessingHelper';
+import { clipHistoryText, summarizeAnswer, withProductHistory } from './productHistory';
+
+/** A solve the test finishes by hand, so it can act while the answer streams. */
+interface PendingSolve {
+  input: SolveInput;
+  delta(text: string): void;
+  finish(result: SolveResult): void;
+}
+
+function harness(
+  options: { mode?: ServiceMode; view?: string; context?: string | null; language?: string; withWindow?: boolean } = {},
+) {
+  const clock = new FakeClock();
+  const ctx = { os: 'win32' as const, clock };
+  const windows = createSimulatedWindows(ctx, createSimulatedDisplays(ctx));
+  const win = options.withWindow === false ? null : windows.create({ width: 820, height: 520 });
+  let mode: ServiceMode = options.mode ?? 'ready';
+  const files = new Map<string, Buffer>();
+  const queue: string[] = [];
+  const extra: string[] = [];
+  const notes: Array<[string, unknown]> = [];
+  const solves: PendingSolve[] = [];
+  let clears = 0;
+  let autoAnswer: ((input: SolveInput) => SolveResult) | undefined;
+  const log = recordingLog();
+  const helper = new ProcessingHelper({
+    service: {
+      getMode: () => mode,
+      solveStream: (input, onDelta) =>
+        new Promise<SolveResult>((resolve) => {
+          if (autoAnswer) {
+            onDelta('piece');
+            resolve(autoAnswer(input));
+            return;
+          }
+          solves.push({ input, delta: onDelta, finish: resolve });
+        }),
+    },
+    getMainWindow: () => win,
+    getView: () => options.view ?? 'queue',
+    getScreenshotQueue: () => queue,
+    getExtraScreenshotQueue: () => extra,
+    clearQueues: () => {
+      clears++;
+      queue.length = 0;
+      extra.length = 0;
+    },
+    notify: ((name: string, payload?: unknown) => {
+      notes.push([name, payload]);
+    }),
+    getLanguage: async () => options.language ?? 'python',
+    getRawContext: () => (options.context === undefined ? undefined : options.context),
+    readFile: async (path) => {
+      const bytes = files.get(path);
+      if (!bytes) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
+      return bytes;
+    },
+    clock,
+    random: () => 0.5,
+    log,
+  });
+  const queueShot = (path: string, bytes = path) => {
+    files.set(path, Buffer.from(bytes));
+    queue.push(path);
+  };
+  return {
+    helper,
+    notes,
+    solves,
+    queue,
+    extra,
+    files,
+    log,
+    clock,
+    queueShot,
+    clears: () => clears,
+    setMode: (m: ServiceMode) => (mode = m),
+    answerEverything: (fn: (input: SolveInput) => SolveResult) => (autoAnswer = fn),
+    names: () => notes.map(([n]) => n),
+    /** Waits until the helper has called the service. */
+    async started(count = 1): Promise<PendingSolve> {
+      for (let i = 0; i < 50 && solves.length < count; i++) await new Promise((r) => setImmediate(r));
+      return solves[count - 1];
+    },
+  };
+}
+
+describe('the mode gate', () => {
+  it.each([
+    ['needs-login', 'Sign in to Marovent on the welcome screen first.'],
+    ['needs-profile', 'Finish your profile on the welcome screen first.'],
+    ['needs-lobby', 'Tune Marovent for your interview on the welcome screen first.'],
+    ['needs-tune', 'Tune Marovent for your interview on the welcome screen first.'],
+  ] as const)('%s refuses a screenshot solve before any turn opens', async (mode, sentence) => {
+    const t = harness({ mode });
+    t.queueShot('/q/a.png');
+    await t.helper.processScreenshots();
+    expect(t.notes).toEqual([['solutionError', sentence]]);
+    expect(t.solves).toEqual([]);
+    expect(t.queue).toEqual(['/q/a.png']);
+  });
+
+  it('gathers images before the mode and checks the mode before the text', async () => {
+    const t = harness({ mode: 'needs-login' });
+    await t.helper.processScreenshots();
+    await t.helper.processTextBox('   ');
+    expect(t.notes).toEqual([
+      ['noScreenshots', undefined],
+      ['solutionError', 'Sign in to Marovent on the welcome screen first.'],
+    ]);
+  });
+
+  it('does nothing at all without an overlay window', async () => {
+    const t = harness({ withWindow: false });
+    t.queueShot('/q/a.png');
+    await t.helper.processScreenshots();
+    await t.helper.processTextBox('hello');
+    expect(t.notes).toEqual([]);
+  });
+});
+
+describe('a screenshot solve', () => {
+  it('sends the turn notifications in order and clears the queue after the answer', async () => {
+    const t = harness();
+    t.queueShot('/q/a.png', 'A');
+    t.queueShot('/q/b.png', 'B');
+    const running = t.helper.processScreenshots();
+    const solve = await t.started();
+    expect(solve.input).toMatchObject({ images: ['QQ==', 'Qg=='], source: 'screenshot' });
+    expect(solve.input.prompt.startsWith('Solve the coding problem shown in the screenshots.')).toBe(true);
+    expect(solve.input).not.toHaveProperty('notes');
+    solve.delta('Use a ');
+    solve.delta('hash map.');
+    t.queueShot('/q/c.png');
+    solve.finish({ ok: true, data: { answer_markdown: 'Use a hash map.' } });
+    await running;
+
+    const [start, ...rest] = t.notes;
+    expect(start[0]).toBe('turnStart');
+    const { id } = start[1] as { id: string };
+    expect(start[1]).toEqual({ id, source: 'screenshot', text: '', imageCount: 2, createdAt: t.clock.now() });
+    expect(id).toMatch(/^turn-\d+-[0-9a-z]{5}$/);
+    expect(rest).toEqual([
+      ['answerPiece', { id, delta: 'Use a ' }],
+      ['answerPiece', { id, delta: 'hash map.' }],
+      ['turnAnswer', { id, data: { answer_markdown: 'Use a hash map.' } }],
+    ]);
+    // Screenshots taken while the answer streamed go too.
+    expect(t.clears()).toBe(1);
+    expect(t.queue).toEqual([]);
+    expect(
+      t.log.lines.some((l) =>
+        /^\[Latency\] solve source=screenshot first_piece=0ms total=0ms images=2 ok=true$/.test(l),
+      ),
+    ).toBe(true);
+  });
+
+  it('keeps the queue when the solve fails, so the user can retry', async () => {
+    const t = harness();
+    t.queueShot('/q/a.png');
+    const running = t.helper.processScreenshots();
+    (await t.started()).finish({ ok: false, error: 'The answer stream ended early. Try again.' });
+    await running;
+    expect(t.names()).toEqual(['turnStart', 'turnError']);
+    expect(t.notes[1][1]).toMatchObject({ error: 'The answer stream ended early. Try again.' });
+    expect(t.queue).toEqual(['/q/a.png']);
+    expect(t.helper.getProductHistory()).toEqual([]);
+    expect(t.log.lines.some((l) => l.includes('first_piece=- ') && l.endsWith('ok=false'))).toBe(true);
+  });
+
+  it('skips files that vanished, and with none left sends the no-screenshots notification', async () => {
+    const t = harness();
+    t.queueShot('/q/a.png', 'A');
+    t.queue.push('/q/deleted.png');
+    t.answerEverything(() => ({ ok: true, data: {} }));
+    await t.helper.processScreenshots();
+    expect(t.notes[0]).toEqual(['turnStart', expect.objectContaining({ imageCount: 1 })]);
+
+    const empty = harness();
+    empty.queue.push('/q/gone-1.png', '/q/gone-2.png');
+    await empty.helper.processScreenshots();
+    expect(empty.notes).toEqual([['noScreenshots', undefined]]);
+  });
+
+  it.each([
+    ['queue', ['QQ==']],
+    ['solutions', ['QQ==', 'Qg==']],
+  ])('in the view %s takes %j', async (view, images) => {
+    const t = harness({ view });
+    t.queueShot('/q/a.png', 'A');
+    t.files.set('/x/b.png', Buffer.from('B'));
+    t.extra.push('/x/b.png');
+    const running = t.helper.processScreenshots();
+    const solve = await t.started();
+    expect(solve.input.images).toEqual(images);
+    solve.finish({ ok: false, error: 'x' });
+    await running;
+  });
+});
+
+describe('a typed or voice solve', () => {
+  it.each([
+    [undefined, 'typed'],
+    ['interviewer', 'system'],
+    [true, 'system'],
+    ['candidate', 'microphone'],
+  ] as const)('speaker %s gives source %s', (speaker, source) => {
+    expect(sourceForSpeaker(speaker)).toBe(source);
+  });
+
+  it('shows the raw transcript while the service gets the framed prompt', async () => {
+    const t = harness();
+    const running = t.helper.processTextBox(
+      'The interviewer asked: "What is a heap?"',
+      [],
+      'interviewer',
+      '  What is a heap?  ',
+    );
+    const solve = await t.started();
+    expect(solve.input.source).toBe('system');
+    expect(solve.input.prompt.startsWith('The interviewer asked: "What is a heap?"')).toBe(true);
+    expect(t.notes[0]).toEqual([
+      'turnStart',
+      expect.objectContaining({ source: 'system', text: 'What is a heap?', imageCount: 0 }),
+    ]);
+    solve.finish({ ok: true, data: { answer_markdown: 'A tree.' } });
+    await running;
+    expect(t.clears()).toBe(0);
+  });
+
+  it('opens a turn with empty text for blank text with images and records "(screenshot)"', async () => {
+    const t = harness();
+    t.answerEverything(() => ({ ok: true, data: { thoughts: ['Sort', 'then scan'], code: 'x = 1' } }));
+    await t.helper.processTextBox('   ', ['QQ==']);
+    expect(t.notes[0]).toEqual(['turnStart', expect.objectContaining({ text: '', imageCount: 1, source: 'typed' })]);
+    expect(t.helper.getProductHistory()).toEqual([
+      { source: 'typed', question: '(screenshot)', answer: 'Sort then scan (code provided)' },
+    ]);
+    expect(t.clears()).toBe(1);
+  });
+
+  it('adds the notes and the coding language to the request', async () => {
+    const t = harness({ context: `  ${'n'.repeat(5000)}  `, language: 'cpp' });
+    const running = t.helper.processTextBox('Reverse a list');
+    const solve = await t.started();
+    expect(solve.input.notes).toBe('n'.repeat(2000));
+    expect(solve.input.prompt).toBe(
+      'Reverse a list\n\nWrite any code in C++ unless the question asks for another language.',
+    );
+    solve.finish({ ok: false, error: 'x' });
+    await running;
+
+    for (const context of ['', '   \n  ', null]) {
+      const quiet = harness({ context });
+      const run = quiet.helper.processTextBox('q');
+      const s = await quiet.started();
+      expect(s.input).not.toHaveProperty('notes');
+      s.finish({ ok: false, error: 'x' });
+      await run;
+    }
+  });
+
+  it('closes the turn with an error when the service throws instead of answering', async () => {
+    const t = harness();
+    t.answerEverything(() => {
+      throw new Error('socket hang up');
+    });
+    await t.helper.processTextBox('q');
+    expect(t.notes.at(-1)).toEqual(['turnError', { id: expect.any(String), error: 'socket hang up' }]);
+  });
+});
+
+describe('new chat and the history', () => {
+  it('drops the rest of an answer that was streaming when the conversation was reset', async () => {
+    const t = harness();
+    t.queueShot('/q/a.png');
+    const running = t.helper.processScreenshots();
+    const solve = await t.started();
+    solve.delta('first ');
+    t.helper.cancelOngoingRequests();
+    t.helper.resetConversationalHistory();
+    solve.delta('second');
+    solve.finish({ ok: true, data: { answer_markdown: 'first second' } });
+    await running;
+    expect(t.names()).toEqual(['turnStart', 'answerPiece']);
+    expect(t.helper.getProductHistory()).toEqual([]);
+    expect(t.clears()).toBe(0);
+    expect(t.queue).toEqual(['/q/a.png']);
+    expect(t.helper.getThreadGeneration()).toBe(1);
+  });
+
+  it('drops a late failure after a reset as well', async () => {
+    const t = harness();
+    const running = t.helper.processTextBox('q');
+    const solve = await t.started();
+    t.helper.resetConversationalHistory();
+    solve.finish({ ok: false, error: 'Solve failed.' });
+    await running;
+    expect(t.names()).toEqual(['turnStart']);
+  });
+
+  it('builds the fifth prompt from exactly the four answered turns before it', async () => {
+    const prompts: string[] = [];
+    const t = harness({ language: '' });
+    t.answerEverything((input) => {
+      prompts.push(input.prompt);
+      return { ok: true, data: { answer_markdown: `A${prompts.length}` } };
+    });
+    for (const q of ['q1', 'q2', 'q3', 'q4', 'q5', 'q6']) await t.helper.processTextBox(q);
+    expect(prompts[0]).toBe('q1');
+    expect(prompts[4]).toBe(
+      [
+        'Earlier in this interview (context only):',
+        'Typed question: q1',
+        'Suggested answer: A1',
+        '',
+        'Typed question: q2',
+        'Suggested answer: A2',
+        '',
+        'Typed question: q3',
+        'Suggested answer: A3',
+        '',
+        'Typed question: q4',
+        'Suggested answer: A4',
+        '',
+        'Current request:',
+        'q5',
+      ].join('\n'),
+    );
+    expect(prompts[5].match(/^Suggested answer:/gm)).toHaveLength(4);
+    expect(prompts[5]).not.toContain('q1');
+  });
+});
+
+describe('history text', () => {
+  it('clips questions and summaries after squeezing white space', () => {
+    const long = `${'a '.repeat(200)}`;
+    expect(clipHistoryText(long, 300)).toBe(`${'a '.repeat(150).slice(0, 300)}…`);
+    expect(clipHistoryText('  a\n\n b\tc  ', 300)).toBe('a b c');
+    expect(clipHistoryText('x'.repeat(300), 300)).toBe('x'.repeat(300));
+  });
+
+  it.each([
+    [{ answer_markdown: 'Try this:\n```py\nx = 1\n```\nor\n```\ny\n```' }, 'Try this:\n(code)\nor\n(code)'],
+    [{ answer_markdown: '', thoughts: ['ignored'] }, ''],
+    [{ thoughts: ['One', 2, 'Two'], code: 'c' }, 'One Two (code provided)'],
+    [{ code: 'c' }, '(code provided)'],
+    [{}, ''],
+  ])('summarises %j as %j', (payload, summary) => {
+    expect(summarizeAnswer(payload as never)).toBe(summary);
+  });
+
+  it('labels each source in the history wrap', () => {
+    const wrapped = withProductHistory('now', [
+      { source: 'system', question: 'q', answer: 'a' },
+      { source: 'microphone', question: 'q2', answer: 'a2' },
+      { source: 'screenshot', question: '(screenshot)', answer: '' },
+    ]);
+    expect(wrapped).toContain(
+      'Interviewer: q\nSuggested answer: a\n\nCandidate: q2\nSuggested answer: a2\n\nScreenshot: (screenshot)\nSuggested answer: \n\nCurrent request:\nnow',
+    );
+    expect(withProductHistory('now', [])).toBe('now');
+  });
+
+  it('makes turn ids from the time and five base-36 characters', () => {
+    expect(makeTurnId(1700000000000, () => 0)).toBe('turn-1700000000000-00000');
+    expect(makeTurnId(1, () => 0.999999999)).toBe('turn-1-zzzzz');
+  });
+});

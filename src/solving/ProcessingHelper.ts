@@ -1,0 +1,258 @@
+import nodeFs from 'node:fs';
+import type { TurnSource } from '../bridge';
+import { systemClock, type Clock, type ShellWindow } from '../platform';
+import type { ServiceMode, SolveInput, SolveResult } from '../service';
+import { withCodeLanguage as settingsWithCodeLanguage } from '../settings';
+import { SOLVING_MESSAGES } from './messages';
+import type { PageNotifier } from './pageNotifier';
+import { PRODUCT_HISTORY_TURNS, historyEntry, withProductHistory, type ProductHistoryEntry } from './productHistory';
+
+/** The user's notes travel with every question, cut to this many UTF-16 code units. */
+export const MAX_NOTES_CHARS = 2000;
+const TURN_ID_RANDOM_CHARS = 5;
+
+/** Who asked: the interviewer's audio, the user's microphone, or (no speaker) the keyboard. */
+export type Speaker = 'interviewer' | 'candidate' | true;
+
+/** What solving needs of the service client. */
+export interface SolvingService {
+  getMode(): ServiceMode;
+  solveStream(input: SolveInput, onDelta: (text: string) => void): Promise<SolveResult>;
+}
+
+export interface SolvingLog {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface ProcessingHelperDeps {
+  service: SolvingService;
+  getMainWindow(): ShellWindow | null | undefined;
+  getView(): string;
+  getScreenshotQueue(): string[];
+  getExtraScreenshotQueue(): string[];
+  /** The application-level clear: both queues emptied with their files, view back to "queue". */
+  clearQueues(): void;
+  notify: PageNotifier;
+  /** The coding language for this solve (the settings, else the page, else "python"). */
+  getLanguage(): Promise<string>;
+  /** The context file's text for the current settings, or nothing. */
+  getRawContext(): string | null | undefined;
+  withCodeLanguage?: (prompt: string, language: string) => string;
+  /** Resets the shared problem information and the finished-debug flag (a new chat's cancel). */
+  resetProblemInfo?: () => void;
+  /** The solve-started notification, where the page bridge carries one. */
+  notifySolveStarted?: () => void;
+  readFile?: (path: string) => Promise<Buffer>;
+  clock?: Clock;
+  random?: () => number;
+  log?: SolvingLog;
+}
+
+/** The source of a question from its speaker. */
+export function sourceForSpeaker(speaker: Speaker | undefined | null): TurnSource {
+  if (speaker === true || speaker === 'interviewer') return 'system';
+  if (speaker === 'candidate') return 'microphone';
+  return 'typed';
+}
+
+/** "turn-<ms>-<five base-36 characters>". */
+export function makeTurnId(now: number, random: () => number): string {
+  const span = 36 ** TURN_ID_RANDOM_CHARS;
+  const value = Math.min(span - 1, Math.max(0, Math.floor(random() * span)));
+  return `turn-${now}-${value.toString(36).padStart(TURN_ID_RANDOM_CHARS, '0')}`;
+}
+
+/** The solving object: turns one question into one streamed service solve and a thread turn. */
+export class ProcessingHelper {
+  private readonly deps: ProcessingHelperDeps;
+  private readonly clock: Clock;
+  private readonly random: () => number;
+  private readonly log: SolvingLog;
+  private readonly readFile: (path: string) => Promise<Buffer>;
+  private readonly withCodeLanguage: (prompt: string, language: string) => string;
+  private productHistory: ProductHistoryEntry[] = [];
+  /** Raised by every reset: a solve that started under an older value has been overtaken. */
+  private threadGeneration = 0;
+
+  constructor(deps: ProcessingHelperDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.random = deps.random ?? Math.random;
+    this.log = deps.log ?? console;
+    this.readFile = deps.readFile ?? ((path: string) => nodeFs.promises.readFile(path));
+    this.withCodeLanguage = deps.withCodeLanguage ?? settingsWithCodeLanguage;
+  }
+
+  /** The history that the next prompt carries, oldest first. */
+  getProductHistory(): readonly ProductHistoryEntry[] {
+    return this.productHistory.map((e) => ({ ...e }));
+  }
+
+  getThreadGeneration(): number {
+    return this.threadGeneration;
+  }
+
+  /** Solves the queued screenshots. */
+  async processScreenshots(): Promise<void> {
+    if (!this.deps.getMainWindow()) return;
+    const main = this.deps.getScreenshotQueue();
+    const paths = this.deps.getView() === 'queue' ? [...main] : [...main, ...this.deps.getExtraScreenshotQueue()];
+    const images = await this.readImages(paths);
+    if (images.length === 0) {
+      this.deps.notify('noScreenshots');
+      return;
+    }
+    await this.runProductSolve(SOLVING_MESSAGES.screenshotPrompt, images, 'screenshot', '');
+  }
+
+  /** Solves a typed question or a voice transcript, with optional images. */
+  async processTextBox(
+    text?: string | null,
+    images?: string[] | null,
+    speaker?: Speaker | null,
+    displayText?: string | null,
+  ): Promise<void> {
+    if (!this.deps.getMainWindow()) return;
+    const source = sourceForSpeaker(speaker);
+    const prompt = typeof text === 'string' ? text : '';
+    const shown = (typeof displayText === 'string' && displayText !== '' ? displayText : prompt).trim();
+    await this.runProductSolve(prompt, Array.isArray(images) ? images : [], source, shown);
+  }
+
+  /**
+   * The common solve behind both. Answers true once the question has been dealt with (refused,
+   * answered or failed), so the caller does nothing more.
+   */
+  async runProductSolve(prompt: string, images: string[], source: TurnSource, displayText: string): Promise<boolean> {
+    const { deps } = this;
+    if (!deps.getMainWindow()) return true;
+    const refusal = this.modeRefusal(deps.service.getMode());
+    if (refusal) {
+      deps.notify('solutionError', refusal);
+      return true;
+    }
+    if (prompt.trim() === '' && images.length === 0) {
+      deps.notify('noScreenshots');
+      return true;
+    }
+
+    const generation = this.threadGeneration;
+    const id = makeTurnId(this.clock.now(), this.random);
+    deps.notify('turnStart', { id, source, text: displayText, imageCount: images.length, createdAt: this.clock.now() });
+    deps.notifySolveStarted?.();
+
+    const startedAt = this.clock.now();
+    const language = await this.safeLanguage();
+    const notes = this.notes();
+    const fullPrompt = this.withCodeLanguage(withProductHistory(prompt, this.productHistory), language);
+
+    let firstPieceAt: number | undefined;
+    let result: SolveResult;
+    try {
+      result = await deps.service.solveStream(
+        { prompt: fullPrompt, images, source, ...(notes ? { notes } : {}) },
+        (delta) => {
+          if (this.threadGeneration !== generation) return;
+          firstPieceAt ??= this.clock.now();
+          deps.notify('answerPiece', { id, delta });
+        },
+      );
+    } catch (err) {
+      // The client answers failures as results; anything thrown still closes the turn.
+      result = { ok: false, error: err instanceof Error && err.message ? err.message : 'Solve failed.' };
+    }
+
+    const endedAt = this.clock.now();
+    this.log.log(
+      `[Latency] solve source=${source} first_piece=${firstPieceAt === undefined ? '-' : `${firstPieceAt - startedAt}ms`} total=${endedAt - startedAt}ms images=${images.length} ok=${result.ok}`,
+    );
+
+    if (this.threadGeneration !== generation) return true;
+    if (!result.ok) {
+      deps.notify('turnError', { id, error: result.error });
+      return true;
+    }
+    this.rememberProductTurn(source, displayText, result.data);
+    deps.notify('turnAnswer', { id, data: result.data });
+    if (images.length > 0) deps.clearQueues();
+    return true;
+  }
+
+  /** Empties the history and raises the generation, so every solve under way is dropped. */
+  resetConversationalHistory(): void {
+    this.productHistory = [];
+    this.threadGeneration += 1;
+  }
+
+  /**
+   * Service solves cannot be aborted; a new chat relies on the generation instead. This only
+   * resets the shared problem information.
+   */
+  cancelOngoingRequests(): void {
+    this.deps.resetProblemInfo?.();
+  }
+
+  private rememberProductTurn(
+    source: TurnSource,
+    displayText: string,
+    payload: Parameters<typeof historyEntry>[2],
+  ): void {
+    this.productHistory.push(historyEntry(source, displayText, payload));
+    if (this.productHistory.length > PRODUCT_HISTORY_TURNS)
+      this.productHistory = this.productHistory.slice(-PRODUCT_HISTORY_TURNS);
+  }
+
+  private modeRefusal(mode: ServiceMode): string | undefined {
+    switch (mode) {
+      case 'needs-login':
+        return SOLVING_MESSAGES.needsLogin;
+      case 'needs-profile':
+        return SOLVING_MESSAGES.needsProfile;
+      case 'needs-lobby':
+      case 'needs-tune':
+        return SOLVING_MESSAGES.needsTune;
+      case 'ready':
+        return undefined;
+      default: {
+        const unknown: never = mode;
+        // A mode this build does not know is not "ready": refuse as for a missing sign-in.
+        void unknown;
+        return SOLVING_MESSAGES.needsLogin;
+      }
+    }
+  }
+
+  private async safeLanguage(): Promise<string> {
+    try {
+      return await this.deps.getLanguage();
+    } catch {
+      return 'python';
+    }
+  }
+
+  private notes(): string | undefined {
+    let raw: string | null | undefined;
+    try {
+      raw = this.deps.getRawContext();
+    } catch {
+      return undefined;
+    }
+    if (typeof raw !== 'string') return undefined;
+    const trimmed = raw.trim();
+    return trimmed === '' ? undefined : trimmed.slice(0, MAX_NOTES_CHARS);
+  }
+
+  private async readImages(paths: readonly string[]): Promise<string[]> {
+    const images: string[] = [];
+    for (const path of paths) {
+      try {
+        images.push((await this.readFile(path)).toString('base64'));
+      } catch {
+        // The file was deleted after it was queued (by the user or another program): skip it.
+      }
+    }
+    return images;
+  }
+}

@@ -1,0 +1,13 @@
+/** Solving's sentences for the user and its log texts, written once. */
+export const SOLVING_MESSAGES = {
+  needsLogin: 'Sign in to Marovent on the welcome screen first.',
+  needsProfile: 'Finish your profile on the welcome screen first.',
+  needsTune: 'Tune Marovent for your interview on the welcome screen first.',
+  screenshotPrompt: 'Solve the coding problem shown in the screenshots.',
+  historyHeader: 'Earlier in this interview (context only):',
+  historyAnswerPrefix: 'Suggested answer: ',
+  historyCurrent: 'Current request:',
+  screenshotQuestion: '(screenshot)',
+  codeBlock: '(code)',
+  codeProvided: '(code provided)',
+} as const;

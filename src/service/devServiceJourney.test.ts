@@ -18,7 +18,7 @@ describe('the client against the development service', () => {
     });
     const { session, tokenFile, config } = makeSession(dev.url, { browser });
 
-    const signedIn = await session.signInWithGoogle();
+    const signedIn = await session.googleSignIn();
     expect(signedIn).toMatchObject({ googleAuth: 'dev_mock', email: 'dev@marovent.local' });
     expect(page.status).toBe(200);
     expect(page.body).toContain('Signed in successfully!');

@@ -57,7 +57,7 @@ describe('Google sign-in', () => {
       void browse(url).then((p) => (page = p));
     });
     const { session, tokenFile, credentials } = makeSession(service.url, { browser, config });
-    const result = await session.signInWithGoogle();
+    const result = await session.googleSignIn();
     expect(result).toEqual({ email: 'ada@example.com', profileComplete: true, googleAuth: 'dev_mock' });
     expect(session.getMode()).toBe('needs-lobby');
     await waitFor(() => page.status !== 0, 'the browser page');
@@ -75,7 +75,7 @@ describe('Google sign-in', () => {
 
   it('escapes the e-mail on the success page', async () => {
     const { session } = makeSession(service.url);
-    const signIn = session.signInWithGoogle();
+    const signIn = session.googleSignIn();
     const port = await started();
     const page = await raw(port, `/callback?token=t&email=${encodeURIComponent('<img src=x onerror=alert(1)>&"\'@x')}`);
     expect(page.type).toBe('text/html; charset=utf-8');
@@ -86,7 +86,7 @@ describe('Google sign-in', () => {
 
   it('answers 400 to a callback without token and fails the sign-in', async () => {
     const { session } = makeSession(service.url);
-    const signIn = session.signInWithGoogle();
+    const signIn = session.googleSignIn();
     const failed = expect(signIn).rejects.toThrow('Authentication failed: No token received.');
     const port = await started();
     const page = await raw(port, '/callback?email=a@b');
@@ -101,7 +101,7 @@ describe('Google sign-in', () => {
 
   it('answers 404 to other paths, refuses foreign Host names, and keeps waiting', async () => {
     const { session } = makeSession(service.url);
-    const signIn = session.signInWithGoogle();
+    const signIn = session.googleSignIn();
     const port = await started();
     expect(await raw(port, '/favicon.ico')).toMatchObject({ status: 404, body: '' });
     expect(await raw(port, '/callback?token=evil', { host: `attacker.example:${port}` })).toMatchObject({ status: 403, body: '' });
@@ -121,7 +121,7 @@ describe('Google sign-in', () => {
       await new Promise<void>((r) => (release = r));
       sendJson(res, 200, { email: 'first@example.com' });
     });
-    const signIn = session.signInWithGoogle();
+    const signIn = session.googleSignIn();
     const port = await started();
     expect((await raw(port, '/callback?token=first')).status).toBe(200);
     // While the first is being taken in, a second callback is not.
@@ -136,7 +136,7 @@ describe('Google sign-in', () => {
   it('still signs in with the token received when the refresh fails', async () => {
     service.route('GET /v1/me', (_r, res) => res.writeHead(500).end('down'));
     const { session } = makeSession(service.url);
-    const signIn = session.signInWithGoogle();
+    const signIn = session.googleSignIn();
     const port = await started();
     await raw(port, '/callback?token=t&email=cb@example.com');
     expect(await signIn).toEqual({ email: 'cb@example.com', profileComplete: true, googleAuth: 'dev_mock' });
@@ -146,7 +146,7 @@ describe('Google sign-in', () => {
   it('times out after five minutes and closes its listener', async () => {
     const clock = new FakeClock();
     const { session } = makeSession(service.url, { clock });
-    const signIn = session.signInWithGoogle();
+    const signIn = session.googleSignIn();
     const failed = expect(signIn).rejects.toThrow('Google sign-in timed out. Please try again.');
     const port = await started();
     clock.advance(GOOGLE_SIGN_IN_TIMEOUT_MS - 1);
@@ -159,7 +159,7 @@ describe('Google sign-in', () => {
   it('cancels by closing the listener; the cancelled attempt ends by its time limit', async () => {
     const clock = new FakeClock();
     const { session } = makeSession(service.url, { clock });
-    const signIn = session.signInWithGoogle();
+    const signIn = session.googleSignIn();
     let outcome = '';
     signIn.then(() => (outcome = 'signed in'), (e: Error) => (outcome = e.message));
     const port = await started();
@@ -176,12 +176,12 @@ describe('Google sign-in', () => {
   it('keeps a new attempt’s listener open when an earlier cancelled attempt times out', async () => {
     const clock = new FakeClock();
     const { session } = makeSession(service.url, { clock });
-    const first = session.signInWithGoogle();
+    const first = session.googleSignIn();
     const firstFailed = expect(first).rejects.toThrow('timed out');
     const firstPort = await started(1);
     session.cancelGoogleSignIn();
     clock.advance(60_000);
-    const second = session.signInWithGoogle();
+    const second = session.googleSignIn();
     const secondPort = await started(2);
     expect(secondPort).not.toBe(firstPort);
     clock.advance(GOOGLE_SIGN_IN_TIMEOUT_MS - 60_000);
@@ -193,9 +193,9 @@ describe('Google sign-in', () => {
 
   it('closes the earlier attempt’s listener when a second sign-in starts', async () => {
     const { session } = makeSession(service.url);
-    void session.signInWithGoogle().catch(() => undefined);
+    void session.googleSignIn().catch(() => undefined);
     const firstPort = await started(1);
-    const second = session.signInWithGoogle();
+    const second = session.googleSignIn();
     const secondPort = await started(2);
     expect(await isClosed(firstPort)).toBe(true);
     await raw(secondPort, '/callback?token=t');
@@ -210,32 +210,32 @@ describe('Google sign-in', () => {
   ])('fails on %s from the start and closes the listener', async (_name, reply, message) => {
     service.route('GET /v1/auth/google/start', (_r, res) => reply(res));
     const { session, browser } = makeSession(service.url);
-    await expect(session.signInWithGoogle()).rejects.toThrow(message);
+    await expect(session.googleSignIn()).rejects.toThrow(message);
     expect(browser.opened).toEqual([]);
     expect(await isClosed(loopbackPort())).toBe(true);
   });
 
   it('fails with the reach sentence when the service or the browser cannot be reached', async () => {
     const dead = makeSession('http://127.0.0.1:1');
-    await expect(dead.session.signInWithGoogle()).rejects.toThrow(/^Cannot reach Marovent server at http:\/\/127\.0\.0\.1:1\./);
+    await expect(dead.session.googleSignIn()).rejects.toThrow(/^Cannot reach Marovent server at http:\/\/127\.0\.0\.1:1\./);
     expect(dead.log.lines.some((l) => l.text.startsWith('[Marovent] Google sign-in fetch to http://127.0.0.1:1 failed:'))).toBe(true);
 
     const noBrowser = makeSession(service.url, { browser: { openExternal: () => Promise.reject(new Error('No default browser')) } });
-    await expect(noBrowser.session.signInWithGoogle()).rejects.toThrow(/^Cannot reach Marovent server at .*\(No default browser\)/);
+    await expect(noBrowser.session.googleSignIn()).rejects.toThrow(/^Cannot reach Marovent server at .*\(No default browser\)/);
     const cannotReach = makeSession(service.url, { browser: { openExternal: () => Promise.reject(new Error('Cannot reach the browser.')) } });
-    await expect(cannotReach.session.signInWithGoogle()).rejects.toThrow(/^Cannot reach the browser\.$/);
+    await expect(cannotReach.session.googleSignIn()).rejects.toThrow(/^Cannot reach the browser\.$/);
   });
 
   it('fails with the listener’s own failure when it cannot be opened', async () => {
     const { session } = makeSession(service.url, { listen: () => Promise.reject(new Error('listen EACCES')) });
-    await expect(session.signInWithGoogle()).rejects.toThrow('listen EACCES');
+    await expect(session.googleSignIn()).rejects.toThrow('listen EACCES');
     expect(service.requests).toHaveLength(0);
   });
 
   it('reports each account of a packaged run once, across sign-out and a second sign-in', async () => {
     const { session } = makeSession(service.url, { packaged: true });
     const signInAs = async (s: MaroventSession, token: string, n: number): Promise<void> => {
-      const p = s.signInWithGoogle();
+      const p = s.googleSignIn();
       const port = await started(n);
       await raw(port, `/callback?token=${token}`);
       await p;

@@ -353,10 +353,10 @@ describe('interview tune', () => {
 
   it('is set by the tune-saved mark only for a complete record, and never cleared by it', () => {
     const { session } = makeSession(service.url);
-    session.markTuneSaved({ company: 'A' });
+    session.markInterviewTuneSaved({ company: 'A' });
     expect(session.getStatus().interviewTuneComplete).toBe(false);
-    session.markTuneSaved({ company: 'AB' });
-    session.markTuneSaved({});
+    session.markInterviewTuneSaved({ company: 'AB' });
+    session.markInterviewTuneSaved({});
     expect(session.getStatus().interviewTuneComplete).toBe(true);
   });
 });

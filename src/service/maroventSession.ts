@@ -261,7 +261,7 @@ export class MaroventSession {
   // ------------------------------------------------------------ Google sign-in
 
   /** Signs in with Google through the browser and a loopback listener. */
-  signInWithGoogle(): Promise<GoogleSignInResult> {
+  googleSignIn(): Promise<GoogleSignInResult> {
     if (this.openSignIn) {
       this.openSignIn.listener?.close();
       this.openSignIn = undefined;
@@ -562,7 +562,7 @@ export class MaroventSession {
   }
 
   /** After a successful save of the interview context; never sets the flag false. */
-  markTuneSaved(record: InterviewContextRecord): void {
+  markInterviewTuneSaved(record: InterviewContextRecord): void {
     if (isInterviewTuneComplete(record)) this.interviewTuneComplete = true;
   }
 

@@ -636,7 +636,11 @@ export class MaroventSession {
         });
       });
     } catch (failure) {
-      return this.finishSolveFailure(failure, sessionId);
+      // Reading failures carry runtime texts ("terminated", a JSON parser's complaint) that mean
+      // nothing to the user: log them, and answer with the stream texts the user knows.
+      this.log.error(`[Marovent] solve stream from ${origin} failed while reading:`, failure);
+      const text = failure instanceof SyntaxError ? SERVICE_MESSAGES.solveFailed : SERVICE_MESSAGES.streamEndedEarly;
+      return this.finishSolveFailure(new ServiceError(text), sessionId);
     }
     if (outcome === undefined) return { ok: false, error: SERVICE_MESSAGES.streamEndedEarly };
     if (outcome instanceof ServiceError) return this.finishSolveFailure(outcome, sessionId);

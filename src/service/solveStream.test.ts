@@ -141,30 +141,28 @@ describe('streaming solve', () => {
     expect(deltas).toEqual([]);
   });
 
-  it('answers a failure after the deltas when the connection breaks in the middle of a line', async () => {
+  it('answers the early-end text after the deltas when the connection breaks in the middle of a line', async () => {
     solveWith(async (res) => {
       res.writeHead(200, { 'content-type': 'application/x-ndjson', 'transfer-encoding': 'chunked' });
       res.write(line({ type: 'delta', text: 'kept' }) + '{"type":"delta","te');
       await new Promise((r) => setTimeout(r, 10));
       res.socket?.destroy();
     });
-    const { session } = signedInSession(service.url);
+    const { session, log } = signedInSession(service.url);
     const deltas: string[] = [];
-    const result = await session.solveStream(INPUT, (d) => deltas.push(d));
-    expect(result.ok).toBe(false);
-    expect(result.ok === false && result.error.length).toBeGreaterThan(0);
+    expect(await session.solveStream(INPUT, (d) => deltas.push(d))).toEqual({ ok: false, error: 'The answer stream ended early. Try again.' });
     expect(deltas).toEqual(['kept']);
+    expect(log.lines.some((l) => l.text.startsWith(`[Marovent] solve stream from ${service.url} failed while reading:`))).toBe(true);
   });
 
-  it('answers a failure for a line that is not JSON, after the deltas before it', async () => {
+  it('answers the solve-failed text for a line that is not JSON, after the deltas before it', async () => {
     solveWith((res) => {
       streamHead(res);
       res.end(line({ type: 'delta', text: 'a' }) + '<html>oops</html>\n' + line({ type: 'done', answer: {} }));
     });
     const { session } = signedInSession(service.url);
     const deltas: string[] = [];
-    const result = await session.solveStream(INPUT, (d) => deltas.push(d));
-    expect(result.ok).toBe(false);
+    expect(await session.solveStream(INPUT, (d) => deltas.push(d))).toEqual({ ok: false, error: 'Solve failed.' });
     expect(deltas).toEqual(['a']);
   });
 

@@ -5,7 +5,7 @@ import { ANSWER_MESSAGES } from './messages';
 export const COPIED_DISPLAY_MS = 1500;
 
 /** Writes its text to the clipboard and says "Copied" for a moment; a refused write changes nothing. */
-export function CopyButton({ text }: { text: string }) {
+export function CopyButton({ text, resetAfterMs = COPIED_DISPLAY_MS }: { text: string; resetAfterMs?: number }) {
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
@@ -18,7 +18,7 @@ export function CopyButton({ text }: { text: string }) {
     }
     setCopied(true);
     clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), COPIED_DISPLAY_MS);
+    timer.current = setTimeout(() => setCopied(false), resetAfterMs);
   }
 
   return (

@@ -27,7 +27,7 @@ const ANSWER = [
 describe('markdown blocks', () => {
   it('splits at blank lines before unindented lines and around fences, never inside one', () => {
     expect(splitMarkdownBlocks(ANSWER)).toEqual([
-      '# Title\n\n',
+      '# Title\n',
       'A paragraph\non two lines.\n\n',
       '- item one\n\n  continued inside the item\n- item two\n\n',
       '```python\ndef f():\n\n    return 1\n```\n',

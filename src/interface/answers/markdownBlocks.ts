@@ -4,6 +4,8 @@
 // fence, and after a fence's closing line. Blank lines inside fences never split.
 
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+// An unindented heading is one line on its own: it ends the block before it and its own block.
+const HEADING = /^#{1,6}(?:[ \t]|$)/;
 
 interface FenceState {
   char: string;
@@ -45,6 +47,12 @@ export class MarkdownBlockSplitter {
         for (const at of cut) this.finishAt(at, finished);
       }
     }
+    // An unfinished line that already starts a new block after a blank line lets the block
+    // before it finish now, so that it is drawn as Markdown while this line still grows.
+    if (!this.fence && this.sawBlank && this.scanned < text.length && /^\S/.test(text.slice(this.scanned, this.scanned + 1))) {
+      finished ??= [];
+      this.finishAt(this.scanned, finished);
+    }
     if (finished && finished.length > 0) this.blocks = [...this.blocks.slice(0, before), ...finished];
     return { blocks: this.blocks, tail: text.slice(this.blockStart) };
   }
@@ -77,6 +85,8 @@ export class MarkdownBlockSplitter {
     if (opened && !(opened[1][0] === '`' && opened[2].includes('`'))) {
       this.fence = { char: opened[1][0], length: opened[1].length };
       cuts.push(lineStart);
+    } else if (HEADING.test(line)) {
+      cuts.push(lineStart, lineEnd);
     } else if (this.sawBlank && unindented) {
       cuts.push(lineStart);
     }

@@ -1,0 +1,100 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeBridge } from '../testing/fakeBridge';
+import { InterfaceShell } from './InterfaceShell';
+import { LANGUAGE_CHANGED_EVENT, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
+
+beforeEach(() => {
+  localStorage.clear();
+  delete window.__IS_INITIALIZED__;
+  delete window.__LANGUAGE__;
+});
+afterEach(cleanup);
+
+describe('InterfaceShell', () => {
+  it('starts with python when the settings name no language and publishes both values', async () => {
+    const fake = createFakeBridge({ answers: { getSettings: { language: '' } as never } });
+    render(<InterfaceShell bridge={fake.bridge} />);
+    expect(screen.getByText('Initializing...')).toBeTruthy();
+    await screen.findByRole('button', { name: 'Take a screenshot' });
+    expect(window.__IS_INITIALIZED__).toBe(true);
+    expect(window.__LANGUAGE__).toBe('python');
+    expect(screen.getByRole<HTMLSelectElement>('combobox', { name: 'Solution language' }).value).toBe('python');
+  });
+
+  it.each([
+    ['settings fail, status fails', 'gating', () => Promise.reject(new Error('x')), () => Promise.reject(new Error('y'))],
+    ['needs-tune', 'gating', async () => ({ language: 'go' }), async () => ({ mode: 'needs-tune' })],
+    ['ready', 'main', async () => ({ language: 'go' }), async () => ({ mode: 'ready' })],
+  ])('%s shows the %s screen', async (_name, expected, settings, status) => {
+    const fake = createFakeBridge({ answers: { getSettings: settings as never, getServiceStatus: status as never } });
+    render(<InterfaceShell bridge={fake.bridge} />);
+    if (expected === 'gating') {
+      await screen.findByText('Sign in to continue');
+      expect(screen.queryByRole('button', { name: 'Take a screenshot' })).toBeNull();
+    } else {
+      await screen.findByRole('button', { name: 'Take a screenshot' });
+    }
+    expect(window.__IS_INITIALIZED__).toBe(true);
+  });
+
+  it('hides the screen while docked and brings it back unchanged', async () => {
+    const fake = createFakeBridge();
+    render(<InterfaceShell bridge={fake.bridge} />);
+    await screen.findByRole('button', { name: 'Take a screenshot' });
+    fireEvent.click(screen.getByRole('button', { name: 'Maximize window' }));
+    act(() => fake.notify('overlayDocked', true));
+    expect(screen.getByRole('button', { name: 'Show overlay' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Maximize window' })).toBeNull();
+    act(() => fake.notify('overlayDocked', false));
+    expect(screen.queryByRole('button', { name: 'Show overlay' })).toBeNull();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Maximize window' }).disabled).toBe(true);
+  });
+
+  it('toggles settings, opens tune from the page event, and changes the language everywhere', async () => {
+    const fake = createFakeBridge();
+    render(<InterfaceShell bridge={fake.bridge} />);
+    await screen.findByRole('button', { name: 'Take a screenshot' });
+    act(() => fake.notify('showSettings'));
+    expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+    act(() => fake.notify('showSettings'));
+    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
+    act(() => raisePageEvent(OPEN_TUNE_EVENT));
+    act(() => raisePageEvent(OPEN_TUNE_EVENT));
+    expect(screen.getAllByRole('dialog', { name: 'Tune Interview' })).toHaveLength(1);
+
+    const heard: unknown[] = [];
+    window.addEventListener(LANGUAGE_CHANGED_EVENT, (e) => heard.push((e as CustomEvent).detail));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Solution language' }), { target: { value: 'rust' } });
+    expect(window.__LANGUAGE__).toBe('rust');
+    expect(heard).toEqual(['rust']);
+    expect(fake.callsOf('updateSettings')).toEqual([[{ language: 'rust' }]]);
+    await waitFor(() => expect(screen.getByRole<HTMLSelectElement>('combobox', { name: 'Solution language' }).value).toBe('rust'));
+  });
+
+  it('asks once to start audio, shows toasts for refused questions, and lets go of everything when torn down', async () => {
+    const fake = createFakeBridge({ answers: { liveAudioAutoStart: () => Promise.reject(new Error('no')) } });
+    const view = render(<InterfaceShell bridge={fake.bridge} />);
+    await screen.findByRole('button', { name: 'Take a screenshot' });
+    expect(fake.callsOf('liveAudioAutoStart')).toHaveLength(1);
+    act(() => fake.notify('noScreenshots'));
+    expect(screen.getByRole('status').textContent).toContain('Take one first with the camera button.');
+    act(() => fake.notify('solutionError', 'Sign in to Marovent first.'));
+    expect(screen.getByRole('status').textContent).toContain('Sign in to Marovent first.');
+    view.unmount();
+    expect(window.__IS_INITIALIZED__).toBe(false);
+    expect(fake.subscriberCount('showSettings')).toBe(0);
+    expect(fake.subscriberCount('turnStart')).toBe(0);
+    expect(fake.callsOf('setClickThrough').at(-1)).toEqual([false]);
+  });
+
+  it('fits the window to the main view after a quiet time, with the fallback size when nothing is laid out', async () => {
+    const fake = createFakeBridge();
+    render(<InterfaceShell bridge={fake.bridge} />);
+    await screen.findByRole('button', { name: 'Take a screenshot' });
+    // happy-dom lays nothing out: the measured box is 0 × 0, so the fallbacks are sent.
+    await waitFor(() => expect(fake.callsOf('updateContentDimensions')).toContainEqual([{ width: 700, height: 200, expanded: false }]));
+    fireEvent.click(screen.getByRole('button', { name: 'Maximize window' }));
+    await waitFor(() => expect(fake.callsOf('updateContentDimensions').at(-1)).toEqual([{ width: 900, height: 200, expanded: true }]));
+  });
+});

@@ -1,0 +1,93 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InterfaceShell } from '../shell/InterfaceShell';
+import { THREAD_STORAGE_KEY } from '../shell/storageKeys';
+import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
+
+beforeEach(() => localStorage.clear());
+afterEach(cleanup);
+
+async function mainView(fake: FakeBridge = createFakeBridge()) {
+  const view = render(<InterfaceShell bridge={fake.bridge} />);
+  await screen.findByRole('button', { name: 'Take a screenshot' });
+  return { fake, view };
+}
+
+const turn = (id: string, source: 'typed' | 'screenshot' | 'system' = 'typed', text = 'Why?', imageCount = 0) => ({ id, source, text, imageCount, createdAt: Date.UTC(2026, 0, 1, 9, 5) });
+
+describe('conversation thread', () => {
+  it('is hidden while empty and shows a turn from start through streaming to its answer', async () => {
+    const { fake } = await mainView();
+    expect(screen.queryByText('Conversation')).toBeNull();
+    act(() => fake.notify('turnStart', turn('t1', 'screenshot', '', 2)));
+    expect(screen.getByText('Conversation')).toBeTruthy();
+    expect(screen.getByText('Screenshot')).toBeTruthy();
+    expect(screen.getByText('Solve the problem in the screenshot')).toBeTruthy();
+    expect(screen.getByText('Thinking…')).toBeTruthy();
+
+    act(() => fake.notify('answerPiece', { id: 't1', delta: '```json\n{"answer_markdown": "## Plan\\n\\nUse a ' }));
+    expect(screen.queryByText('Thinking…')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Plan' })).toBeTruthy();
+    expect(screen.getByText('Use a')).toBeTruthy();
+
+    act(() => fake.notify('turnAnswer', { id: 't1', data: { answer_markdown: '## Plan\n\nUse a **heap**.' } }));
+    expect(screen.getByText('heap').tagName).toBe('STRONG');
+    expect(fake.callsOf('getScreenshots').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps the thread across a reload, marking an interrupted answer, and empties it on new chat', async () => {
+    const first = await mainView();
+    act(() => first.fake.notify('turnStart', turn('done')));
+    act(() => first.fake.notify('turnAnswer', { id: 'done', data: { code: 'def solve(nums):\n    return 0' } }));
+    act(() => first.fake.notify('turnStart', turn('streaming', 'system', 'And this?')));
+    act(() => first.fake.notify('answerPiece', { id: 'streaming', delta: 'Partly' }));
+    first.view.unmount();
+
+    const second = await mainView();
+    expect(screen.getByText('Interrupted by a reload.')).toBeTruthy();
+    expect(screen.getByText('Interviewer')).toBeTruthy();
+    expect(document.querySelector('.mv-code-label')?.textContent).toBe('python');
+
+    fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
+    expect(second.fake.callsOf('triggerReset')).toHaveLength(1);
+    act(() => second.fake.notify('resetView'));
+    expect(screen.queryByText('Conversation')).toBeNull();
+    expect(localStorage.getItem(THREAD_STORAGE_KEY)).toBe('[]');
+  });
+
+  it('shows a damaged stored answer without losing the rest of the thread', async () => {
+    localStorage.setItem(
+      THREAD_STORAGE_KEY,
+      JSON.stringify([
+        { id: 'a', source: 'typed', status: 'done', text: 'broken', answer: { kind: 'card', thoughts: 'x' } },
+        { id: 'b', source: 'typed', status: 'done', text: 'fine', answer: { kind: 'markdown', markdown: 'All good' } },
+      ]),
+    );
+    await mainView();
+    expect(screen.getByText('This answer could not be restored.')).toBeTruthy();
+    expect(screen.getByText('All good')).toBeTruthy();
+  });
+
+  it('shows the new-answer button only when the user has scrolled away and the list changes', async () => {
+    const { fake } = await mainView();
+    act(() => fake.notify('turnStart', turn('t1')));
+    const area = document.querySelector('.mv-conversation-area') as HTMLDivElement;
+    Object.defineProperty(area, 'scrollHeight', { configurable: true, value: 1000 });
+    Object.defineProperty(area, 'clientHeight', { configurable: true, value: 300 });
+    area.scrollTop = 100;
+    fireEvent.scroll(area);
+    act(() => fake.notify('answerPiece', { id: 't1', delta: 'more text' }));
+    expect(screen.getByRole('button', { name: 'New answer' })).toBeTruthy();
+    expect(area.scrollTop).toBe(100);
+
+    area.scrollTop = 660;
+    fireEvent.scroll(area);
+    expect(screen.queryByRole('button', { name: 'New answer' })).toBeNull();
+
+    area.scrollTop = 100;
+    fireEvent.scroll(area);
+    act(() => fake.notify('turnStart', turn('t2')));
+    expect(area.scrollTop).toBe(1000);
+    expect(screen.queryByRole('button', { name: 'New answer' })).toBeNull();
+  });
+});

@@ -1,0 +1,91 @@
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
+import { ShellContext } from '../shell/shellContext';
+import { isNearBottom, threadSignature } from './followBottom';
+import { THREAD_MESSAGES } from './messages';
+import type { PageTurn } from './threadStore';
+import { TurnRow } from './TurnRow';
+import './thread.css';
+
+interface ConversationPanelProps {
+  turns: readonly PageTurn[];
+  language: string;
+  maxHeight: number;
+}
+
+/** The thread: a header with New chat, the turns in a scrolling area that follows the end. */
+export function ConversationPanel({ turns, language, maxHeight }: ConversationPanelProps) {
+  const shell = useContext(ShellContext);
+  const area = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const follow = useRef(true);
+  const signature = useRef<string | undefined>(undefined);
+  const count = useRef(0);
+  const [showNewAnswer, setShowNewAnswer] = useState(false);
+
+  const scrollToBottom = () => {
+    const element = area.current;
+    if (element) element.scrollTop = element.scrollHeight;
+    follow.current = true;
+    setShowNewAnswer(false);
+  };
+
+  useLayoutEffect(() => {
+    const next = threadSignature(turns);
+    const previousCount = count.current;
+    const first = signature.current === undefined;
+    count.current = turns.length;
+    if (next === signature.current) return;
+    signature.current = next;
+    if (first || turns.length > previousCount || follow.current) scrollToBottom();
+    else if (turns.length > 0) setShowNewAnswer(true);
+  }, [turns]);
+
+  // Growth of the rows that the list does not show (a diagram finishing, a reflow) keeps the
+  // end in view while following; a user who scrolled up is left where they are.
+  const empty = turns.length === 0;
+  useEffect(() => {
+    if (empty || !content.current || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (follow.current && area.current) area.current.scrollTop = area.current.scrollHeight;
+    });
+    observer.observe(content.current);
+    return () => observer.disconnect();
+  }, [empty]);
+
+  if (empty) return null;
+
+  const onScroll = () => {
+    if (!area.current) return;
+    follow.current = isNearBottom(area.current);
+    if (follow.current) setShowNewAnswer(false);
+  };
+
+  return (
+    <section className="mv-conversation" {...{ [PANEL_ATTRIBUTE]: '' }}>
+      <header className="mv-conversation-header mv-drag">
+        <span className="mv-conversation-title">{THREAD_MESSAGES.conversation}</span>
+        <button
+          type="button"
+          className="mv-button mv-no-drag"
+          title={`New chat: clear this conversation (${shell?.platform.command('R') ?? 'Ctrl+R'})`}
+          onClick={() => void shell?.bridge.triggerReset()}
+        >
+          {THREAD_MESSAGES.newChat}
+        </button>
+      </header>
+      <div ref={area} className="mv-conversation-area" style={{ maxHeight }} onScroll={onScroll}>
+        <div ref={content} className="mv-conversation-rows">
+          {turns.map((turn) => (
+            <TurnRow key={turn.id} turn={turn} language={language} />
+          ))}
+        </div>
+      </div>
+      {showNewAnswer && (
+        <button type="button" className="mv-new-answer" onClick={scrollToBottom}>
+          {THREAD_MESSAGES.newAnswer}
+        </button>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,122 @@
+import { Camera, Cog, GripVertical, Keyboard, Languages, Maximize2, Mic, Minimize2, Minus, Monitor, Scissors, SlidersHorizontal, X } from 'lucide-react';
+import type { AudioSource, AudioStatusRecord, ScreenshotEntry } from '../../bridge/contract';
+import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
+import { CODING_LANGUAGES } from '../shell/codingLanguages';
+import { OPEN_TUNE_EVENT, raisePageEvent } from '../shell/pageEvents';
+import { useShell } from '../shell/shellContext';
+import { ShortcutSheet } from './ShortcutSheet';
+import { TOOLBAR_MESSAGES as M } from './messages';
+import './toolbar.css';
+
+export function isSourceOn(status: AudioStatusRecord | undefined): boolean {
+  return status !== undefined && (status.capturing || status.reconnecting);
+}
+
+interface ToolbarProps {
+  audio: Partial<Record<AudioSource, AudioStatusRecord>>;
+  screenshots: readonly ScreenshotEntry[];
+  language: string;
+  maximized: boolean;
+  onMaximize: (maximized: boolean) => void;
+  onRemoveScreenshot: (path: string) => void;
+}
+
+/** The toolbar: capture, audio, tune, language, size, collapse, settings; then the queued screenshots. */
+export function Toolbar({ audio, screenshots, language, maximized, onMaximize, onRemoveScreenshot }: ToolbarProps) {
+  const { bridge, platform, changeLanguage } = useShell();
+  const system = audio.system;
+  const mic = audio.microphone;
+  const systemOn = isSourceOn(system);
+  const micOn = isSourceOn(mic);
+  const q = platform.option('Q');
+  const w = platform.option('W');
+  const systemTip = system?.reconnecting
+    ? M.systemReconnectingTip(q)
+    : system?.capturing
+      ? M.systemCapturingTip(system.noSignal, q)
+      : M.systemOffTip(q);
+
+  return (
+    <div className="mv-toolbar" {...{ [PANEL_ATTRIBUTE]: '' }}>
+      <div className="mv-toolbar-row mv-drag">
+        <GripVertical size={14} className="mv-grip" aria-hidden />
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.screenshotName} title={M.screenshotTip(platform.command('H'))} onClick={() => void bridge.triggerScreenshot()}>
+          <Camera size={15} aria-hidden />
+          {screenshots.length > 0 && <span className="mv-count-badge">{screenshots.length}</span>}
+        </button>
+        {platform.snipAvailable && (
+          <button type="button" className="mv-text-button mv-no-drag" aria-label={M.snipName} title={M.snipTip(platform.commandShift('H'))} onClick={() => void bridge.triggerSnip()}>
+            <Scissors size={13} aria-hidden />
+            {M.snip}
+          </button>
+        )}
+        <span className="mv-separator" aria-hidden />
+        <button
+          type="button"
+          className={`mv-icon-button mv-no-drag${system?.reconnecting ? ' mv-pulse' : ''}`}
+          aria-pressed={systemOn}
+          aria-label={systemOn ? M.systemOnName : M.systemOffName}
+          title={systemTip}
+          onClick={() => void bridge.liveAudioToggle('system')}
+        >
+          <Monitor size={15} aria-hidden />
+        </button>
+        <button
+          type="button"
+          className={`mv-icon-button mv-no-drag${mic?.reconnecting ? ' mv-pulse' : ''}`}
+          aria-pressed={micOn}
+          aria-label={micOn ? M.micOnName : M.micOffName}
+          title={micOn ? M.micOnTip(mic?.reconnecting === true, w) : M.micOffTip(w)}
+          onClick={() => void bridge.liveAudioToggle('microphone')}
+        >
+          <Mic size={15} aria-hidden />
+        </button>
+        <span className="mv-separator" aria-hidden />
+        <button type="button" className="mv-text-button mv-no-drag" aria-label={M.tune} title={M.tuneTip} onClick={() => raisePageEvent(OPEN_TUNE_EVENT)}>
+          <SlidersHorizontal size={13} aria-hidden />
+          {M.tune}
+        </button>
+        <label className="mv-language mv-no-drag" title={M.languageTip}>
+          <Languages size={13} aria-hidden />
+          <select aria-label={M.languageName} value={language} onChange={(event) => changeLanguage(event.target.value)}>
+            {CODING_LANGUAGES.map((l) => (
+              <option key={l.id} value={l.id}>
+                {l.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        <span className="mv-toolbar-spacer" />
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.smallerName} title={M.smallerTip} disabled={!maximized} onClick={() => onMaximize(false)}>
+          <Minimize2 size={14} aria-hidden />
+        </button>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.largerName} title={M.largerTip} disabled={maximized} onClick={() => onMaximize(true)}>
+          <Maximize2 size={14} aria-hidden />
+        </button>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.collapseName} title={M.collapseTip(platform.command('B'))} onClick={() => void bridge.toggleOverlay().catch(() => {})}>
+          <Minus size={14} aria-hidden />
+        </button>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.settingsName} title={M.settingsTip} onClick={() => void bridge.openSettings()}>
+          <Cog size={14} aria-hidden />
+        </button>
+        <ShortcutSheet icon={<Keyboard size={14} aria-hidden />} />
+      </div>
+      {screenshots.length > 0 && (
+        <div className="mv-toolbar-row mv-queue">
+          {screenshots.map((shot) => (
+            <div key={shot.path} className="mv-thumb mv-no-drag">
+              <img src={shot.preview.startsWith('data:image/') ? shot.preview : undefined} alt={M.queuedName} />
+              <button type="button" className="mv-thumb-remove" aria-label={M.removeName} title={M.removeTip} onClick={() => onRemoveScreenshot(shot.path)}>
+                <X size={10} aria-hidden />
+              </button>
+            </div>
+          ))}
+          <button type="button" className="mv-solve mv-no-drag" title={M.solveTip(platform.command('↵'))} onClick={() => void bridge.processScreenshots()}>
+            {M.solve}
+            <kbd className="mv-keycap">{platform.command('↵')}</kbd>
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

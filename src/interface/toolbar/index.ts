@@ -1,0 +1,3 @@
+export { Toolbar } from './Toolbar';
+export { TranscriptPanel } from './TranscriptPanel';
+export { QuestionBox } from './QuestionBox';

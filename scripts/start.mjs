@@ -1,0 +1,78 @@
+// `npm start`: runs Marovent in Electron when its binary is present (fetching it once with
+// electron's own install step when missing), else in the browser shell, which serves the page to
+// Chromium. `--headless` goes straight to the browser shell without opening a window.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+const headless = args.includes('--headless');
+
+/** The Electron binary's path, or the reason there is none. Asked in a child so no failed load is cached. */
+function electronBinary() {
+  const probe = spawnSync(process.execPath, ['-e', "process.stdout.write(String(require('electron')))"], { cwd: ROOT, encoding: 'utf8' });
+  if (probe.status === 0 && probe.stdout && existsSync(probe.stdout)) return { path: probe.stdout };
+  const lines = (probe.stderr || '').split('\n').map((line) => line.trim());
+  const reason = lines.find((line) => /^\w*Error\b/.test(line)) || 'the electron package is not installed';
+  return { reason: reason.replace(/^Error:\s*/, '').trim() };
+}
+
+function findElectron() {
+  let found = electronBinary();
+  if (found.path) return found;
+  const installer = path.join(ROOT, 'node_modules', 'electron', 'install.js');
+  if (!existsSync(installer)) return found;
+  // One try of electron's own download; on machines without its host this fails quickly.
+  const install = spawnSync(process.execPath, [installer], { cwd: ROOT, stdio: 'ignore', timeout: 120_000 });
+  if (install.status === 0) found = electronBinary();
+  return found;
+}
+
+function run(command, commandArgs, options = {}) {
+  const result = spawnSync(command, commandArgs, { cwd: ROOT, stdio: 'inherit', ...options });
+  if (result.status !== 0) throw new Error(`${path.basename(command)} ${commandArgs.join(' ')} failed`);
+}
+
+/** The page is built once; `npm run build:page` rebuilds it. */
+function ensurePage() {
+  if (existsSync(path.join(ROOT, 'dist', 'index.html'))) return;
+  console.log('Building the page (vite build)…');
+  run(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
+}
+
+/** Bundles the main process and the preload into dist-electron/. */
+async function bundleElectron() {
+  const require = createRequire(import.meta.url);
+  const esbuild = require('esbuild');
+  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning', absWorkingDir: ROOT };
+  await esbuild.build({ ...common, entryPoints: ['src/main.ts'], outfile: 'dist-electron/main.mjs', format: 'esm', packages: 'external' });
+  // A sandboxed preload must be one CommonJS file that requires only electron.
+  await esbuild.build({ ...common, entryPoints: ['src/platform/electron/preload.ts'], outfile: 'dist-electron/preload.cjs', format: 'cjs', external: ['electron'] });
+}
+
+function forward(child) {
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+}
+
+async function main() {
+  ensurePage();
+  if (!headless) {
+    const electron = findElectron();
+    if (electron.path) {
+      await bundleElectron();
+      forward(spawn(electron.path, ['.', ...args], { cwd: ROOT, stdio: 'inherit' }));
+      return;
+    }
+    console.log(`Electron is not available here (${electron.reason}); starting the browser shell.`);
+  }
+  forward(spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'platform', 'browser', 'main.ts'), ...args], { cwd: ROOT, stdio: 'inherit' }));
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

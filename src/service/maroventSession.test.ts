@@ -81,6 +81,16 @@ describe('loading and storing the account', () => {
     expect(JSON.stringify(log.lines)).not.toContain('legacy-tok');
   });
 
+  it('reads the stored sign-in on first use, once the storage can decrypt', () => {
+    const credentials = fakeCredentials();
+    const tokenFile = memorySecretFile(credentials.encryptString('tok-late'));
+    // Before the shell is ready the storage reports no encryption at all.
+    credentials.strong = false;
+    const { session } = makeSession(service.url, { credentials, tokenFile, config: memoryConfig({ maroventEmail: 'ada@example.com' }) });
+    credentials.strong = true;
+    expect(session.getStatus()).toMatchObject({ mode: 'needs-lobby', email: 'ada@example.com' });
+  });
+
   it('still loads when the settings cannot be read', () => {
     const config = { loadConfig: () => { throw new Error('disk gone'); }, updateConfig: () => undefined };
     expect(makeSession(service.url, { config: config as never }).session.getMode()).toBe('needs-login');

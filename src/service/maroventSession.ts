@@ -101,9 +101,10 @@ export class MaroventSession {
 
   // Account state.
   private configuredOrigin = '';
-  private token = '';
   private sessionId = '';
-  private email = '';
+  // Token and e-mail are read from storage on first use, not at construction: the client is made
+  // before the shell is ready, when Electron's safeStorage on Linux cannot decrypt yet.
+  private account: { token: string; email: string } | undefined;
   private profileComplete = true;
   private accountConfirmedAt = 0;
 
@@ -137,13 +138,33 @@ export class MaroventSession {
       os: deps.app.os,
       origin: () => this.getApiUrl(),
     });
-    this.loadAccount();
     this.interviewTuneComplete = isInterviewTuneComplete(this.readLocalContext());
   }
 
   // ------------------------------------------------------------ account state and persistence
 
-  private loadAccount(): void {
+  private get token(): string {
+    return this.loadedAccount().token;
+  }
+
+  private set token(token: string) {
+    this.loadedAccount().token = token;
+  }
+
+  private get email(): string {
+    return this.loadedAccount().email;
+  }
+
+  private set email(email: string) {
+    this.loadedAccount().email = email;
+  }
+
+  private loadedAccount(): { token: string; email: string } {
+    if (!this.account) this.account = this.loadAccount();
+    return this.account;
+  }
+
+  private loadAccount(): { token: string; email: string } {
     let token: string;
     try {
       token = this.tokens.load();
@@ -163,8 +184,7 @@ export class MaroventSession {
       this.saveToken(token);
       this.writeConfig({ maroventToken: '' });
     }
-    this.token = token;
-    this.email = token && typeof config.maroventEmail === 'string' ? config.maroventEmail : '';
+    return { token, email: token && typeof config.maroventEmail === 'string' ? config.maroventEmail : '' };
   }
 
   private saveToken(token: string): void {

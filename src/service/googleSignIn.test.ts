@@ -224,6 +224,8 @@ describe('Google sign-in', () => {
     await expect(noBrowser.session.googleSignIn()).rejects.toThrow(/^Cannot reach Marovent server at .*\(No default browser\)/);
     const cannotReach = makeSession(service.url, { browser: { openExternal: () => Promise.reject(new Error('Cannot reach the browser.')) } });
     await expect(cannotReach.session.googleSignIn()).rejects.toThrow(/^Cannot reach the browser\.$/);
+    const proxied = makeSession(service.url, { fetch: () => Promise.reject(new Error('Cannot reach the proxy.')) });
+    await expect(proxied.session.googleSignIn()).rejects.toThrow(/^Cannot reach the proxy\.$/);
   });
 
   it('fails with the listener’s own failure when it cannot be opened', async () => {

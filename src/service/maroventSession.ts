@@ -343,13 +343,19 @@ export class MaroventSession {
         return { status: 200, html: authSucceededPage(email) };
       };
 
+      // No HTTP reply from the service, or no browser to open its page in.
+      const unreachable = (failure: unknown): void => {
+        this.log.error(`[Marovent] Google sign-in fetch to ${origin} failed:`, failure);
+        const own = errorMessage(failure);
+        fail(new ServiceError(own.includes('Cannot reach') ? own : formatApiReachError(origin, failure)));
+      };
+
       const begin = async (listener: LoopbackListener): Promise<void> => {
         let response: Response;
         try {
           response = await this.ctx.fetch(`${origin}/v1/auth/google/start?loopback_port=${listener.port}`, { method: 'GET' });
         } catch (failure) {
-          this.log.error(`[Marovent] Google sign-in fetch to ${origin} failed:`, failure);
-          fail(new ServiceError(formatApiReachError(origin, failure)));
+          unreachable(failure);
           return;
         }
         const reply = parseJsonObject(await response.text().catch(() => undefined));
@@ -366,9 +372,7 @@ export class MaroventSession {
         try {
           await this.deps.browser.openExternal(url);
         } catch (failure) {
-          this.log.error(`[Marovent] Google sign-in fetch to ${origin} failed:`, failure);
-          const own = errorMessage(failure);
-          fail(new ServiceError(own.includes('Cannot reach') ? own : formatApiReachError(origin, failure)));
+          unreachable(failure);
         }
       };
 

@@ -1,6 +1,6 @@
 import { sleep, type ChildHandle, type Clock, type ProcessRunner } from '../platform';
 import { isLoopbackUrl, type Environment } from './environment';
-import { CORE_MESSAGES, type CoreLog } from './messages';
+import { CORE_MESSAGES, type CoreLogInput } from './messages';
 
 export const DEV_API_PORT = 8787;
 export const DEV_API_URL = `http://127.0.0.1:${DEV_API_PORT}`;
@@ -18,7 +18,7 @@ export interface DevApiServerOptions {
   sourceRoot: string;
   clock: Clock;
   fetch?: ProbeFetch;
-  log?: CoreLog;
+  log?: CoreLogInput;
   /** The Node program that runs the server (from PATH by default). */
   node?: string;
 }

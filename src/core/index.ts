@@ -60,4 +60,4 @@ export {
   type Environment,
 } from './environment';
 export { ensureDevApiServer, probeStatus, devApiTarget, DEV_API_PORT, DEV_API_URL, STATUS_PROBE_TIMEOUT_MS, type ProbeFetch } from './devApiServer';
-export { CORE_MESSAGES, type CoreLog } from './messages';
+export { CORE_MESSAGES, type CoreLog, type CoreLogInput } from './messages';

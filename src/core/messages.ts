@@ -24,6 +24,10 @@ export const CORE_MESSAGES = {
 /** The minimal logger the core writes to. */
 export interface CoreLog {
   log(...args: unknown[]): void;
+  info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }
+
+/** What callers may pass as a logger: `info` falls back to `log`. */
+export type CoreLogInput = Pick<CoreLog, 'log' | 'warn' | 'error'> & Partial<CoreLog>;

@@ -1,6 +1,6 @@
 import type { AudioSource, PermissionKind, PermissionReport } from '../bridge';
 import type { MediaAccessStatus, MediaKind, Platform, WebViewSession } from '../platform';
-import { CORE_MESSAGES, type CoreLog } from './messages';
+import { CORE_MESSAGES, type CoreLogInput } from './messages';
 
 type MediaPlatform = Pick<Platform, 'os' | 'media'>;
 
@@ -41,7 +41,7 @@ export function permissionReport(platform: MediaPlatform): PermissionReport {
 }
 
 /** Opens the system's privacy page for a permission; false when the platform has none (or it did not open). */
-export async function openPrivacySettings(platform: Pick<Platform, 'os' | 'browser'>, kind: PermissionKind, log: CoreLog = console): Promise<boolean> {
+export async function openPrivacySettings(platform: Pick<Platform, 'os' | 'browser'>, kind: PermissionKind, log: CoreLogInput = console): Promise<boolean> {
   const link = PRIVACY_SETTINGS_LINKS[platform.os]?.[kind];
   if (!link) return false;
   try {
@@ -54,7 +54,7 @@ export async function openPrivacySettings(platform: Pick<Platform, 'os' | 'brows
 }
 
 /** Shows the OS prompt for a permission where one exists (macOS); failures are logged only. */
-export async function requestPermission(platform: Pick<Platform, 'os' | 'media' | 'screens'>, kind: PermissionKind, log: CoreLog = console): Promise<void> {
+export async function requestPermission(platform: Pick<Platform, 'os' | 'media' | 'screens'>, kind: PermissionKind, log: CoreLogInput = console): Promise<void> {
   if (platform.os !== 'darwin') return;
   try {
     if (kind === 'microphone') await platform.media.askForMediaAccess('microphone');
@@ -66,7 +66,7 @@ export async function requestPermission(platform: Pick<Platform, 'os' | 'media' 
 }
 
 /** Whether the microphone may be captured; on macOS asks the OS when not yet granted. */
-export async function ensureMicAccess(platform: MediaPlatform, log: CoreLog = console): Promise<boolean> {
+export async function ensureMicAccess(platform: MediaPlatform, log: CoreLogInput = console): Promise<boolean> {
   if (platform.os !== 'darwin') return true;
   try {
     if (platform.media.getStatus('microphone') === 'granted') return true;
@@ -135,7 +135,7 @@ export function installExternalProtocolGuard(webview: WebViewSession): void {
 }
 
 /** Gives the page the first screen and the system's loopback audio without a picker. */
-export function installDisplayMediaHandler(platform: Pick<Platform, 'screens' | 'webview'>, log: CoreLog = console): void {
+export function installDisplayMediaHandler(platform: Pick<Platform, 'screens' | 'webview'>, log: CoreLogInput = console): void {
   platform.webview.setDisplayMediaRequestHandler(async () => {
     try {
       const screens = await platform.screens.getScreens({ width: 1, height: 1 });

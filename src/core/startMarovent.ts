@@ -25,7 +25,7 @@ import {
 import { ensureDevApiServer, devApiTarget, type ProbeFetch } from './devApiServer';
 import { DATA_SUBFOLDERS, dataFolderFor, isDevelopmentRun, readEnvFile, type Environment } from './environment';
 import { levelLogger } from './levelLogger';
-import { CORE_MESSAGES, type CoreLog } from './messages';
+import { CORE_MESSAGES, type CoreLog, type CoreLogInput } from './messages';
 import { ensureMicAccess, installDisplayMediaHandler, installExternalProtocolGuard, isMicrophoneUndecided, missingPermission } from './permissions';
 import { installStdioGuard, safeLog } from './stdioGuard';
 
@@ -90,7 +90,7 @@ export interface StartOptions {
   sourceRoot?: string;
   /** The folder holding the main process's program files; "resources" sits beside it. */
   programDir?: string;
-  log?: CoreLog;
+  log?: CoreLogInput;
   fetch?: ProbeFetch;
   sanitizeOverrides?: (value: unknown) => Record<string, string>;
   processingEvents?: Readonly<Record<string, string>>;

@@ -1,4 +1,4 @@
-import type { CoreLog } from './messages';
+import type { CoreLog, CoreLogInput } from './messages';
 
 /** Codes of a standard stream whose reader went away; a packaged app often runs with none. */
 const BROKEN_STREAM_CODES = new Set(['EIO', 'EPIPE']);
@@ -29,7 +29,7 @@ export function installStdioGuard(streams: ErrorEmitter[] = [process.stdout, pro
 }
 
 /** Wraps a logger so that writing to a broken stream is swallowed instead of thrown. */
-export function safeLog(inner: CoreLog = console): CoreLog {
+export function safeLog(inner: CoreLogInput = console): CoreLog {
   const wrap =
     (write: (...args: unknown[]) => void) =>
     (...args: unknown[]) => {
@@ -39,5 +39,5 @@ export function safeLog(inner: CoreLog = console): CoreLog {
         if (!isBrokenStreamError(error)) throw error;
       }
     };
-  return { log: wrap(inner.log.bind(inner)), warn: wrap(inner.warn.bind(inner)), error: wrap(inner.error.bind(inner)) };
+  return { log: wrap(inner.log.bind(inner)), info: wrap((inner.info ?? inner.log).bind(inner)), warn: wrap(inner.warn.bind(inner)), error: wrap(inner.error.bind(inner)) };
 }

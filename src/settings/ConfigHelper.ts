@@ -5,7 +5,7 @@ import { SETTINGS_MESSAGES, type SettingsLog } from './messages';
 /** The settings record as stored in config.json; fields beyond the known ones pass through. */
 export interface SettingsRecord {
   apiKey: string;
-  apiProvider: string;
+  apiProvider: ApiProvider;
   textboxModel: string;
   extractionModel: string;
   solutionModel: string;

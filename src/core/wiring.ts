@@ -1,0 +1,375 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  createPageNotifier,
+  registerPageRequests,
+  type AudioSource,
+  type PageNotifier as BridgeNotifier,
+  type PageRequestDeps,
+} from '../bridge';
+import { ScreenshotHelper } from '../capture';
+import { createOverlay, type Overlay } from '../overlay';
+import type { Dispose } from '../platform';
+import { createMaroventSession, createSecretFile, readInterviewTuneFile, type MaroventSession } from '../service';
+import { contextFileHelper, getLanguage, windowValueReader, withCodeLanguage } from '../settings';
+import {
+  ShortcutsHelper,
+  buildBindingsSnapshot,
+  findDuplicateAccelerators,
+  getEffectiveShortcuts,
+  normalizeAccelerator,
+  sanitizeOverrides,
+  validateAccelerator,
+  type ShortcutVoice,
+} from '../shortcuts';
+import { ProcessingHelper, type PageNotifier as SolvingNotifier } from '../solving';
+import {
+  LiveTranscriber,
+  RendererAudioCapture,
+  clearLiveAudio,
+  openLiveSocket,
+  permissionMessage,
+  startLiveAudio,
+  submitLiveAudio,
+  toggleLiveAudio,
+  type AudioActionContext,
+} from '../voice';
+import type { MaroventCore } from './appState';
+import type { CoreLog } from './messages';
+import { isAllowedSocialUrl, isOpenableAnswerLink, openPrivacySettings, permissionReport, requestPermission } from './permissions';
+import type { CoreFactories, StartOptions } from './startMarovent';
+
+const SOURCES: readonly AudioSource[] = ['system', 'microphone'];
+
+/** Where the running program finds its page and its stores. */
+export interface WiringOptions {
+  /** The built page's start document (dist/index.html). */
+  pageIndexFile: string;
+  /** Extra page-request dependencies that a shell provides (documents, updates) until their owners land. */
+  pageRequestOverrides?: Partial<Pick<PageRequestDeps, 'documents' | 'updates' | 'devCapture'>>;
+}
+
+/**
+ * Connects every subsystem's real component to the core: the service client, the overlay, the
+ * screenshot store, the live audio channels, solving, the global shortcuts and the page's requests.
+ * Both the Electron entry and the browser shell start the app with these factories.
+ */
+export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 'factories' | 'sanitizeOverrides'> & { factories: CoreFactories } {
+  let service: MaroventSession | undefined;
+  let overlay: Overlay | undefined;
+  let notifier: BridgeNotifier | undefined;
+  const captures = new Map<AudioSource, RendererAudioCapture>();
+  const transcribers = new Map<AudioSource, LiveTranscriber>();
+
+  function notifierFor(core: MaroventCore): BridgeNotifier {
+    notifier ??= createPageNotifier({
+      channel: core.platform.page,
+      getMainWindow: core.getMainWindow,
+      getAllWindows: () => core.platform.windows.getAll(),
+      log: withInfo(core.log),
+    });
+    return notifier;
+  }
+
+  function solvingNotifier(core: MaroventCore): SolvingNotifier {
+    const send = notifierFor(core);
+    return ((name, ...payload) => send.send(name, ...payload));
+  }
+
+  function requireService(): MaroventSession {
+    if (!service) throw new Error('Service client not initialized');
+    return service;
+  }
+
+  function actionContext(core: MaroventCore, source: AudioSource): AudioActionContext {
+    const deps = core.getAudioActionDeps(source);
+    const processing = core.getProcessingHelper() as ProcessingHelper | undefined;
+    return {
+      source,
+      os: core.platform.os,
+      capture: captures.get(source),
+      transcriber: transcribers.get(source),
+      processing,
+      getScreenshotQueue: deps.getScreenshotQueue,
+      getExtraScreenshotQueue: deps.getExtraScreenshotQueue,
+      ensureMicAccess: deps.ensureMicAccess,
+      missingPermission: deps.missingPermission,
+      notifyAudioError: (message) => notifierFor(core).send('audioError', message),
+      log: deps.log,
+      readScreenshot: (file) => fs.promises.readFile(file),
+      now: () => core.platform.clock.now(),
+    };
+  }
+
+  function voiceFor(core: MaroventCore): ShortcutVoice {
+    return {
+      toggle: (source) => toggleLiveAudio(actionContext(core, source)),
+      submit: (source) => submitLiveAudio(actionContext(core, source)),
+      clear: (source) => clearLiveAudio(actionContext(core, source)),
+      clearTranscriber: (source) => transcribers.get(source)?.clear(),
+      isMicrophoneCapturing: () => transcribers.get('microphone')?.isCapturing() ?? false,
+    };
+  }
+
+  const factories: CoreFactories = {
+    serviceClient(context) {
+      const { platform, config, env, isDevelopment, dataFolder, log } = context;
+      service = createMaroventSession({
+        config,
+        credentials: platform.credentials,
+        tokenFile: createSecretFile(path.join(dataFolder, 'session', 'service-token.bin')),
+        browser: platform.browser,
+        app: platform.app,
+        readInterviewContext: () => readInterviewTuneFile(path.join(dataFolder, 'interview_tune.json')),
+        isDevelopmentRun: () => isDevelopment,
+        env,
+        clock: platform.clock,
+        log: withInfo(log),
+      });
+      return service;
+    },
+
+    overlay(core) {
+      overlay = createOverlay({
+        platform: core.platform,
+        state: core.state,
+        settings: {
+          getOpacity: () => core.config.getOpacity(),
+          updateConfig: (updates) => core.config.updateConfig(updates),
+        },
+        notifyDocked: (docked) => notifierFor(core).send('overlayDocked', docked),
+        isOpenableAnswerLink,
+        page: { indexFile: options.pageIndexFile, development: core.isDevelopment && core.env.MAROVENT_DEV_SERVER === '1' },
+        audio: {
+          pageReset: () => {
+            for (const capture of captures.values()) capture.noteReload();
+          },
+          overlayHiding: () => captures.get('system')?.noteOverlayHidden(),
+          overlayShown: () => captures.get('system')?.noteOverlayShown(),
+        },
+        log: core.log,
+      });
+      return overlay;
+    },
+
+    screenshotStore(core, view) {
+      return new ScreenshotHelper(core.dataFolder, core.platform, { view, env: core.env, log: withInfo(core.log) });
+    },
+
+    audioCapture(core, source, getPage) {
+      const capture = new RendererAudioCapture({
+        source,
+        getPage,
+        clock: core.platform.clock,
+        log: (...args: unknown[]) => core.log.log('[AudioCapture]', ...args),
+      });
+      captures.set(source, capture);
+      return capture;
+    },
+
+    transcriber(core, hooks) {
+      const transcriber = new LiveTranscriber({
+        source: hooks.source,
+        transcribeClip: (wav) => requireService().transcribeClip(wav),
+        live: {
+          getGrant: () => requireService().getSttGrant(),
+          openSocket: openLiveSocket,
+        },
+        onHeard: hooks.onHeard,
+        onStatus: hooks.onStatus,
+        log: hooks.log,
+        clock: core.platform.clock,
+      });
+      transcribers.set(hooks.source, transcriber);
+      return transcriber;
+    },
+
+    permissionMessage,
+
+    solving(core) {
+      return new ProcessingHelper({
+        service: requireService(),
+        getMainWindow: core.getMainWindow,
+        getView: core.getView,
+        getScreenshotQueue: core.getScreenshotQueue,
+        getExtraScreenshotQueue: core.getExtraScreenshotQueue,
+        clearQueues: core.clearQueues,
+        notify: solvingNotifier(core),
+        getLanguage: () =>
+          getLanguage({
+            settings: core.config,
+            pageReader: () => {
+              const window = core.getMainWindow();
+              return window ? windowValueReader(window) : undefined;
+            },
+            clock: core.platform.clock,
+            log: core.log,
+          }),
+        getRawContext: () => contextFileHelper.getRawContext(),
+        withCodeLanguage,
+        clock: core.platform.clock,
+        log: core.log,
+      });
+    },
+
+    shortcuts(core) {
+      const processing = core.getProcessingHelper() as ProcessingHelper;
+      const app = core.platform.app;
+      return new ShortcutsHelper({
+        shortcuts: core.platform.shortcuts,
+        os: core.platform.os,
+        settings: core.config,
+        getMainWindow: core.getMainWindow,
+        takeScreenshot: core.takeScreenshot,
+        takeSnip: core.takeSnip,
+        getImagePreview: core.getImagePreview,
+        processing,
+        getScreenshotQueue: core.getScreenshotQueue,
+        getExtraScreenshotQueue: core.getExtraScreenshotQueue,
+        clearQueues: core.clearQueues,
+        isWindowVisible: () => core.state.isWindowVisible,
+        showMainWindow: () => overlay?.showMainWindow(),
+        toggleMainWindow: () => overlay?.toggleMainWindow(),
+        moveWindowLeft: () => overlay?.moveWindowLeft(),
+        moveWindowRight: () => overlay?.moveWindowRight(),
+        moveWindowUp: () => overlay?.moveWindowUp(),
+        moveWindowDown: () => overlay?.moveWindowDown(),
+        quit: () => app.quit(),
+        onQuit: (listener) => app.on('will-quit', listener),
+        notify: solvingNotifier(core),
+        voice: voiceFor(core),
+        getLiveSessionActive: core.getLiveSessionActive,
+        ensureMicAccess: core.ensureMicAccess,
+        log: core.log,
+        guardStreams: [],
+      });
+    },
+
+    pageRequests(core): Dispose {
+      const platform = core.platform;
+      const processing = core.getProcessingHelper() as ProcessingHelper;
+      const config = core.config;
+      const deps: PageRequestDeps = {
+        os: platform.os,
+        log: withInfo(core.log),
+        env: (name) => core.env[name],
+        settings: {
+          loadConfig: () => publicSettings(config.loadConfig()),
+          updateConfig: (fields) => publicSettings(config.updateConfig(fields)),
+        },
+        shortcuts: {
+          normalizeAccelerator,
+          validateAccelerator,
+          sanitizeOverrides,
+          getEffectiveShortcuts: (overrides, os) => getEffectiveShortcuts(overrides, os),
+          findDuplicateAccelerators: (effective) => findDuplicateAccelerators(effective),
+          getBindingsSnapshot: () => buildBindingsSnapshot(sanitizeOverrides(config.loadConfig().shortcutOverrides), platform.os),
+          reregister: () => core.registerGlobalShortcuts(),
+        },
+        screenshots: {
+          getView: core.getView,
+          getScreenshotQueue: core.getScreenshotQueue,
+          getExtraScreenshotQueue: core.getExtraScreenshotQueue,
+          getImagePreview: core.getImagePreview,
+          deleteScreenshot: core.deleteScreenshot,
+          takeScreenshot: core.takeScreenshot,
+          takeSnip: core.takeSnip,
+          clearQueues: core.clearQueues,
+        },
+        solving: {
+          processScreenshots: () => processing.processScreenshots(),
+          processTextbox: (text) => processing.processTextBox(text),
+          cancelOngoingRequests: () => processing.cancelOngoingRequests(),
+          resetHistory: () => processing.resetConversationalHistory(),
+        },
+        window: {
+          getMainWindow: core.getMainWindow,
+          setWindowDimensions: (width, height, expanded) => overlay?.setWindowDimensions(width, height, expanded),
+          toggleMainWindow: () => overlay?.toggleMainWindow(),
+          setClickThrough: (flag) => overlay?.setOverlayClickThrough(flag),
+          resetOverlaySize: () => overlay?.resetOverlayWindowSize(),
+          isDocked: () => core.state.overlayDocked,
+          dock: () => overlay?.dockOverlay(),
+          undock: () => overlay?.undockOverlay(),
+          relaunch: () => {
+            platform.app.relaunch();
+            platform.app.quit();
+          },
+        },
+        documents: options.pageRequestOverrides?.documents ?? missingDocuments(),
+        permissions: {
+          permissionReport: () => permissionReport(platform),
+          isMicrophoneUndecided: core.isMicrophoneUndecided,
+          askForPermission: (kind) => requestPermission(platform, kind, core.log),
+          openPrivacySettings: (kind) => openPrivacySettings(platform, kind),
+          isAllowedSocialUrl,
+          openExternal: (url) => platform.browser.openExternal(url),
+        },
+        liveAudio: {
+          getStatus: (source) => transcribers.get(source)?.status(),
+          wasCapturingBeforeReload: (source) => captures.get(source)?.resumeAfterReload ?? false,
+          start: (source, automatic) => startLiveAudio(actionContext(core, source), automatic),
+          toggle: (source) => toggleLiveAudio(actionContext(core, source)),
+          submit: (source) => submitLiveAudio(actionContext(core, source)),
+          clear: (source) => clearLiveAudio(actionContext(core, source)),
+          stopCapture: (source) => captures.get(source)?.stop(),
+          clearTranscriber: (source) => transcribers.get(source)?.clear(),
+          captureStarted: (message) => captures.get(message.source)?.handleCaptureStarted(message),
+          pcmFrame: (source, frame) => captures.get(source)?.handlePcmFrame(frame),
+          captureEnded: (source, message, reason) => captures.get(source)?.handleCaptureEnded(message, reason),
+          setLiveSessionActive: core.setLiveSessionActive,
+          setLiveSessionMicActive: core.setLiveSessionMicActive,
+        },
+        service: {
+          getStatus: () => requireService().getStatus(),
+          getAccountConfirmedAt: () => requireService().getAccountConfirmedAt(),
+          refreshAccount: () => requireService().refreshAccount(),
+          refreshInterviewTuneStatus: () => requireService().refreshInterviewTuneStatus(),
+          completeProfile: (input) => requireService().completeProfile(input),
+          googleSignIn: () => requireService().googleSignIn(),
+          cancelGoogleSignIn: () => requireService().cancelGoogleSignIn(),
+          acknowledgeLobby: async () => requireService().acknowledgeLobby(),
+          beginInterview: () => requireService().beginInterview(),
+          markInterviewTuneSaved: (record) => requireService().markInterviewTuneSaved(record),
+          saveDocument: (kind, text) => requireService().saveDocument(kind, text),
+          listDocuments: () => requireService().listDocuments(),
+          signOut: () => requireService().signOut(),
+          sendFeedback: (message) => requireService().sendFeedback(message),
+        },
+        updates: options.pageRequestOverrides?.updates ?? {
+          getStatus: () => null,
+          install: () => undefined,
+          openDownloadPage: () => undefined,
+        },
+        devCapture: options.pageRequestOverrides?.devCapture,
+      };
+      return registerPageRequests(platform.page, deps, notifierFor(core));
+    },
+  };
+
+  return { factories, sanitizeOverrides };
+}
+
+/** The core's log lines, with `info` as a plain line. */
+function withInfo(log: CoreLog): CoreLog & { info(...args: unknown[]): void } {
+  return { log: (...a: unknown[]) => log.log(...a), warn: (...a: unknown[]) => log.warn(...a), error: (...a: unknown[]) => log.error(...a), info: (...a: unknown[]) => log.log(...a) };
+}
+
+/** The settings record as the page may see it: the legacy token field never leaves the main process. */
+function publicSettings<T extends Record<string, unknown>>(record: T): T {
+  const copy = { ...record };
+  if ('maroventToken' in copy) (copy as Record<string, unknown>).maroventToken = '';
+  return copy;
+}
+
+function missingDocuments(): PageRequestDeps['documents'] {
+  const unavailable = { success: false as const, error: 'Interview documents are not available.' };
+  return {
+    extractTextFromFile: async () => unavailable,
+    saveInterviewContext: async () => unavailable,
+    getSavedInterviewContext: () => ({}),
+    removeInterviewDocument: async () => unavailable,
+  };
+}
+
+export { SOURCES as WIRED_AUDIO_SOURCES };

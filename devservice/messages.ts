@@ -3,6 +3,7 @@
  * shows these to the user as they stand, so they are whole sentences.
  */
 export const DEV_MESSAGES = {
+  badHost: 'This service only answers requests addressed to 127.0.0.1 or localhost.',
   notFound: 'No such path on the Marovent development service.',
   methodNotAllowed: 'This method is not allowed on this path.',
   invalidJson: 'The request body is not valid JSON.',

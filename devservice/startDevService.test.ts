@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/platform/simulated/fakeClock';
@@ -249,6 +250,44 @@ describe('bad requests', () => {
     });
     expect(raw).toMatch(/^HTTP\/1\.1 400/);
     expect((await call(service, 'GET', '/v1/status')).status).toBe(200);
+  });
+});
+
+describe('requests addressed to another name', () => {
+  function statusFor(service: DevServiceHandle, host: string, upgrade = false): Promise<number> {
+    const port = Number(new URL(service.url).port);
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { host };
+      if (upgrade) Object.assign(headers, { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' });
+      const req = request({ host: '127.0.0.1', port, path: upgrade ? '/v1/listen' : '/v1/status', headers });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('are refused while the service listens on loopback, so a rebound web page cannot use it', async () => {
+    const service = await start({ recogniser: true });
+    const port = new URL(service.url).port;
+    const cases: [string, boolean, number][] = [
+      [`127.0.0.1:${port}`, false, 200],
+      [`localhost:${port}`, false, 200],
+      [`LOCALHOST:${port}`, false, 200],
+      [`attacker.example:${port}`, false, 403],
+      [`localhost:${Number(port) + 1}`, false, 403],
+      ['127.0.0.1', false, 403],
+      [`attacker.example:${port}`, true, 403],
+    ];
+    for (const [host, upgrade, status] of cases) {
+      expect([host, upgrade, await statusFor(service, host, upgrade)]).toEqual([host, upgrade, status]);
+    }
   });
 });
 

@@ -43,6 +43,7 @@ const MAX_FEEDBACK_CHARS = 4000;
 const MAX_NAME_CHARS = 200;
 const MAX_HEARD_CHARS = 20_000;
 const SOLVE_SOURCES: readonly SolveRequest['source'][] = ['screenshot', 'typed', 'system', 'microphone'];
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 const EMAIL_PATTERN = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}$/;
 
 export interface DevServiceOptions {
@@ -142,6 +143,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const devEmail = options.devEmail ?? DEFAULT_DEV_EMAIL;
   const pieceDelayMs = options.offlinePieceDelayMs ?? 15;
   let origin = '';
+  /** Host headers answered; null answers any (the service was bound beyond loopback on purpose). */
+  let allowedHosts: Set<string> | null = null;
+  const hostAllowed = (req: IncomingMessage): boolean => {
+    const name = req.headers.host;
+    return allowedHosts === null || name === undefined || allowedHosts.has(name.toLowerCase());
+  };
 
   const account = (call: Call): Account => store.accountFor(bearerToken(call.req));
   const liveTranscription = (): string => (config.deepgram.apiKey !== '' ? 'deepgram' : recogniser ? 'local' : 'none');
@@ -464,6 +471,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req)) throw new DevServiceError(403, 'bad_host', DEV_MESSAGES.badHost);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://devservice.invalid');
@@ -510,6 +518,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   server.on('upgrade', (req, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (!hostAllowed(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
     if (recogniser?.handleUpgrade(req, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
   });
@@ -523,6 +535,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
   });
   const address = server.address() as AddressInfo;
+  // On loopback, only requests addressed to loopback names are answered: a web page that rebinds
+  // its own name to 127.0.0.1 must not be able to spend the provider keys this service holds.
+  if (LOOPBACK_HOSTS.has(host.toLowerCase()) || host.startsWith('127.')) {
+    const names = ['127.0.0.1', 'localhost', '[::1]', host.includes(':') ? `[${host}]` : host.toLowerCase()];
+    allowedHosts = new Set(names.map((name) => `${name}:${address.port}`));
+  }
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
   origin = `http://${shownHost}:${address.port}`;
 

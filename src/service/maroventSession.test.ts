@@ -313,6 +313,23 @@ describe('sessions and heartbeats', () => {
     expect(session.isHeartbeatRunning()).toBe(false);
   });
 
+  it('drops a session start and an account reply that arrive after sign-out', async () => {
+    const held: (() => void)[] = [];
+    const hold = (reply: unknown) => (_r: unknown, res: Parameters<typeof sendJson>[0]) => held.push(() => sendJson(res, 200, reply));
+    service.route('POST /v1/sessions', hold({ sessionId: 'late' }));
+    service.route('GET /v1/me', hold({ email: 'late@example.com', profileComplete: true }));
+    const { session } = signedInSession(service.url);
+    const start = session.ensureSession();
+    const refresh = session.refreshAccount();
+    await waitFor(() => held.length === 2, 'both requests');
+    await session.signOut();
+    for (const release of held) release();
+    await expect(start).rejects.toThrow('Sign in to Marovent first.');
+    await expect(refresh).rejects.toThrow('Sign in to Marovent first.');
+    expect(session.getStatus()).toMatchObject({ mode: 'needs-login', sessionId: '', email: '' });
+    expect(session.isHeartbeatRunning()).toBe(false);
+  });
+
   it('ends nothing when no session is open', async () => {
     const { session } = signedInSession(service.url);
     await expect(session.endSession()).resolves.toBeUndefined();

@@ -105,6 +105,8 @@ export class MaroventSession {
   // Token and e-mail are read from storage on first use, not at construction: the client is made
   // before the shell is ready, when Electron's safeStorage on Linux cannot decrypt yet.
   private account: { token: string; email: string } | undefined;
+  // Counts sign-ins and sign-outs: a reply that was asked for by an earlier account is dropped.
+  private accountGeneration = 0;
   private profileComplete = true;
   private accountConfirmedAt = 0;
 
@@ -319,6 +321,7 @@ export class MaroventSession {
         try {
           this.token = token;
           this.email = email;
+          this.accountGeneration++;
           this.storeAccount();
           const refreshed = await this.refreshAccount();
           await this.refreshInterviewTuneStatus();
@@ -406,8 +409,10 @@ export class MaroventSession {
   /** Asks the service who is signed in (a heartbeat first when a session is open). */
   async refreshAccount(): Promise<AccountRefreshResult> {
     const token = this.requireToken();
+    const generation = this.accountGeneration;
     if (this.sessionId) await this.sendHeartbeat(false).catch(() => undefined);
     const reply = await requestJson(this.ctx, 'GET', this.getApiUrl(), '/v1/me', { token });
+    if (generation !== this.accountGeneration) throw new ServiceError(SERVICE_MESSAGES.signInFirst);
     if (typeof reply.email === 'string' && reply.email !== '') this.email = reply.email;
     if (typeof reply.profileComplete === 'boolean') this.profileComplete = reply.profileComplete;
     this.confirmAccount();
@@ -430,6 +435,7 @@ export class MaroventSession {
     this.stopHeartbeat();
     if (token) await postJson(this.ctx, this.getApiUrl(), '/v1/auth/sign-out', {}, { token }).catch(() => undefined);
     this.token = '';
+    this.accountGeneration++;
     this.sessionId = '';
     this.email = '';
     this.profileComplete = false;
@@ -448,7 +454,10 @@ export class MaroventSession {
   /** Opens a session on the service (all attestations true) and starts its heartbeat. */
   async startSession(): Promise<{ sessionId: string }> {
     const token = this.requireToken();
+    const generation = this.accountGeneration;
     const reply = await postJson(this.ctx, this.getApiUrl(), '/v1/sessions', { attestation: { age18: true, notExam: true, employerAllowsAi: true } }, { token });
+    // Signed out (or in as someone else) meanwhile: this session belongs to nobody here.
+    if (generation !== this.accountGeneration) throw new ServiceError(SERVICE_MESSAGES.signInFirst);
     const sessionId = typeof reply.sessionId === 'string' ? reply.sessionId : '';
     if (!sessionId) throw new ServiceError(postRequestFailedText(200));
     this.stopHeartbeat();

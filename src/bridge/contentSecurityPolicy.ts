@@ -11,7 +11,7 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "img-src 'self' data:",
   "font-src 'self' data:",
   "connect-src 'self'",
-  "media-src 'self' blob:",
+  "media-src 'self' blob: mediastream:",
   "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",

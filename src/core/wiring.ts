@@ -9,7 +9,8 @@ import {
 } from '../bridge';
 import { ScreenshotHelper } from '../capture';
 import { createOverlay, type Overlay } from '../overlay';
-import type { Dispose } from '../platform';
+import { fileURLToPath } from 'node:url';
+import type { Dispose, Platform } from '../platform';
 import { createMaroventSession, createSecretFile, readInterviewTuneFile, type MaroventSession } from '../service';
 import { contextFileHelper, getLanguage, windowValueReader, withCodeLanguage } from '../settings';
 import {
@@ -373,3 +374,17 @@ function missingDocuments(): PageRequestDeps['documents'] {
 }
 
 export { SOURCES as WIRED_AUDIO_SOURCES };
+
+/** The built page's start document: dist/index.html beside the source tree or beside the bundled main process. */
+export function defaultPageIndexFile(fromDir = path.dirname(fileURLToPath(import.meta.url))): string {
+  const candidates = [path.resolve(fromDir, '..', 'dist', 'index.html'), path.resolve(fromDir, '..', '..', 'dist', 'index.html')];
+  return candidates.find((file) => fs.existsSync(file)) ?? candidates[candidates.length - 1];
+}
+
+/**
+ * The start options of a real run on a platform: every component wired. The browser shell and the
+ * end-to-end harness merge them over their own options.
+ */
+export function createStartOptions(_platform: Platform, base: StartOptions = {}, wiring: Partial<WiringOptions> = {}): StartOptions {
+  return { ...base, ...createCoreFactories({ pageIndexFile: wiring.pageIndexFile ?? defaultPageIndexFile(), ...wiring }) };
+}

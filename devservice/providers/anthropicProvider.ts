@@ -52,4 +52,6 @@ export async function* streamAnthropicSolve(
     const text = dig(message, 'delta', 'text');
     if (type === 'content_block_delta' && dig(message, 'delta', 'type') === 'text_delta' && typeof text === 'string') yield text;
   }
+  // Every complete answer ends with message_stop.
+  throw new ProviderError(`${PROVIDER} ended its answer early.`);
 }

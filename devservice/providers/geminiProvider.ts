@@ -55,13 +55,17 @@ export async function* streamGeminiSolve(
     signal,
   });
   if (!reply.ok || !reply.body) throw await providerFailure(PROVIDER, reply);
+  let finished = false;
   for await (const event of readSseEvents(reply.body)) {
     const chunk = parseJson(event.data);
     const error = dig(chunk, 'error');
     if (error) throw new ProviderError(`${PROVIDER} failed: ${errorText(error)}`);
     const piece = textOf(chunk);
     if (piece !== '') yield piece;
+    if (typeof dig(chunk, 'candidates', 0, 'finishReason') === 'string') finished = true;
   }
+  // The last chunk carries a finish reason; a stream without one was cut off.
+  if (!finished) throw new ProviderError(`${PROVIDER} ended its answer early.`);
 }
 
 /** Transcribes a clip by asking the model for a verbatim transcript of the inline audio. */

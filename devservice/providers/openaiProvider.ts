@@ -39,6 +39,8 @@ export async function* streamOpenAiSolve(
     signal,
   });
   if (!reply.ok || !reply.body) throw await providerFailure(PROVIDER, reply);
+  // Servers end with "[DONE]", and some only with a finish reason; without either the answer was cut off.
+  let finished = false;
   for await (const event of readSseEvents(reply.body)) {
     if (event.data === '[DONE]') return;
     const chunk = parseJson(event.data);
@@ -46,7 +48,10 @@ export async function* streamOpenAiSolve(
     if (error) throw new ProviderError(`${PROVIDER} failed: ${errorText(error)}`);
     const piece = dig(chunk, 'choices', 0, 'delta', 'content');
     if (typeof piece === 'string' && piece !== '') yield piece;
+    const reason = dig(chunk, 'choices', 0, 'finish_reason');
+    if (typeof reason === 'string' && reason !== '') finished = true;
   }
+  if (!finished) throw new ProviderError(`${PROVIDER} ended its answer early.`);
 }
 
 /** Transcribes a WAV clip through the audio-transcriptions endpoint. */

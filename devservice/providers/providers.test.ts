@@ -86,7 +86,8 @@ const PROVIDERS = [
     name: 'gemini',
     path: '/v1beta/models/gemini-test:streamGenerateContent',
     env: (origin: string) => ({ GEMINI_API_KEY: 'g-test', GEMINI_BASE_URL: `${origin}/v1beta`, GEMINI_MODEL: 'gemini-test' }),
-    answer: (res: ServerResponse) => writeSse(res, PIECES.map((text) => ({ data: { candidates: [{ content: { parts: [{ text }] } }] } }))),
+    answer: (res: ServerResponse) =>
+      writeSse(res, PIECES.map((text, index) => ({ data: { candidates: [{ content: { parts: [{ text }] }, ...(index === PIECES.length - 1 ? { finishReason: 'STOP' } : {}) }] } }))),
     credential: (req: Received) => req.headers['x-goog-api-key'] === 'g-test' && req.url.endsWith('?alt=sse'),
     userText: (body: LooseJson) => body.contents[0].parts[0].text as string,
     image: (body: LooseJson) => `${body.contents[0].parts[1].inline_data.mime_type}:${body.contents[0].parts[1].inline_data.data}`,
@@ -174,7 +175,10 @@ describe.each(PROVIDERS)('solving through $name', (provider) => {
     expect(events[0].error).toMatch(/answered 401: API key not valid\.$/);
   });
 
-  it('does not pass a stream cut in the middle off as a finished answer', async () => {
+  it.each([
+    ['a broken connection', true],
+    ['a clean end without the closing marker', false],
+  ])('does not pass a stream cut off by %s as a finished answer', async (_label, broken) => {
     fake.handlers.set(provider.path, (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       const first = provider.name === 'anthropic'
@@ -182,12 +186,13 @@ describe.each(PROVIDERS)('solving through $name', (provider) => {
         : provider.name === 'gemini'
           ? { candidates: [{ content: { parts: [{ text: 'partial' }] } }] }
           : { choices: [{ delta: { content: 'partial' } }] };
-      res.write(`data: ${JSON.stringify(first)}\n\ndata: {"cut`);
-      setTimeout(() => res.destroy(), 5);
+      res.write(`data: ${JSON.stringify(first)}\n\n${broken ? 'data: {"cut' : ''}`);
+      setTimeout(() => (broken ? res.destroy() : res.end()), 5);
     });
     const { service, headers, id } = await serviceWith(provider.env(fake.origin));
     const events = await solveEvents(service, id, headers, { prompt: 'q', images: [], source: 'typed' });
     expect(events.map((event) => event.type)).toEqual(['delta', 'error']);
+    if (!broken) expect(events[1].error).toMatch(/ended its answer early\.$/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { overlayOnSimulatedDesktop } from './testDesktop';
+import { overlayOnSimulatedDesktop } from './testing/overlayOnSimulatedDesktop';
 
 const FULL_HD_WORK_AREA = [
   { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } },

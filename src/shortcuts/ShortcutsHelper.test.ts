@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AudioSource, OsName } from '../bridge';
 import { FakeClock } from '../platform/simulated/fakeClock';
 import { createSimulatedShortcuts } from '../platform/simulated/shortcuts';
-import { overlayOnSimulatedDesktop } from '../overlay/testDesktop';
+import { overlayOnSimulatedDesktop } from '../overlay/testing/overlayOnSimulatedDesktop';
 import { ShortcutsHelper, type ShortcutVoice } from './ShortcutsHelper';
 import { installStdioGuards } from './stdioGuards';
 

@@ -23,6 +23,8 @@ describe('normalizeAccelerator', () => {
     ['Control+↵', 'Control+Enter'],
     ['Command+[', 'CommandOrControl+['],
     ['Ctrl++', 'CommandOrControl+='],
+    ['Ctrl + + ', 'CommandOrControl+='],
+    ['Ctrl+', 'CommandOrControl'],
     ['Ctrl+Plus', 'CommandOrControl+='],
     ['Ctrl+Shift+=', 'CommandOrControl+Shift+='],
     ['++', '='],

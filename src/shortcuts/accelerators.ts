@@ -57,10 +57,8 @@ function normalizeToken(raw: string): string {
 
 /** Normalises accelerator text: trimmed tokens, names mapped, single characters upper-cased. */
 export function normalizeAccelerator(text: string): string {
-  let source = typeof text === 'string' ? text : '';
-  // "Ctrl++" is the plus key written with the separator itself.
-  const trimmed = source.trimEnd();
-  if (trimmed.endsWith('++')) source = `${trimmed.slice(0, -1)}Plus`;
+  // "Ctrl++" (or "Ctrl + +") is the plus key written with the separator itself.
+  const source = (typeof text === 'string' ? text : '').replace(/\+\s*\+\s*$/, '+Plus');
   return source
     .split('+')
     .map((piece) => piece.trim())

@@ -3,7 +3,7 @@ import type { ServiceMode, SolveInput, SolveResult } from '../service';
 import { FakeClock } from '../platform/simulated/fakeClock';
 import { createSimulatedWindows } from '../platform/simulated/windows';
 import { createSimulatedDisplays } from '../platform/simulated/displays';
-import { recordingLog } from '../overlay/testDesktop';
+import { recordingLog } from '../overlay/testing/overlayOnSimulatedDesktop';
 import { ProcessingHelper, makeTurnId, sourceForSpeaker } from './ProcessingHelper';
 import { clipHistoryText, summarizeAnswer, withProductHistory } from './productHistory';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevServiceHandle } from '../../devservice/index';
 import { ScreenshotHelper } from '../capture';
 import { createOverlay, createOverlayWindowState } from '../overlay';
-import { recordingLog } from '../overlay/testDesktop';
+import { recordingLog } from '../overlay/testing/overlayOnSimulatedDesktop';
 import { createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';
 import { browse, recordingBrowser } from '../service/testing/fakeService';
 import { makeSession } from '../service/testing/makeSession';

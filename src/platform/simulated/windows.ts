@@ -396,6 +396,7 @@ export class SimulatedWindow implements ShellWindow {
 }
 
 export interface SimulatedWindows extends WindowFactory {
+  create(options: WindowOptions): SimulatedWindow;
   getAll(): SimulatedWindow[];
   /** The most recently created window that is still open. */
   last(): SimulatedWindow | undefined;

@@ -1,8 +1,8 @@
-import type { OsName } from '../platform';
-import { FakeClock } from '../platform/simulated/fakeClock';
-import { createSimulatedDisplays, type SimulatedDisplaySpec } from '../platform/simulated/displays';
-import { createSimulatedWindows, type SimulatedWindow } from '../platform/simulated/windows';
-import { createOverlay, createOverlayWindowState, type OverlayDeps } from './createOverlay';
+import type { OsName } from '../../platform';
+import { FakeClock } from '../../platform/simulated/fakeClock';
+import { createSimulatedDisplays, type SimulatedDisplaySpec } from '../../platform/simulated/displays';
+import { createSimulatedWindows, type SimulatedWindow } from '../../platform/simulated/windows';
+import { createOverlay, createOverlayWindowState, type OverlayDeps } from '../createOverlay';
 
 /** Captures log lines instead of printing them. */
 export function recordingLog(): {

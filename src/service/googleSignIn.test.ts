@@ -191,6 +191,14 @@ describe('Google sign-in', () => {
     await expect(second).resolves.toMatchObject({ googleAuth: 'dev_mock' });
   });
 
+  it('closes the listener at quit', async () => {
+    const { session } = makeSession(service.url);
+    void session.googleSignIn().catch(() => undefined);
+    const port = await started();
+    session.onQuit();
+    expect(await isClosed(port)).toBe(true);
+  });
+
   it('closes the earlier attempt’s listener when a second sign-in starts', async () => {
     const { session } = makeSession(service.url);
     void session.googleSignIn().catch(() => undefined);

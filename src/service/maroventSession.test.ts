@@ -340,6 +340,7 @@ describe('sessions and heartbeats', () => {
     const { session } = signedInSession(service.url, 'tok-q');
     await session.startSession();
     session.onQuit();
+    expect(session.isHeartbeatRunning()).toBe(false);
     expect(session.getStatus().sessionId).toBe('');
     await waitFor(() => service.seen('POST /v1/sessions/s1/end').length === 1, 'the end');
   });

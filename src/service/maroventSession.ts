@@ -388,6 +388,8 @@ export class MaroventSession {
             listener.close();
           }
           limit = this.clock.setTimeout(() => fail(new ServiceError(SERVICE_MESSAGES.googleSignInTimedOut)), GOOGLE_SIGN_IN_TIMEOUT_MS);
+          // A sign-in left waiting in the browser must not hold a quitting process for minutes.
+          (limit as { unref?: () => void }).unref?.();
           if (this.openSignIn === attempt) void begin(listener);
         },
         (failure) => fail(failure),
@@ -553,10 +555,17 @@ export class MaroventSession {
     this.confirmAccount();
   }
 
-  /** At quit: ends an open session without waiting for the reply. */
+  /** At quit: ends an open session without waiting for the reply, and closes a sign-in listener. */
   onQuit(): void {
     if (this.token && this.sessionId) this.endSession().catch(() => undefined);
     else this.stopHeartbeat();
+    this.cancelGoogleSignIn();
+  }
+
+  /** Stops the heartbeat and closes a sign-in listener, leaving the session open on the service. */
+  dispose(): void {
+    this.stopHeartbeat();
+    this.cancelGoogleSignIn();
   }
 
   acknowledgeLobby(): { ok: true } {

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { sleep, type Platform } from '../platform';
 import { captureRegionMac } from './captureRegionMac';
 import { captureScreenshot } from './captureScreenshot';
-import { readAllowedScreenshotFile, resolveAllowedScreenshotPath, SwappedFileError } from './isAllowedScreenshotPath';
+import { AllowedScreenshotRoots, readAllowedScreenshotFile, SwappedFileError } from './isAllowedScreenshotPath';
 import { CONSOLE_CAPTURE_LOG, messageOf, type CaptureLog } from './log';
 import { CAPTURE_LOG, CAPTURE_MESSAGES } from './messages';
 import { RegionPicker } from './RegionPicker';
@@ -71,6 +71,7 @@ export class ScreenshotHelper {
   private readonly env: Record<string, string | undefined>;
   private readonly randomUUID: () => string;
   private readonly regionPicker: RegionPicker;
+  private readonly pathRule: AllowedScreenshotRoots;
 
   constructor(
     dataFolder: string,
@@ -86,6 +87,7 @@ export class ScreenshotHelper {
     this.voiceContextScreenshotDir = join(dataFolder, VOICE_CONTEXT_SCREENSHOT_FOLDER);
     this.scratchDir = join(dataFolder, TEMP_SUBFOLDER, SCRATCH_SCREENSHOT_FOLDER);
     this.allowedScreenshotRoots = Object.freeze([this.screenshotDir, this.extraScreenshotDir, this.voiceContextScreenshotDir, this.scratchDir]);
+    this.pathRule = new AllowedScreenshotRoots(this.allowedScreenshotRoots);
     this.regionPicker = new RegionPicker({ displays: platform.displays, screens: platform.screens, windows: platform.windows, images: platform.images, log: this.log });
 
     for (const folder of this.allowedScreenshotRoots) this.createFolder(folder);
@@ -209,7 +211,7 @@ export class ScreenshotHelper {
 
   /** The file as a PNG data URL; "" when the path is refused or the file cannot be read. */
   async getImagePreview(path: unknown): Promise<string> {
-    const file = await resolveAllowedScreenshotPath(path, this.allowedScreenshotRoots);
+    const file = await this.pathRule.resolve(path);
     if (!file) {
       this.log.warn(CAPTURE_LOG.refusedPreview, path);
       return '';
@@ -227,7 +229,7 @@ export class ScreenshotHelper {
   /** Deletes an allowed file and drops its path from the current view's queue. */
   async deleteScreenshot(path: unknown): Promise<DeleteScreenshotResult> {
     try {
-      const file = await resolveAllowedScreenshotPath(path, this.allowedScreenshotRoots);
+      const file = await this.pathRule.resolve(path);
       if (!file || typeof path !== 'string') return { success: false, error: CAPTURE_MESSAGES.refused };
       // The file at the resolved path must still be the one that was checked.
       const current = await lstat(file.realPath, { bigint: true }).catch(() => undefined);

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isAllowedScreenshotPath, readAllowedScreenshotFile, resolveAllowedScreenshotPath } from './isAllowedScreenshotPath';
+import { AllowedScreenshotRoots, isAllowedScreenshotPath, readAllowedScreenshotFile, resolveAllowedScreenshotPath } from './isAllowedScreenshotPath';
 
 function tree() {
   const base = mkdtempSync(join(tmpdir(), 'marovent-rule-'));
@@ -35,6 +35,23 @@ describe('the path rule', () => {
   ])('%s', async (_name, build, allowed) => {
     const [path, roots] = build(tree()) as [string, string[]];
     expect(await isAllowedScreenshotPath(path, roots)).toBe(allowed);
+  });
+});
+
+describe('remembered roots', () => {
+  it('judge a root that appeared or became a link after the first check by what it is now', async () => {
+    const { base, other } = tree();
+    const late = join(base, 'late');
+    const rule = new AllowedScreenshotRoots([late]);
+    expect(await rule.resolve(join(other, 'b.png'))).toBeUndefined();
+    symlinkSync(other, late);
+    expect(await rule.resolve(join(late, 'b.png'))).toBeDefined();
+    rmSync(late);
+    mkdirSync(late);
+    writeFileSync(join(late, 'c.png'), 'c');
+    expect(await rule.resolve(join(late, 'c.png'))).toBeDefined();
+    // The folder that the link used to name is no root any more.
+    expect(await rule.resolve(join(other, 'b.png'))).toBeUndefined();
   });
 });
 

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { isAbsolute, relative, sep } from 'node:path';
 
 /** A path that passed the rule: its canonical real path and the identity of the file found there. */
@@ -24,20 +24,49 @@ function liesInside(root: string, candidate: string): boolean {
   return rel !== '' && rel.split(sep)[0] !== '..' && !isAbsolute(rel);
 }
 
-/**
- * Resolves a path from outside input once and judges it by its canonical real path: it is allowed
- * only when it is a regular file lying inside the real path of one of the roots. Symbolic links are
- * judged by their targets; a missing file, a folder, a blank text or a non-text is refused.
- */
-export async function resolveAllowedScreenshotPath(path: unknown, roots: readonly string[]): Promise<AllowedScreenshotFile | undefined> {
-  if (typeof path !== 'string' || path.trim() === '' || path.includes('\0')) return undefined;
-  if (roots.length === 0) return undefined;
-  const real = await realPathOf(path);
-  if (real === undefined) return undefined;
+function isUsableText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '' && !value.includes('\0');
+}
+
+async function realRootsOf(roots: readonly string[]): Promise<string[]> {
+  const resolved: string[] = [];
   for (const root of roots) {
-    if (typeof root !== 'string' || root.trim() === '') continue;
-    const realRoot = await realPathOf(root);
-    if (realRoot === undefined || !liesInside(realRoot, real)) continue;
+    if (!isUsableText(root)) continue;
+    const real = await realPathOf(root);
+    if (real !== undefined) resolved.push(real);
+  }
+  return resolved;
+}
+
+/**
+ * The allowed roots with their real paths remembered between checks. A path that lies in none of
+ * the remembered real paths is judged again against freshly resolved ones, so a root that was
+ * created, moved or linked since is still judged by what it is now; remembering only ever saves
+ * the work of resolving the roots for a path that lies inside them.
+ */
+export class AllowedScreenshotRoots {
+  private realRoots: Promise<string[]> | undefined;
+
+  constructor(readonly roots: readonly string[]) {}
+
+  /**
+   * Resolves a path from outside input once and judges it by its canonical real path: it is
+   * allowed only when it is a regular file lying inside the real path of one of the roots.
+   * Symbolic links are judged by their targets; a missing file, a folder, a blank text or a
+   * non-text is refused.
+   */
+  async resolve(path: unknown): Promise<AllowedScreenshotFile | undefined> {
+    if (!isUsableText(path) || this.roots.length === 0) return undefined;
+    const real = await realPathOf(path);
+    if (real === undefined) return undefined;
+    const remembered = this.realRoots !== undefined;
+    this.realRoots ??= realRootsOf(this.roots);
+    let inside = (await this.realRoots).some((root) => liesInside(root, real));
+    if (!inside && remembered) {
+      this.realRoots = realRootsOf(this.roots);
+      inside = (await this.realRoots).some((root) => liesInside(root, real));
+    }
+    if (!inside) return undefined;
     try {
       const info = await stat(real, { bigint: true });
       if (!info.isFile()) return undefined;
@@ -46,12 +75,33 @@ export async function resolveAllowedScreenshotPath(path: unknown, roots: readonl
       return undefined;
     }
   }
-  return undefined;
+}
+
+/** Resolves a path against the roots, each resolved afresh (see `AllowedScreenshotRoots.resolve`). */
+export async function resolveAllowedScreenshotPath(path: unknown, roots: readonly string[]): Promise<AllowedScreenshotFile | undefined> {
+  return new AllowedScreenshotRoots(roots).resolve(path);
 }
 
 /** The path rule: whether a path from outside input names a file inside the allowed roots. */
 export async function isAllowedScreenshotPath(path: unknown, roots: readonly string[]): Promise<boolean> {
   return (await resolveAllowedScreenshotPath(path, roots)) !== undefined;
+}
+
+/**
+ * Reads the whole file in as few reads as its size allows, into one buffer of that size: previews
+ * read several megabytes each time, and reading in small chunks and joining them costs more than
+ * the path checks.
+ */
+async function readWhole(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  // The store's files are written once and never grow; one that shrank is cut to what was there.
+  return filled === size ? buffer : buffer.subarray(0, filled);
 }
 
 /** The read of an allowed file ended in a refusal (the file changed under it) rather than an I/O error. */
@@ -73,7 +123,7 @@ export async function readAllowedScreenshotFile(file: AllowedScreenshotFile): Pr
   try {
     const info = await handle.stat({ bigint: true });
     if (!info.isFile() || info.dev !== file.dev || info.ino !== file.ino) throw new SwappedFileError();
-    return await handle.readFile();
+    return await readWhole(handle, Number(info.size));
   } finally {
     await handle.close();
   }

@@ -191,6 +191,21 @@ describe('Google sign-in', () => {
     await expect(second).resolves.toMatchObject({ googleAuth: 'dev_mock' });
   });
 
+  it('opens no browser when the sign-in was cancelled while the service answered', async () => {
+    let release!: () => void;
+    service.route('GET /v1/auth/google/start', async (_r, res) => {
+      await new Promise<void>((r) => (release = r));
+      sendJson(res, 200, { url: 'https://accounts.example/', googleAuth: 'oauth' });
+    });
+    const { session, browser } = makeSession(service.url);
+    void session.googleSignIn().catch(() => undefined);
+    await started();
+    session.cancelGoogleSignIn();
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(browser.opened).toEqual([]);
+  });
+
   it('closes the listener at quit', async () => {
     const { session } = makeSession(service.url);
     void session.googleSignIn().catch(() => undefined);

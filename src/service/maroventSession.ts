@@ -372,6 +372,8 @@ export class MaroventSession {
           fail(new ServiceError(SERVICE_MESSAGES.signInAddressRefused));
           return;
         }
+        // Cancelled while the service answered: a browser tab now could only find no listener.
+        if (this.openSignIn !== attempt || settled) return;
         try {
           await this.deps.browser.openExternal(url);
         } catch (failure) {

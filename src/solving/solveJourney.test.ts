@@ -165,6 +165,24 @@ describe('a screenshot question on the simulated desktop against the development
     await t.session.endSession();
   });
 
+  it('brings back the icon, not the full overlay, after a screenshot while docked, at opacity 1', async () => {
+    const t = await app();
+    t.state.mainWindow?.setPosition(100, 50);
+    await t.shortcuts.runAction('opacityDown');
+    expect(t.config.opacity).toBe(0.9);
+    await t.shortcuts.runAction('hideOverlay');
+    expect(t.state.mainWindow?.getBounds()).toEqual({ x: 864, y: 50, width: 56, height: 56 });
+
+    await t.shortcuts.runAction('screenshot');
+    expect(t.screenshots.getScreenshotQueue()).toHaveLength(1);
+    expect(t.state.mainWindow?.getBounds()).toEqual({ x: 864, y: 50, width: 56, height: 56 });
+    expect([t.state.mainWindow?.getOpacity(), t.state.isWindowVisible, t.state.overlayDocked, t.config.opacity]).toEqual([1, true, true, 1]);
+
+    await t.shortcuts.runAction('hideOverlay');
+    expect(t.state.mainWindow?.getBounds()).toEqual({ x: 100, y: 50, width: 820, height: 520 });
+    await t.session.endSession();
+  });
+
   it('drops the rest of a streaming answer when a new chat starts', async () => {
     const t = await app(true);
     await t.shortcuts.runAction('screenshot');

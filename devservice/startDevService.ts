@@ -118,11 +118,16 @@ function waitFor(clock: RecogniserClock, ms: number, signal: AbortSignal): Promi
       setImmediate(resolve);
       return;
     }
-    const handle = clock.setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => {
+    // The listener goes with its own wait: one per piece would pile up on a long answer.
+    const onAbort = (): void => {
       clock.clearTimeout(handle);
       resolve();
-    }, { once: true });
+    };
+    const handle = clock.setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
   });
 }
 

@@ -22,6 +22,5 @@ export { RegionPicker } from './RegionPicker';
 export { cropRectFor } from './cropRectFor';
 export { parsePickerTitle, type PickedRect } from './parsePickerTitle';
 export { PICKER_PAGE_HTML, pickerPageUrl } from './pickerPage';
-export { createCaptureEntryPoints, type CaptureEntryPoints, type CaptureEntryPointDeps } from './captureEntryPoints';
 export { CAPTURE_MESSAGES } from './messages';
 export type { CaptureLog } from './log';

@@ -1,7 +1,5 @@
 /** The screen capture's sentences for the user and its log lines, written once. */
 export const CAPTURE_MESSAGES = {
-  noMainWindow: 'No main window available',
-  helperNotInitialized: 'Screenshot helper not initialized',
   refused: 'Refused',
   snipCancelled: 'Snip cancelled',
   emptyBuffer: 'Screenshot capture returned empty buffer',

@@ -15,6 +15,8 @@ import { buildBridgeScript } from './bridgeScript';
 export const MAX_TEXT_MESSAGE_BYTES = 32 * 1024 * 1024;
 /** Largest PCM frame: the page posts about 4 KiB every 128 ms. */
 export const MAX_PCM_FRAME_BYTES = 1024 * 1024;
+/** How often the registered accelerators are compared with what the page was last told. */
+const KEY_WATCH_MS = 1000;
 
 export const SHELL_MESSAGES = {
   tooLarge: 'Message too large.',
@@ -329,6 +331,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       }
     }
 
+    // Re-registration usually follows a request, which pushes the keys; this catches the rest.
+    const keyWatch = setInterval(pushKeys, KEY_WATCH_MS);
+    ws.on('close', () => clearInterval(keyWatch));
     pushKeys();
     options.onPageConnected?.();
   }

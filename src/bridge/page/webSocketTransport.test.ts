@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { MESSAGE_CHANNELS } from '../contract';
+import { decodePcmFrame } from '../wire';
+import { createWebSocketTransport } from './webSocketTransport';
+
+/** A socket a test opens, answers and closes by hand. */
+class FakeSocket extends EventTarget {
+  static OPEN = 1;
+  readyState = 0;
+  binaryType = 'blob';
+  sent: Array<string | Uint8Array> = [];
+  send(data: string | Uint8Array) {
+    this.sent.push(data);
+  }
+  close() {
+    this.readyState = 3;
+    this.dispatchEvent(Object.assign(new Event('close'), { code: 1000 }));
+  }
+  open() {
+    this.readyState = 1;
+    this.dispatchEvent(new Event('open'));
+  }
+  receive(frame: unknown) {
+    this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(frame) }));
+  }
+}
+
+function make() {
+  const socket = new FakeSocket();
+  const keys: string[][] = [];
+  const transport = createWebSocketTransport({
+    url: 'ws://127.0.0.1:1/x',
+    createSocket: () => socket as unknown as WebSocket,
+    onAccelerators: (list) => keys.push(list),
+    log: { warn() {}, error() {} },
+  });
+  return { socket, transport, keys };
+}
+
+describe('the page end of the shell transport', () => {
+  it('keeps frames sent before the socket opens, in order', async () => {
+    const { socket, transport } = make();
+    const answer = transport.invoke('get-settings', []);
+    transport.send(MESSAGE_CHANNELS.setClickThrough, [true]);
+    transport.send(MESSAGE_CHANNELS.audioPcmFrame, ['system', new Uint8Array([1, 2])]);
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    expect(socket.sent[0]).toBe('{"t":"req","id":1,"ch":"get-settings","args":[]}');
+    expect(socket.sent[1]).toBe('{"t":"msg","ch":"set-click-through","args":[true]}');
+    expect(decodePcmFrame(socket.sent[2] as Uint8Array)).toEqual({ source: 'system', samples: new Uint8Array([1, 2]) });
+    socket.receive({ t: 'res', id: 1, ok: true, value: { language: 'go' } });
+    expect(await answer).toEqual({ language: 'go' });
+  });
+
+  it('matches answers by id, fails failed requests and everything pending on close', async () => {
+    const { socket, transport } = make();
+    socket.open();
+    const first = transport.invoke('a', []);
+    const second = transport.invoke('b', []);
+    const third = transport.invoke('c', []);
+    socket.receive({ t: 'res', id: 2, ok: false, error: 'No store' });
+    socket.receive({ t: 'res', id: 1, ok: true, value: 1 });
+    expect(await first).toBe(1);
+    await expect(second).rejects.toThrow('No store');
+    socket.close();
+    await expect(third).rejects.toThrow('closed');
+    await expect(transport.invoke('d', [])).rejects.toThrow('closed');
+  });
+
+  it('hands notifications out in order, survives a throwing handler and takes the key list', () => {
+    const { socket, transport, keys } = make();
+    socket.open();
+    const got: unknown[] = [];
+    transport.listen('turn-start', () => {
+      throw new Error('page bug');
+    });
+    const off = transport.listen('turn-start', (p) => got.push(p));
+    socket.receive({ t: 'evt', ch: 'turn-start', payload: 1 });
+    socket.receive({ t: 'evt', ch: 'turn-start', payload: 2 });
+    off();
+    socket.receive({ t: 'evt', ch: 'turn-start', payload: 3 });
+    socket.receive({ t: 'keys', accelerators: ['Alt+Q'] });
+    socket.dispatchEvent(new MessageEvent('message', { data: 'garbage' }));
+    expect(got).toEqual([1, 2]);
+    expect(keys).toEqual([['Alt+Q']]);
+  });
+});

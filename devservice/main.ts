@@ -1,4 +1,18 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseEnvFile } from './envFile';
 import { DEFAULT_DEV_SERVICE_HOST, DEFAULT_DEV_SERVICE_PORT, startDevService } from './index';
+
+/** The process environment over the development ".env" of the working folder, when there is one. */
+function environment(): Record<string, string | undefined> {
+  let fromFile: Record<string, string> = {};
+  try {
+    fromFile = parseEnvFile(readFileSync(resolve(process.cwd(), '.env'), 'utf8'));
+  } catch {
+    // No environment file: the process environment alone.
+  }
+  return { ...fromFile, ...process.env };
+}
 
 /** Reads `--port N` (or `--port=N`) and `--host H`; anything else is refused so typos do not pass silently. */
 export function parseDevServiceArgs(args: string[]): { port: number; host: string } {
@@ -34,7 +48,7 @@ async function main(): Promise<void> {
   const service = await startDevService({
     host: args.host,
     port: args.port,
-    env: process.env,
+    env: environment(),
     log: (line) => console.log(line),
   });
   const { solveProvider } = service.config;

@@ -7,13 +7,13 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 /** Free-text log lines; the client never hands a token to it. */
 export interface ServiceLog {
-  info(...args: unknown[]): void;
+  log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }
 
 export const CONSOLE_LOG: ServiceLog = {
-  info: (...args) => console.log(...args),
+  log: (...args) => console.log(...args),
   warn: (...args) => console.warn(...args),
   error: (...args) => console.error(...args),
 };

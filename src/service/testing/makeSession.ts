@@ -5,15 +5,15 @@ import type { InterviewContextRecord } from '../types';
 import { fakeCredentials, memoryConfig, memorySecretFile, recordingBrowser } from './fakeService';
 
 export interface TestLog extends ServiceLog {
-  lines: { level: 'info' | 'warn' | 'error'; text: string }[];
+  lines: { level: 'log' | 'warn' | 'error'; text: string }[];
 }
 
 export function testLog(): TestLog {
   const lines: TestLog['lines'] = [];
-  const put = (level: 'info' | 'warn' | 'error') => (...args: unknown[]) => {
+  const put = (level: 'log' | 'warn' | 'error') => (...args: unknown[]) => {
     lines.push({ level, text: args.map((a) => (a instanceof Error ? `${a.message}${a.cause instanceof Error ? ` ${a.cause.message}` : ''}` : String(a))).join(' ') });
   };
-  return { lines, info: put('info'), warn: put('warn'), error: put('error') };
+  return { lines, log: put('log'), warn: put('warn'), error: put('error') };
 }
 
 export interface TestSessionParts {

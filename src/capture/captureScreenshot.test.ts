@@ -39,6 +39,8 @@ describe('the PowerShell capture script', () => {
     expect(plain).toMatch(/Bottom .*-Maximum/);
     expect(plain).toContain('CopyFromScreen');
     expect(plain).toContain('[System.Drawing.Imaging.ImageFormat]::Png');
+    // One line: the only line breaks a script can hold are those inside its path literal.
+    expect(plain).not.toMatch(/[\r\n]/);
   });
 });
 

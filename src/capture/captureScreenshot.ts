@@ -35,7 +35,10 @@ export function quotePowerShellPath(path: string): string {
   return `'${path.replace(/\\/g, '\\\\').replace(POWERSHELL_QUOTES, (quote) => quote + quote)}'`;
 }
 
-/** The script of the second Windows method: a PNG of the rectangle that encloses every display. */
+/**
+ * The script of the second Windows method: a PNG of the rectangle that encloses every display. It
+ * is one line, so that it reaches PowerShell through the command line as one statement list.
+ */
 export function buildPowerShellScreenshotScript(outputPath: string): string {
   return [
     'Add-Type -AssemblyName System.Windows.Forms',
@@ -47,14 +50,8 @@ export function buildPowerShellScreenshotScript(outputPath: string): string {
     '$bottom = ($screens | ForEach-Object { $_.Bounds.Bottom } | Measure-Object -Maximum).Maximum',
     '$bitmap = New-Object System.Drawing.Bitmap ([int]($right - $left)), ([int]($bottom - $top))',
     '$graphics = [System.Drawing.Graphics]::FromImage($bitmap)',
-    'try {',
-    '  $graphics.CopyFromScreen([int]$left, [int]$top, 0, 0, $bitmap.Size)',
-    `  $bitmap.Save(${quotePowerShellPath(outputPath)}, [System.Drawing.Imaging.ImageFormat]::Png)`,
-    '} finally {',
-    '  $graphics.Dispose()',
-    '  $bitmap.Dispose()',
-    '}',
-  ].join('\n');
+    `try { $graphics.CopyFromScreen([int]$left, [int]$top, 0, 0, $bitmap.Size); $bitmap.Save(${quotePowerShellPath(outputPath)}, [System.Drawing.Imaging.ImageFormat]::Png) } finally { $graphics.Dispose(); $bitmap.Dispose() }`,
+  ].join('; ');
 }
 
 async function fileExists(path: string): Promise<boolean> {

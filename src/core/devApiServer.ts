@@ -19,7 +19,10 @@ export interface DevApiServerOptions {
   clock: Clock;
   fetch?: ProbeFetch;
   log?: CoreLogInput;
-  /** The Node program that runs the server (from PATH by default). */
+  /**
+   * The Node program that runs the server: this process's own executable, which under Electron
+   * runs as plain Node with ELECTRON_RUN_AS_NODE, so no separate Node install is needed.
+   */
   node?: string;
 }
 
@@ -60,7 +63,8 @@ export async function ensureDevApiServer(options: DevApiServerOptions): Promise<
   log.log(CORE_MESSAGES.devServerStarting(target));
   let child: ChildHandle;
   try {
-    child = options.processes.spawn(options.node ?? 'node', ['--import', 'tsx', 'devservice/main.ts', '--port', port], { cwd: options.sourceRoot });
+    const env = process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : undefined;
+    child = options.processes.spawn(options.node ?? process.execPath, ['--import', 'tsx', 'devservice/main.ts', '--port', port], { cwd: options.sourceRoot, env });
   } catch (error) {
     log.warn(CORE_MESSAGES.devServerFailed, error);
     return undefined;

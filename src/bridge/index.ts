@@ -3,7 +3,7 @@ export type * from './contract';
 export { REQUEST_CHANNELS, MESSAGE_CHANNELS, NOTIFICATION_CHANNELS, REQUEST_NAMES, MESSAGE_NAMES, NOTIFICATION_NAMES, AUDIO_SOURCES, SHORTCUT_ACTION_IDS, subscriptionName } from './contract';
 export { PAGE_CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY_HEADER_EXTRA } from './contentSecurityPolicy';
 export { createPageNotifier, type PageNotifier, type PageNotifierOptions, type NotificationArgs } from './pageNotifier';
-export { registerPageRequests, createPageRequestHandlers, type PageRequestHandlers, type PageMessageHandlers } from './pageRequests';
+export { registerPageRequests, registerCaptureRoutes, createPageRequestHandlers, isAudioSource, toBytes, CAPTURE_MESSAGE_NAMES, type PageRequestHandlers, type PageMessageHandlers, type RegisterPageRequestsOptions } from './pageRequests';
 export type { PageRequestDeps, ReplyFields } from './pageRequestDeps';
 export { BRIDGE_MESSAGES } from './messages';
 export type { BridgeLog } from './log';

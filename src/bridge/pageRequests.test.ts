@@ -690,3 +690,24 @@ describe('registration on the page channel', () => {
     expect(() => listeners.get(MESSAGE_CHANNELS.audioPcmFrame)!('system', new Uint8Array(2))).not.toThrow();
   });
 });
+
+describe('capture routes apart from the requests', () => {
+  it('routes each capture message exactly once when start-up installs them separately', async () => {
+    const { registerCaptureRoutes } = await import('./pageRequests');
+    const h = makeHarness();
+    const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+    const channel: PageChannel = {
+      handle: () => () => {},
+      on: (name, l) => {
+        listeners.set(name, [...(listeners.get(name) ?? []), l]);
+        return () => {};
+      },
+      send: () => {},
+    };
+    registerPageRequests(channel, h.deps, createPageNotifier({ channel, getMainWindow: () => null }), { captureRoutes: false });
+    registerCaptureRoutes(channel, h.deps);
+    for (const l of listeners.get(MESSAGE_CHANNELS.audioPcmFrame) ?? []) l('system', new Uint8Array(8));
+    expect(h.calls).toEqual(['pcm:system:8']);
+    expect(listeners.get(MESSAGE_CHANNELS.setClickThrough)).toHaveLength(1);
+  });
+});

@@ -20,7 +20,7 @@ import {
   type ScreenshotEntry,
   type ShortcutChangeResult,
 } from './contract';
-import { consoleLog } from './log';
+import { consoleLog, type BridgeLog } from './log';
 import { BRIDGE_LOG, BRIDGE_MESSAGES } from './messages';
 import type { PageNotifier } from './pageNotifier';
 import type { PageRequestDeps, ReplyFields } from './pageRequestDeps';
@@ -554,12 +554,34 @@ export function toBytes(frame: unknown): Uint8Array | undefined {
   return undefined;
 }
 
+/** The four capture messages of the page; their routes may be installed apart from the requests. */
+export const CAPTURE_MESSAGE_NAMES: readonly MessageName[] = ['audioCaptureStarted', 'audioPcmFrame', 'audioCaptureEnded', 'audioCaptureLog'];
+
+export interface RegisterPageRequestsOptions {
+  /**
+   * Whether the capture messages are routed here too (default true). Start-up that installs them
+   * through `registerCaptureRoutes` (the core's audio routes step) passes false, so that no frame
+   * is handled twice.
+   */
+  captureRoutes?: boolean;
+}
+
+function listenGuarded(channel: PageChannel, name: MessageName, listener: (...args: unknown[]) => void, log: BridgeLog): Dispose {
+  return channel.on(MESSAGE_CHANNELS[name], (...args: unknown[]) => {
+    try {
+      listener(...args);
+    } catch (error) {
+      log.error(`Message ${name} failed:`, error);
+    }
+  });
+}
+
 /**
  * Registers every request and one-way message on the page channel, once, at start-up. The
  * handlers never throw into the channel except listing the screenshots, whose failure the page
  * sees as a failed request; anything unexpected is logged and answered with a record.
  */
-export function registerPageRequests(channel: PageChannel, deps: PageRequestDeps, notifier: PageNotifier): Dispose {
+export function registerPageRequests(channel: PageChannel, deps: PageRequestDeps, notifier: PageNotifier, options: RegisterPageRequestsOptions = {}): Dispose {
   const log = deps.log ?? consoleLog;
   const { requests, messages } = createPageRequestHandlers(deps, notifier);
   const disposers: Dispose[] = [];
@@ -578,18 +600,22 @@ export function registerPageRequests(channel: PageChannel, deps: PageRequestDeps
       }),
     );
   }
+  const captureRoutes = options.captureRoutes ?? true;
   for (const name of Object.keys(messages) as MessageName[]) {
-    const listener = messages[name];
-    disposers.push(
-      channel.on(MESSAGE_CHANNELS[name], (...args: unknown[]) => {
-        try {
-          listener(...args);
-        } catch (error) {
-          log.error(`Message ${name} failed:`, error);
-        }
-      }),
-    );
+    if (!captureRoutes && CAPTURE_MESSAGE_NAMES.includes(name)) continue;
+    disposers.push(listenGuarded(channel, name, messages[name], log));
   }
+  return () => {
+    for (const dispose of disposers.splice(0)) dispose();
+  };
+}
+
+/** Routes only the four capture messages to the live audio channels (once per process). */
+export function registerCaptureRoutes(channel: PageChannel, deps: Pick<PageRequestDeps, 'liveAudio' | 'log'>): Dispose {
+  const log = deps.log ?? consoleLog;
+  const inert: PageNotifier = { send() {}, broadcast() {} };
+  const { messages } = createPageRequestHandlers(deps as PageRequestDeps, inert);
+  const disposers = CAPTURE_MESSAGE_NAMES.map((name) => listenGuarded(channel, name, messages[name], log));
   return () => {
     for (const dispose of disposers.splice(0)) dispose();
   };

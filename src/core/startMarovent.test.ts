@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AudioSource, PermissionKind } from '../bridge';
 import type { OsName, ShellWindow } from '../platform';
 import { createSimulatedDesktop, FakeClock, SimulatedInstanceLock, type SimulatedDesktop } from '../platform/simulated';
 import type { AudioCaptureLike, CoreNotices, MaroventCore, OverlayLike, ScreenshotStoreLike, TranscriberLike } from './appState';
-import { startMarovent, type CoreFactories, type MaroventHandle, type StartOptions } from './startMarovent';
+import { removeStaleInstanceLocks, startMarovent, type CoreFactories, type MaroventHandle, type StartOptions } from './startMarovent';
 
 interface Recorder {
   events: string[];
@@ -598,5 +599,26 @@ describe('startMarovent: permissions through the core', () => {
     await start(desktop, recorder());
     expect(desktop.webview.requestPermission('openExternal', { externalURL: 'smb://host/share' })).toBe(false);
     expect(desktop.webview.requestPermission('media')).toBe(true);
+  });
+});
+
+describe('removeStaleInstanceLocks', () => {
+  it.each([
+    ['a dead process on this host', () => `${os.hostname()}-424242`, false, true],
+    ['a live process on this host', () => `${os.hostname()}-424242`, true, false],
+    ['another host', () => 'elsewhere-424242', false, false],
+    ['an unexpected link', () => 'not-a-lock', false, false],
+  ])('for %s removes the lock: %s', (_name, target, alive, removed) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-lock-'));
+    try {
+      fs.symlinkSync(target(), path.join(dir, 'SingletonLock'));
+      fs.writeFileSync(path.join(dir, 'SingletonCookie'), '');
+      const rec = recorder();
+      removeStaleInstanceLocks(dir, logTo(rec), () => alive);
+      expect(fs.readdirSync(dir).includes('SingletonLock')).toBe(!removed);
+      expect(fs.readdirSync(dir).includes('SingletonCookie')).toBe(!removed);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -349,5 +349,25 @@ export class ConfigHelper {
       }
       throw error;
     }
+    this.syncFolder();
+  }
+
+  /** Makes the rename itself durable where the OS allows opening a folder (not on Windows). */
+  private syncFolder(): void {
+    let fd: number | undefined;
+    try {
+      fd = this.files.openSync(this.folder, 'r');
+      this.files.fsyncSync(fd);
+    } catch {
+      // best effort: the new file is already in place
+    } finally {
+      if (fd !== undefined) {
+        try {
+          this.files.closeSync(fd);
+        } catch {
+          // nothing more to do
+        }
+      }
+    }
   }
 }

@@ -38,6 +38,7 @@ export const DEV_MESSAGES = {
   messageTooLong: 'Feedback is limited to 4000 characters.',
   textTooLong: 'text is too long.',
   fieldsInvalid: 'launchId, version and platform must be strings.',
+  noRecentSpeech: "Marovent hasn't heard the interviewer recently, so it won't answer this voice question. Let the interviewer speak, then try again.",
   providerFailed: 'The AI provider failed to answer.',
   internal: 'The development service failed to handle this request.',
   scriptInvalid: 'utterances must be an array of strings.',

@@ -323,6 +323,35 @@ describe('the offline solve stream', () => {
   });
 });
 
+describe('voice solves without recent interviewer speech', () => {
+  it('are refused only when the service is asked to check, and only for voice sources', async () => {
+    const clock = new FakeClock();
+    const service = await start({ clock, requireHeardSpeechMs: 60_000 });
+    const user = await signIn(service);
+    const id = await startSession(service, user);
+    const solve = async (source: string): Promise<[number, string | undefined]> => {
+      const reply = await fetch(`${service.url}/v1/sessions/${id}/solve/stream`, { method: 'POST', headers: user.headers, body: solveBody('q', { source }) });
+      const text = await reply.text();
+      return [reply.status, reply.status === 200 ? undefined : (JSON.parse(text) as { code: string }).code];
+    };
+    expect(await solve('system')).toEqual([403, 'no_recent_speech']);
+    expect(await solve('microphone')).toEqual([403, 'no_recent_speech']);
+    expect(await solve('typed')).toEqual([200, undefined]);
+    await postJson(service, `/v1/sessions/${id}/hear`, { text: 'Design a rate limiter.' }, user.headers);
+    clock.advance(60_000);
+    expect(await solve('system')).toEqual([200, undefined]);
+    clock.advance(1);
+    expect(await solve('system')).toEqual([403, 'no_recent_speech']);
+
+    const unchecked = await start();
+    const other = await signIn(unchecked);
+    const otherId = await startSession(unchecked, other);
+    const reply = await fetch(`${unchecked.url}/v1/sessions/${otherId}/solve/stream`, { method: 'POST', headers: other.headers, body: solveBody('q', { source: 'system' }) });
+    expect(reply.status).toBe(200);
+    await reply.text();
+  });
+});
+
 describe('the live transcription grant', () => {
   it('grants the local recogniser on this service when it is on', async () => {
     const service = await start({ recogniser: true });

@@ -60,6 +60,11 @@ export interface DevServiceOptions {
   devEmail?: string;
   heartbeatSeconds?: number;
   sessionIdleMs?: number;
+  /**
+   * When set, voice solves ("system", "microphone") are refused unless interviewer speech was
+   * reported on the session within this many ms, as the hosted service does. Off by default.
+   */
+  requireHeardSpeechMs?: number;
   /** Pause between two pieces of an offline answer, so that it streams visibly; 0 in tests. */
   offlinePieceDelayMs?: number;
   log?: (line: string) => void;
@@ -147,6 +152,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   });
   const devEmail = options.devEmail ?? DEFAULT_DEV_EMAIL;
   const pieceDelayMs = options.offlinePieceDelayMs ?? 15;
+  const envHeardMs = Number(options.env?.MAROVENT_DEV_REQUIRE_HEARD_MS ?? '');
+  const requireHeardMs = options.requireHeardSpeechMs ?? (Number.isFinite(envHeardMs) && envHeardMs > 0 ? envHeardMs : 0);
   let origin = '';
   /** Host headers answered; null answers any (the service was bound beyond loopback on purpose). */
   let allowedHosts: Set<string> | null = null;
@@ -161,7 +168,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   async function solve(call: Call): Promise<void> {
     const user = account(call);
     const body = await readJsonObject(call.req, SOLVE_BODY_LIMIT);
-    store.openSession(user, call.params[0]);
+    const session = store.openSession(user, call.params[0]);
     const prompt = stringField(body, 'prompt', DEV_MESSAGES.promptRequired) ?? '';
     const images = body.images ?? [];
     if (!Array.isArray(images) || !images.every((image) => typeof image === 'string' && image !== '' && isBase64(image))) {
@@ -174,6 +181,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const notes = stringField(body, 'notes', DEV_MESSAGES.notesInvalid, true);
     if (prompt.trim() === '' && images.length === 0) throw new DevServiceError(400, 'empty_question', DEV_MESSAGES.emptyQuestion);
+    if (requireHeardMs > 0 && (source === 'system' || source === 'microphone')) {
+      const lastHeard = session.heard.at(-1)?.at;
+      if (lastHeard === undefined || clock.now() - lastHeard > requireHeardMs) {
+        throw new DevServiceError(403, 'no_recent_speech', DEV_MESSAGES.noRecentSpeech);
+      }
+    }
     const request: SolveRequest = { prompt, images: images as string[], source: source as SolveRequest['source'] };
     if (notes !== undefined && notes.trim() !== '') request.notes = notes;
 

@@ -24,6 +24,7 @@ import {
   type ShortcutVoice,
 } from '../shortcuts';
 import { ProcessingHelper, type PageNotifier as SolvingNotifier } from '../solving';
+import { initAutoUpdater, type UpdateService } from '../updates';
 import {
   LiveTranscriber,
   RendererAudioCapture,
@@ -59,6 +60,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
   let service: MaroventSession | undefined;
   let overlay: Overlay | undefined;
   let notifier: BridgeNotifier | undefined;
+  let updates: UpdateService | undefined;
   const captures = new Map<AudioSource, RendererAudioCapture>();
   const transcribers = new Map<AudioSource, LiveTranscriber>();
 
@@ -337,14 +339,32 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           signOut: () => requireService().signOut(),
           sendFeedback: (message) => requireService().sendFeedback(message),
         },
+        // Registered always, also while updates are off, so that the page can always ask.
         updates: options.pageRequestOverrides?.updates ?? {
-          getStatus: () => null,
-          install: () => undefined,
-          openDownloadPage: () => undefined,
+          getStatus: () => updates?.getStatus() ?? null,
+          install: () => updates?.install(),
+          openDownloadPage: () => updates?.openDownloadPage(),
         },
         devCapture: options.pageRequestOverrides?.devCapture,
       };
       return registerPageRequests(platform.page, deps, notifierFor(core));
+    },
+
+    updates(core): Dispose {
+      const platform = core.platform;
+      updates = initAutoUpdater({
+        client: () => platform.updates,
+        os: platform.os,
+        isPackaged: platform.app.isPackaged(),
+        isDevelopment: core.isDevelopment,
+        env: core.env,
+        clock: platform.clock,
+        browser: platform.browser,
+        broadcast: (status) => notifierFor(core).broadcast('updateStatus', status),
+        log: core.log,
+      });
+      const service = updates;
+      return () => service.dispose();
     },
   };
 

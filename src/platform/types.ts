@@ -320,9 +320,23 @@ export type UpdateEventMap = {
   error: [error: Error];
 };
 
+export interface UpdateCheck {
+  /** Present when the check started a download: settles with the download's outcome. */
+  download?: Promise<unknown>;
+}
+
 export interface AutoUpdateClient {
-  configure(options: { feedUrl: string; allowDowngrade: boolean; allowPrerelease: boolean; autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
-  checkForUpdates(): Promise<void>;
+  configure(options: {
+    feedUrl: string;
+    allowDowngrade: boolean;
+    allowPrerelease: boolean;
+    autoDownload: boolean;
+    autoInstallOnAppQuit: boolean;
+    /** The client's own log lines. */
+    log?: (level: 'debug' | 'info' | 'warn' | 'error', ...args: unknown[]) => void;
+  }): void;
+  /** Asks the feed; fails when the feed cannot be read. */
+  checkForUpdates(): Promise<UpdateCheck | void>;
   quitAndInstall(): void;
   on<E extends keyof UpdateEventMap>(event: E, listener: (...args: UpdateEventMap[E]) => void): Dispose;
 }

@@ -194,5 +194,12 @@ describe('Electron window adapter', () => {
     fake.webContents.emit('will-navigate', { url: 'https://elsewhere.test/', preventDefault: () => prevented++ });
     fake.webContents.emit('will-navigate', { url: 'file:///app/dist/index.html', preventDefault: () => prevented++ });
     expect(prevented).toBe(1);
+
+    const keys: string[] = [];
+    const off = win.onBeforeInput?.((input) => keys.push(`${input.type} ${input.key}`));
+    fake.webContents.emit('before-input-event', {}, { type: 'keyDown', key: 'Escape', code: 'Escape' });
+    off?.();
+    fake.webContents.emit('before-input-event', {}, { type: 'keyUp', key: 'Escape' });
+    expect(keys).toEqual(['keyDown Escape']);
   });
 });

@@ -39,6 +39,8 @@ export function toBrowserWindowOptions(options: WindowOptions, appPath: string):
     enableLargerThanScreen: options.enableLargerThanScreen,
     movable: options.movable,
     resizable: options.resizable,
+    minimizable: options.minimizable,
+    maximizable: options.maximizable,
     paintWhenInitiallyHidden: options.paintWhenInitiallyHidden,
     roundedCorners: options.roundedCorners,
     thickFrame: options.thickFrame,
@@ -153,6 +155,16 @@ export class ElectronShellWindow implements ShellWindow {
         };
       }
     }
+  }
+
+  onBeforeInput(handler: (input: { type: string; key: string }) => void): Dispose {
+    const { win } = this;
+    const listener = (_event: unknown, input: { type: string; key: string }): void =>
+      handler({ type: input.type, key: input.key });
+    win.webContents.on('before-input-event', listener);
+    return () => {
+      if (!win.isDestroyed()) win.webContents.removeListener('before-input-event', listener);
+    };
   }
 
   setWindowOpenHandler(handler: (url: string) => void): void {

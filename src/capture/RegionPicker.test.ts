@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import type { Dispose, ScreenSources, WindowFactory, WindowOptions } from '../platform';
+import type { Dispose, ScreenSources, ShellWindow, WindowFactory, WindowOptions } from '../platform';
 import { createSimulatedDisplays, type SimulatedDisplaySpec } from '../platform/simulated/displays';
 import { createPngCanvas } from '../platform/simulated/images';
 import { createSimulatedScreens, drawScreenPng } from '../platform/simulated/screens';
@@ -9,50 +9,41 @@ import { SimulatedWindow } from '../platform/simulated/windows';
 import { RegionPicker } from './RegionPicker';
 import { RecordingLog } from './testing/captureTestDesktop';
 
-/** A simulated window that also reports key events, as the real shell's window does. */
-class KeyWatchingWindow extends SimulatedWindow {
-  private readonly inputHandlers = new Set<(input: { type: string; key: string }) => void>();
-  hangLoads = false;
-  readonly scripts: string[] = [];
+/** A simulated window that also reports key events, as the real shell's window does, and keeps the page scripts it ran. */
+type PickerWindow = SimulatedWindow & { key(key: string, type?: string): void; scripts: string[] };
 
-  onBeforeInput(handler: (input: { type: string; key: string }) => void): Dispose {
-    this.inputHandlers.add(handler);
-    return () => this.inputHandlers.delete(handler);
-  }
-
-  key(key: string, type = 'keyDown'): void {
-    for (const handler of [...this.inputHandlers]) handler({ type, key });
-  }
-
-  override loadURL(url: string): Promise<void> {
-    if (this.hangLoads) return new Promise(() => undefined);
-    return super.loadURL(url);
-  }
-
-  override executeJavaScript<T = unknown>(code: string): Promise<T> {
-    this.scripts.push(code);
-    return super.executeJavaScript<T>(code);
-  }
-}
-
-function keyWatchingWindows(prepare: (window: KeyWatchingWindow) => void = () => undefined) {
-  const created: KeyWatchingWindow[] = [];
+function keyWatchingWindows(prepare: (window: SimulatedWindow) => void = () => undefined) {
+  const created: PickerWindow[] = [];
   const factory: WindowFactory = {
     create(options: WindowOptions) {
-      const window = new KeyWatchingWindow(created.length + 1, options, () => undefined);
+      const window = new SimulatedWindow(created.length + 1, options, () => undefined);
+      const handlers = new Set<(input: { type: string; key: string }) => void>();
+      (window as ShellWindow).onBeforeInput = (handler): Dispose => {
+        handlers.add(handler);
+        return () => handlers.delete(handler);
+      };
+      const scripts: string[] = [];
+      window.setPageHandler((code) => void scripts.push(code));
       prepare(window);
-      created.push(window);
-      return window;
+      const key = (name: string, type = 'keyDown'): void => [...handlers].forEach((h) => h({ type, key: name }));
+      const picker: PickerWindow = Object.assign(window, { key, scripts });
+      created.push(picker);
+      return picker;
     },
     getAll: () => created.filter((w) => !w.isDestroyed()),
   };
   return { factory, created };
 }
 
+/** A page load that never finishes. */
+function hangLoads(window: SimulatedWindow): void {
+  window.loadURL = () => new Promise(() => undefined);
+}
+
 const LEFT: SimulatedDisplaySpec = { id: 1, bounds: { x: 0, y: 0, width: 100, height: 50 }, scaleFactor: 1 };
 const RIGHT: SimulatedDisplaySpec = { id: 2, bounds: { x: 100, y: 0, width: 80, height: 60 }, scaleFactor: 1.5 };
 
-function setup(options: { prepare?: (window: KeyWatchingWindow) => void; screens?: ScreenSources } = {}) {
+function setup(options: { prepare?: (window: SimulatedWindow) => void; screens?: ScreenSources } = {}) {
   const ctx = { os: 'win32' as const, clock: { now: () => 0 } as never };
   const displays = createSimulatedDisplays(ctx, { displays: [LEFT, RIGHT], cursor: { x: 150, y: 10 } });
   const screens = createSimulatedScreens(ctx, displays);
@@ -67,7 +58,7 @@ async function until(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-async function opened(s: ReturnType<typeof setup>, index = 0): Promise<KeyWatchingWindow> {
+async function opened(s: ReturnType<typeof setup>, index = 0): Promise<PickerWindow> {
   await until(() => s.windows.created.length > index);
   return s.windows.created[index];
 }
@@ -133,16 +124,16 @@ describe('picking a region', () => {
   });
 
   it.each([
-    ['the page reports cancel', {}, (w: KeyWatchingWindow) => w.fire('page-title-updated', 'cancel')],
-    ['Escape reaches the window', {}, (w: KeyWatchingWindow) => w.key('Escape')],
-    ['the window is closed', {}, (w: KeyWatchingWindow) => w.close()],
-    ['Escape is pressed while the page is still loading', { hang: true }, (w: KeyWatchingWindow) => w.key('Escape')],
-    ['Escape is pressed after the page failed to load', { fail: true }, (w: KeyWatchingWindow) => w.key('Escape')],
-    ['the area is under 2 frame pixels', {}, (w: KeyWatchingWindow) => w.fire('page-title-updated', 'done:79,0,30,30')],
+    ['the page reports cancel', {}, (w: PickerWindow) => w.fire('page-title-updated', 'cancel')],
+    ['Escape reaches the window', {}, (w: PickerWindow) => w.key('Escape')],
+    ['the window is closed', {}, (w: PickerWindow) => w.close()],
+    ['Escape is pressed while the page is still loading', { hang: true }, (w: PickerWindow) => w.key('Escape')],
+    ['Escape is pressed after the page failed to load', { fail: true }, (w: PickerWindow) => w.key('Escape')],
+    ['the area is under 2 frame pixels', {}, (w: PickerWindow) => w.fire('page-title-updated', 'done:79,0,30,30')],
   ])('ends with nothing when %s', async (_name, mode: { hang?: boolean; fail?: boolean }, act) => {
     const s = setup({
       prepare: (w) => {
-        w.hangLoads = mode.hang === true;
+        if (mode.hang) hangLoads(w);
         if (mode.fail) w.failNextLoad({ errorCode: -2, errorDescription: 'ERR_FAILED' });
       },
     });

@@ -1,0 +1,77 @@
+import { readdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSpeechWav } from '../src/voice/testing/speechWav';
+import { PAGE_DIR, startHarness, waitFor, type Harness } from './harness';
+
+// The voice journey on real audio: espeak-ng speech at 48 kHz is Chromium's fake capture device,
+// so the worklet, the bridge, the capture supervisor, the gate and the transcriber all run on it.
+// The development service's local recogniser cannot recognise speech: it answers the scripted
+// line for the voiced run it receives, which proves the audio reached it.
+const QUESTION = 'Design a rate limiter for an API.';
+
+/** Whether the built page carries the audio capture (its producer ships as an asset of the build). */
+function pageHasAudioCapture(): boolean {
+  try {
+    return readdirSync(path.join(PAGE_DIR, 'assets')).some((name) => name.startsWith('pcm16Processor.worklet'));
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!pageHasAudioCapture())('voice journey with real audio', () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    // One spoken question, then long enough silence that the fake device's loop does not repeat it.
+    const wav = makeSpeechWav([QUESTION], { leadSilenceS: 1, tailSilenceS: 40 });
+    harness = await startHarness({
+      devService: { recogniser: { script: [QUESTION] } },
+      chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+    });
+    const { page, desktop } = harness;
+    // Sign in through the development service's mock Google flow, then begin the interview.
+    const before = desktop.browser.opened.length;
+    const signIn = page.evaluate(() => window.marovent.googleSignIn());
+    await waitFor(() => desktop.browser.opened.length > before);
+    await fetch(desktop.browser.opened[before]);
+    expect(await signIn).toMatchObject({ success: true });
+    await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' }));
+    await page.evaluate(() => window.marovent.acknowledgeLobby());
+    await page.evaluate(() => window.marovent.saveInterviewDocument({ kind: 'jd', text: 'Backend engineer, distributed systems.' }));
+    expect(await page.evaluate(() => window.marovent.beginInterview())).toMatchObject({ success: true });
+    // The signed-in main view asks for the auto-start, which turns computer audio on.
+    await harness.reload();
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('computer audio comes on by itself and the transcript row shows the recogniser\'s words', async () => {
+    const { page } = harness;
+    const row = page.locator('.mv-transcript-system .mv-transcript-text');
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain(QUESTION);
+    const status = await page.evaluate(() => window.marovent.getLiveAudioStatus());
+    expect(status.system).toMatchObject({ capturing: true, engine: 'live', error: null });
+    const recogniser = harness.devService.recogniser!.stats();
+    expect(recogniser.audioBytes).toBeGreaterThan(32_000);
+    expect(recogniser.utterancesReleased).toEqual([QUESTION]);
+  });
+
+  it('the submit shortcut opens a "system" turn framed as the interviewer\'s question, and the answer streams in', async () => {
+    const { page } = harness;
+    expect(harness.press('Alt+A')).toBe(true);
+    const turn = page.locator('.mv-turn').last();
+    await expect.poll(() => turn.textContent(), { timeout: 15_000 }).toContain(QUESTION);
+    await expect.poll(() => turn.getAttribute('data-status'), { timeout: 15_000 }).toBe('done');
+    // A turn of the interviewer whose question row shows the raw transcript; the framing went to the service.
+    expect(await turn.locator('.mv-badge-system').count()).toBe(1);
+    expect(await turn.locator('.mv-question-text').textContent()).toBe(QUESTION);
+    // The offline engine quotes the question it was sent back in its answer: the framed prompt.
+    expect(await turn.locator('.mv-answer').textContent()).toContain(`The interviewer asked: "${QUESTION}"`);
+    expect(harness.devService.recogniser!.stats().finalizes).toBeGreaterThan(0);
+    const status = await page.evaluate(() => window.marovent.getLiveAudioStatus());
+    expect(status.system?.pending).toBe('');
+  });
+});

@@ -20,7 +20,7 @@ async function readySession(origin: string) {
   const signedIn = await session.googleSignIn();
   if (!signedIn.profileComplete) await session.completeProfile({ name: 'Ada Lovelace' });
   await session.refreshAccount();
-  session.acknowledgeLobby();
+  await session.acknowledgeLobby();
   await session.saveDocument('jd', 'Backend engineer, distributed systems, Go and Postgres.');
   await session.refreshInterviewTuneStatus();
   await session.beginInterview();

@@ -61,7 +61,7 @@ describe('the client against the development service', () => {
       await session.completeProfile({ name: 'Ada Lovelace' });
     }
     expect(await session.refreshAccount()).toEqual({ email: 'dev@marovent.local', profileComplete: true });
-    expect(session.acknowledgeLobby()).toEqual({ ok: true });
+    expect(await session.acknowledgeLobby()).toEqual({ ok: true });
 
     await session.saveDocument('jd', 'Backend engineer, distributed systems, Go and Postgres.');
     const listed = await session.listDocuments();

@@ -101,7 +101,7 @@ describe('mode and status', () => {
   it('walks from needs-login to ready', async () => {
     const { session } = signedInSession(service.url);
     expect(session.getMode()).toBe('needs-lobby');
-    expect(session.acknowledgeLobby()).toEqual({ ok: true });
+    expect(await session.acknowledgeLobby()).toEqual({ ok: true });
     expect(session.getMode()).toBe('needs-tune');
     expect(await session.beginInterview()).toEqual({ sessionId: 's1' });
     expect(session.getMode()).toBe('ready');
@@ -116,7 +116,7 @@ describe('mode and status', () => {
   });
 
   it.each([
-    ['acknowledge the lobby', (s: ReturnType<typeof makeSession>['session']) => Promise.resolve().then(() => s.acknowledgeLobby())],
+    ['acknowledge the lobby', (s: ReturnType<typeof makeSession>['session']) => s.acknowledgeLobby()],
     ['begin the interview', (s: ReturnType<typeof makeSession>['session']) => s.beginInterview()],
     ['start a session', (s: ReturnType<typeof makeSession>['session']) => s.startSession()],
     ['refresh the account', (s: ReturnType<typeof makeSession>['session']) => s.refreshAccount()],
@@ -182,7 +182,7 @@ describe('account refresh, profile and sign-out', () => {
     const config = memoryConfig({ maroventEmail: 'ada@example.com' });
     const parts = signedInSession(service.url, 'tok-x', { config });
     const { session, tokenFile, credentials } = parts;
-    session.acknowledgeLobby();
+    await session.acknowledgeLobby();
     await session.beginInterview();
     await session.signOut();
     expect(session.getStatus()).toMatchObject({ mode: 'needs-login', email: '', sessionId: '', profileComplete: false });
@@ -256,7 +256,7 @@ describe('sessions and heartbeats', () => {
     service.route('POST /v1/sessions/:id/heartbeat', (_r, res) => sendJson(res, 200, { ended: true }));
     const clock = new FakeClock();
     const { session } = signedInSession(service.url, 'tok', { clock });
-    session.acknowledgeLobby();
+    await session.acknowledgeLobby();
     await session.beginInterview();
     clock.advance(30_000);
     await waitFor(() => session.getStatus().sessionId === '', 'the session to be forgotten');

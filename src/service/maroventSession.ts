@@ -570,7 +570,7 @@ export class MaroventSession {
     this.cancelGoogleSignIn();
   }
 
-  acknowledgeLobby(): { ok: true } {
+  async acknowledgeLobby(): Promise<{ ok: true }> {
     this.requireToken();
     this.lobbyReady = true;
     return { ok: true };

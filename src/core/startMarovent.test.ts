@@ -312,7 +312,8 @@ describe('startMarovent: start-up', () => {
 describe('startMarovent: lifecycle', () => {
   it('leaves one instance on a second launch and focuses the running overlay, or creates it when closed', async () => {
     const lock = new SimulatedInstanceLock();
-    const first = newDesktop({ lock });
+    // macOS keeps running without a window, so a later launch still meets this instance
+    const first = newDesktop({ lock, os: 'darwin' });
     const firstRec = recorder();
     const running = await start(first, firstRec);
     const window = running.core.getMainWindow() as ShellWindow & { minimize(): void; isFocused(): boolean };
@@ -346,8 +347,8 @@ describe('startMarovent: lifecycle', () => {
     const desktop = newDesktop({ os });
     const rec = recorder();
     const handle = await start(desktop, rec);
+    // the simulated shell reports the last window closing, as the real one does
     handle.core.getMainWindow()?.close();
-    desktop.app.emit('window-all-closed');
     expect(desktop.app.hasQuit).toBe(quits);
     expect(handle.state.mainWindow).toBeNull();
     if (!quits) {

@@ -68,4 +68,16 @@ describe('simulated desktop', () => {
     expect(missing.code).not.toBe(0);
     expect(d.processes.calls.map((call) => call.kind)).toEqual(['run', 'run']);
   });
+
+  it('tells the application when its last window closed', () => {
+    const d = desktop();
+    let told = 0;
+    d.app.on('window-all-closed', () => told++);
+    const first = d.platform.windows.create({ width: 100, height: 100 });
+    const second = d.platform.windows.create({ width: 100, height: 100 });
+    first.close();
+    expect(told).toBe(0);
+    second.close();
+    expect(told).toBe(1);
+  });
 });

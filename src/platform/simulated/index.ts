@@ -116,7 +116,16 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions = {}): S
   const webview = lazy(() => createSimulatedWebViewSession());
   const processes = lazy(() => createSimulatedProcesses(options.processes));
   const displays = lazy(() => createSimulatedDisplays(context, options.displays));
-  const windows = lazy(() => createSimulatedWindows(context, displays()));
+  const windows = lazy(() => {
+    const made = createSimulatedWindows(context, displays());
+    // As the real shell does: closing the last window tells the application, unless it is quitting.
+    made.onCreate((win) => {
+      win.on('closed', () => {
+        if (made.getAll().every((other) => other.isDestroyed()) && !app().hasQuit) app().emit('window-all-closed');
+      });
+    });
+    return made;
+  });
   const shortcuts = lazy(() => createSimulatedShortcuts(context));
   const screens = lazy(() => createSimulatedScreens(context, displays()));
   const capture = lazy(() => createSimulatedScreenCapture(context, displays()));

@@ -213,6 +213,22 @@ describe('launch report', () => {
     expect(service.seen('POST /v1/analytics/desktop-opened')).toHaveLength(0);
   });
 
+  it('gives up a report that gets no answer after 3 seconds', async () => {
+    let aborted = false;
+    service.route('POST /v1/analytics/desktop-opened', (_r, res) => {
+      res.on('close', () => (aborted = true));
+    });
+    const clock = new FakeClock();
+    const { session } = signedInSession(service.url, 'tok-a', { packaged: true, clock });
+    await session.refreshAccount();
+    await waitFor(() => service.seen('POST /v1/analytics/desktop-opened').length === 1, 'the report');
+    clock.advance(2999);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(aborted).toBe(false);
+    clock.advance(1);
+    await waitFor(() => aborted, 'the report to be abandoned');
+  });
+
   it('never fails the refresh, even when the report cannot be sent', async () => {
     service.route('POST /v1/analytics/desktop-opened', (_r, res) => res.socket?.destroy());
     const { session } = signedInSession(service.url, 'tok-a', { packaged: true });

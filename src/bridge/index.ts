@@ -7,3 +7,4 @@ export { registerPageRequests, registerCaptureRoutes, createPageRequestHandlers,
 export type { PageRequestDeps, ReplyFields } from './pageRequestDeps';
 export { BRIDGE_MESSAGES } from './messages';
 export type { BridgeLog } from './log';
+export { createOverlayDevCapture, type OverlayDevCaptureOptions } from './overlayDevCapture';

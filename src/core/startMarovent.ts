@@ -152,7 +152,7 @@ function defaultTermination(listener: () => void): Dispose {
  * Removes single-instance lock files left by a process that no longer runs (development runs
  * only: a crashed debug session otherwise blocks every later launch).
  */
-export function removeStaleInstanceLocks(folder: string, log: CoreLog, isAlive: (pid: number) => boolean = processIsAlive): void {
+export function removeStaleInstanceLocks(folder: string, log: CoreLogInput, isAlive: (pid: number) => boolean = processIsAlive): void {
   const lock = path.join(folder, 'SingletonLock');
   let target: string;
   try {

@@ -267,6 +267,22 @@ describe('LiveStream settle', () => {
     expect(t.rec.last().sent).toEqual([]);
   });
 
+  it('does not wait on a stream that is closed', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    t.pushMany(LOUD, 4);
+    t.stream.endUtterance();
+    // The recogniser goes away before it answers the "Finalize".
+    t.rec.last().remoteClose(1000);
+    expect(t.stream.streamState).toBe('closed');
+    expect(t.stream.hasUnfinalizedAudio).toBe(true);
+    let settled = false;
+    void t.stream.settle(2500).then(() => (settled = true));
+    await flushMicrotasks(1);
+    expect(settled).toBe(true);
+  });
+
   it('sends "Finalize" and waits for the answer to it', async () => {
     const t = setup();
     t.stream.warm();

@@ -212,7 +212,8 @@ export class LiveStream {
 
   /** Waits until the recogniser has finalized what it was sent, the socket closes, or the limit passes. */
   settle(limitMs: number): Promise<void> {
-    if (!this.hasUnfinalizedAudio) return Promise.resolve();
+    // Closed, nothing more can come back for this connection: waiting would only delay a submit.
+    if (!this.hasUnfinalizedAudio || this.state === 'closed') return Promise.resolve();
     if (this.state === 'open') this.sendControl('Finalize');
     return new Promise<void>((resolve) => {
       let done = false;

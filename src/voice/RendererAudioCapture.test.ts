@@ -120,6 +120,17 @@ describe('RendererAudioCapture frames', () => {
     expect(t.frames.map((f) => f.byteLength)).toEqual([4096]);
   });
 
+  it('takes frames as any binary view and ignores what is not binary', async () => {
+    const t = setup();
+    await t.startOk();
+    t.capture.handlePcmFrame(new Int16Array([1, 2]).buffer);
+    t.capture.handlePcmFrame(new Int16Array([3, 4, 5]));
+    t.capture.handlePcmFrame(Buffer.from([6, 0]));
+    t.capture.handlePcmFrame('not audio' as never);
+    t.capture.handlePcmFrame(null as never);
+    expect(t.frames.map((f) => Array.from(f))).toEqual([[1, 0, 2, 0], [3, 0, 4, 0, 5, 0], [6, 0]]);
+  });
+
   it('a 6 s gap without frames ends the capture and reconnects after 1 s', async () => {
     const t = setup();
     await t.startOk();

@@ -177,12 +177,14 @@ export class RendererAudioCapture {
   }
 
   /** One PCM frame from the page, handed on at once without buffering. */
-  handlePcmFrame(frame: Uint8Array): void {
+  handlePcmFrame(frame: Uint8Array | ArrayBuffer | ArrayBufferView): void {
     if (this.state !== 'capturing') return;
+    const bytes = asBytes(frame);
+    if (!bytes) return;
     const now = this.clock.now();
     this.lastFrameAt = now;
     // A half sample at the end would shift every later sample by one byte downstream.
-    const samples = wholeSamples(frame);
+    const samples = wholeSamples(bytes);
     if (samples.byteLength === 0) return;
     if (!isDigitalSilence(samples)) {
       this.lastSignalAt = now;
@@ -324,4 +326,12 @@ export class RendererAudioCapture {
     this.log(`${this.source}: reconnect failed (${result.error}).`);
     this.scheduleReconnect();
   }
+}
+
+/** The page's frame as bytes; anything that is not binary data is not a frame. */
+function asBytes(frame: unknown): Uint8Array | undefined {
+  if (frame instanceof Uint8Array) return frame;
+  if (frame instanceof ArrayBuffer) return new Uint8Array(frame);
+  if (ArrayBuffer.isView(frame)) return new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
+  return undefined;
 }

@@ -150,6 +150,8 @@ describe('link rules', () => {
     ['file', 'file:///etc/passwd', false, false],
     ['smb', 'smb://host/share', false, false],
     ['UNC path', '\\\\host\\share\\file.exe', false, false],
+    ['backslash after the host', 'https://www.linkedin.com\\@evil.test/', false, false],
+    ['file URL with backslashes', 'file:\\\\host\\share', false, false],
     ['protocol-relative', '//host/share', false, false],
     ['ms-settings', 'ms-settings:privacy-microphone', false, false],
     ['custom scheme', 'solvanta://callback', false, false],

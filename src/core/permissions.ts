@@ -102,8 +102,10 @@ export function missingPermission(platform: MediaPlatform, source: AudioSource):
  */
 function parseWebLink(value: unknown): URL | undefined {
   if (typeof value !== 'string' || value === '' || value !== value.trim()) return undefined;
+  // Control characters and backslashes: the URL parser reads a backslash as "/", a network-share
+  // handler of the OS may not, so such text is never handed on.
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(value)) return undefined;
+  if (/[\u0000-\u001f\u007f\\]/.test(value)) return undefined;
   let url: URL;
   try {
     url = new URL(value);

@@ -293,14 +293,14 @@ describe('requests addressed to another name', () => {
 
 describe('the offline solve stream', () => {
   it('sends its pieces as they are made, not all at the end', async () => {
-    const service = await start({ offlinePieceDelayMs: 5 });
+    // The pause between pieces runs on a fake clock that never moves: only the first piece can be out.
+    const service = await start({ clock: new FakeClock(), offlinePieceDelayMs: 1000 });
     const user = await signIn(service);
     const id = await startSession(service, user);
     const reply = await fetch(`${service.url}/v1/sessions/${id}/solve/stream`, { method: 'POST', headers: user.headers, body: solveBody('Two sum.') });
     const reader = (reply.body as ReadableStream<Uint8Array>).getReader();
-    const first = new TextDecoder().decode((await reader.read()).value);
-    expect(first).toContain('"type":"delta"');
-    expect(first).not.toContain('"type":"done"');
+    const first = ndjsonEvents(new TextDecoder().decode((await reader.read()).value));
+    expect(first.map((event) => event.type)).toEqual(['delta']);
     await reader.cancel();
     // A client that walks away mid-answer does not disturb the service.
     expect((await call(service, 'GET', '/v1/status')).status).toBe(200);

@@ -78,7 +78,8 @@ function control(client: Client, type: string): void {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+  // Waits on socket events, which arrive on their own time; the bound only stops a hung test.
+  for (let i = 0; i < 2000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(check()).toBe(true);
 }
 

@@ -16,7 +16,8 @@ function frame(amplitude: number): Uint8Array {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+  // Waits on socket events, which arrive on their own time; the bound only stops a hung test.
+  for (let i = 0; i < 2000 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(check()).toBe(true);
 }
 

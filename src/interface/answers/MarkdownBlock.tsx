@@ -2,6 +2,7 @@ import { Component, memo, type ReactNode } from 'react';
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { FINISHED_COMPONENTS, STREAMING_COMPONENTS } from './markdownElements';
+import { isNestedTooDeep } from './nestingDepth';
 
 const REMARK_PLUGINS = [remarkGfm];
 
@@ -26,6 +27,7 @@ class PlainTextFallback extends Component<{ text: string; children: ReactNode },
 
 /** One top-level Markdown block; drawn again only when its own text changes. */
 export const MarkdownBlock = memo(function MarkdownBlock({ text, streaming }: { text: string; streaming: boolean }) {
+  if (isNestedTooDeep(text)) return <pre className="mv-plain-block">{text}</pre>;
   return (
     <PlainTextFallback text={text}>
       <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={streaming ? STREAMING_COMPONENTS : FINISHED_COMPONENTS}>

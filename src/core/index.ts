@@ -15,6 +15,7 @@ export {
   type StartOptions,
   type StartOutcome,
   type MaroventHandle,
+  type BootContext,
 } from './startMarovent';
 export {
   createAppState,

@@ -469,7 +469,8 @@ export async function startMarovent(platform: Platform, options: StartOptions = 
   return handle;
 }
 
-interface BootContext {
+/** What the ordered start-up works with, assembled by `startMarovent`. */
+export interface BootContext {
   platform: Platform;
   core: MaroventCore;
   config: ConfigHelper;

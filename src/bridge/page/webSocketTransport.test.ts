@@ -67,6 +67,25 @@ describe('the page end of the shell transport', () => {
     await expect(transport.invoke('d', [])).rejects.toThrow('closed');
   });
 
+  it('tries again when refused before opening, keeping what the page sent meanwhile', async () => {
+    const sockets: FakeSocket[] = [];
+    const retries: Array<() => void> = [];
+    const transport = createWebSocketTransport({
+      url: 'ws://127.0.0.1:1/x',
+      createSocket: () => sockets[sockets.push(new FakeSocket()) - 1] as unknown as WebSocket,
+      schedule: (retry) => retries.push(retry),
+      log: { warn() {}, error() {} },
+    });
+    const answer = transport.invoke('get-settings', []);
+    sockets[0].close();
+    expect(retries).toHaveLength(1);
+    retries[0]();
+    sockets[1].open();
+    expect(sockets[1].sent).toEqual(['{"t":"req","id":1,"ch":"get-settings","args":[]}']);
+    sockets[1].receive({ t: 'res', id: 1, ok: true, value: 'ok' });
+    expect(await answer).toBe('ok');
+  });
+
   it('hands notifications out in order, survives a throwing handler and takes the key list', () => {
     const { socket, transport, keys } = make();
     socket.open();

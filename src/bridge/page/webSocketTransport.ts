@@ -10,6 +10,8 @@ export interface WebSocketTransportOptions {
   log?: Pick<Console, 'warn' | 'error'>;
   /** Builds the socket; the browser's WebSocket by default. */
   createSocket?(url: string): WebSocket;
+  /** Runs a retry later; the browser's setTimeout by default. */
+  schedule?(retry: () => void, ms: number): void;
 }
 
 export interface WebSocketTransport {
@@ -22,6 +24,10 @@ export interface WebSocketTransport {
   ready: Promise<void>;
   close(): void;
 }
+
+/** Connection attempts before the page gives up (a reload's old page may still hold the socket). */
+const MAX_CONNECT_ATTEMPTS = 20;
+const RETRY_MS = 150;
 
 function toUint8(frame: unknown): Uint8Array | undefined {
   if (frame instanceof Uint8Array) return frame;
@@ -36,30 +42,25 @@ function toUint8(frame: unknown): Uint8Array | undefined {
  */
 export function createWebSocketTransport(options: WebSocketTransportOptions): WebSocketTransport {
   const log = options.log ?? console;
-  const socket = options.createSocket ? options.createSocket(options.url) : new WebSocket(options.url);
-  socket.binaryType = 'arraybuffer';
+  const makeSocket = options.createSocket ?? ((url: string) => new WebSocket(url));
+  const schedule = options.schedule ?? ((retry: () => void, ms: number) => void setTimeout(retry, ms));
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const backlog: Array<string | Uint8Array<ArrayBuffer>> = [];
   let nextId = 1;
   let closed = false;
-
+  let attempts = 0;
+  let socket: WebSocket;
+  let markReady: () => void = () => {};
+  let markFailed: (error: Error) => void = () => {};
   const ready = new Promise<void>((resolve, reject) => {
-    socket.addEventListener('open', () => {
-      for (const frame of backlog.splice(0)) socket.send(frame);
-      resolve();
-    });
-    socket.addEventListener('close', (event) => {
-      closed = true;
-      reject(new Error(`The bridge connection closed (${event.code}).`));
-      for (const entry of pending.values()) entry.reject(new Error('The bridge connection closed.'));
-      pending.clear();
-    });
+    markReady = resolve;
+    markFailed = reject;
   });
   // A page that never awaits ready must not see an unhandled rejection.
   ready.catch(() => {});
 
-  socket.addEventListener('message', (event: MessageEvent) => {
+  function onMessage(event: MessageEvent): void {
     if (typeof event.data !== 'string') return;
     let frame: MainFrame;
     try {
@@ -94,7 +95,33 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
         log.warn('[marovent] unknown frame', unknown);
       }
     }
-  });
+  }
+
+  function connect(): void {
+    attempts += 1;
+    let opened = false;
+    socket = makeSocket(options.url);
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('open', () => {
+      opened = true;
+      for (const frame of backlog.splice(0)) socket.send(frame);
+      markReady();
+    });
+    socket.addEventListener('message', onMessage);
+    socket.addEventListener('close', (event) => {
+      // Refused before opening (the old page of a reload still connected): try again, keeping the unsent frames.
+      if (!opened && !closed && attempts < MAX_CONNECT_ATTEMPTS) {
+        schedule(connect, RETRY_MS);
+        return;
+      }
+      closed = true;
+      markFailed(new Error(`The bridge connection closed (${event.code}).`));
+      for (const entry of pending.values()) entry.reject(new Error('The bridge connection closed.'));
+      pending.clear();
+      backlog.length = 0;
+    });
+  }
+  connect();
 
   function transmit(frame: string | Uint8Array<ArrayBuffer>): void {
     if (closed) return;
@@ -138,6 +165,7 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
     },
     ready,
     close() {
+      closed = true;
       socket.close();
     },
   };

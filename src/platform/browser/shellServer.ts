@@ -216,9 +216,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const sockets = new WebSocketServer({ noServer: true, maxPayload: Math.max(maxText, maxPcm) + 1024 });
 
   server.on('upgrade', (request, socket, head) => {
-    const refuse = (why: string) => {
+    const refuse = (why: string, status = '403 Forbidden') => {
       log.warn(`Refused a bridge connection: ${why}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
@@ -227,6 +227,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (!allowedHosts().includes(host)) return refuse(`host ${JSON.stringify(host)}`);
     if (request.headers.origin !== `http://${host}`) return refuse(`origin ${JSON.stringify(request.headers.origin ?? '')}`);
     if (!sameSecret(url.searchParams.get('secret') ?? '', secret)) return refuse('wrong or missing secret');
+    // Refused before the handshake completes, so that a reloading page keeps its unsent frames and tries again.
+    if (current && current.readyState === current.OPEN) return refuse('a second page while one is connected', '409 Conflict');
     sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
   });
 

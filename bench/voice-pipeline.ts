@@ -1,8 +1,9 @@
 // Main-process cost of the voice pipeline per second of audio, for both sources, and the delay
 // from a frame's arrival to its socket send. Run: npx tsx bench/voice-pipeline.ts
 import { performance } from 'node:perf_hooks';
+import { levelLogger } from '../src/core';
 import { FakeClock } from '../src/platform/simulated/fakeClock';
-import { connectAudioChannel, LiveTranscriber, RendererAudioCapture, sumOfSquaresPcm16, type LiveSocket, type LiveSocketHandlers } from '../src/voice';
+import { connectAudioChannel, LiveTranscriber, RendererAudioCapture, type LiveSocket, type LiveSocketHandlers } from '../src/voice';
 import type { AudioSource } from '../src/voice';
 
 const FRAME_MS = 128;
@@ -33,8 +34,8 @@ interface Run {
   realTimeMultiple: number;
   delaysMs: number[];
   statusReports: number;
+  levelLines: number;
   /** Kept so that the measured work cannot be optimised away. */
-  levelSum: number;
   statusBytes: number;
 }
 
@@ -67,9 +68,9 @@ async function run(source: AudioSource, frames: Uint8Array[]): Promise<Run> {
     },
   });
   const capture = new RendererAudioCapture({ source, clock, log: () => {}, getPage: () => ({ startCapture: () => {}, stopCapture: () => {} }) });
-  // The level log's per-frame measurement, as the core runs it with MAROVENT_AUDIO_LEVELS=1.
-  let levelSum = 0;
-  connectAudioChannel(capture, transcriber, { os: 'linux', onFrame: (frame) => (levelSum += sumOfSquaresPcm16(frame)) });
+  // The core's level log, as it runs with MAROVENT_AUDIO_LEVELS=1 (one line a second).
+  let levelLines = 0;
+  connectAudioChannel(capture, transcriber, { os: 'linux', onFrame: levelLogger(source, clock, () => levelLines++) });
   void capture.start();
   capture.handleCaptureStarted({ id: 1, ok: true });
   // Let the socket open before the measured frames.
@@ -83,7 +84,7 @@ async function run(source: AudioSource, frames: Uint8Array[]): Promise<Run> {
     capture.handlePcmFrame(frame);
     busy += performance.now() - began;
   }
-  return { source, realTimeMultiple: (AUDIO_SECONDS * 1000) / busy, delaysMs, statusReports, levelSum, statusBytes };
+  return { source, realTimeMultiple: (AUDIO_SECONDS * 1000) / busy, delaysMs, statusReports, levelLines, statusBytes };
 }
 
 function percentile(values: number[], p: number): number {
@@ -97,7 +98,7 @@ await run('system', frames);
 await run('microphone', frames);
 for (const source of ['system', 'microphone'] as const) {
   const result = await run(source, frames);
-  console.log(`${source}: ${AUDIO_SECONDS}s of audio at ${Math.round(result.realTimeMultiple).toLocaleString('en')}x real time on one core (${result.statusReports} status reports)`);
+  console.log(`${source}: ${AUDIO_SECONDS}s of audio at ${Math.round(result.realTimeMultiple).toLocaleString('en')}x real time on one core (${result.statusReports} status reports, ${result.levelLines} level lines)`);
   if (result.delaysMs.length > 0) {
     console.log(
       `${source}: frame arrival to socket send over ${result.delaysMs.length} frames: p50 ${percentile(result.delaysMs, 50).toFixed(4)} ms, p95 ${percentile(result.delaysMs, 95).toFixed(4)} ms, max ${Math.max(...result.delaysMs).toFixed(4)} ms`,

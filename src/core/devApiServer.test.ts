@@ -7,7 +7,15 @@ import { devApiTarget, ensureDevApiServer, probeStatus } from './devApiServer';
 
 const servers: http.Server[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise((resolve) => {
+          server.close(resolve);
+          server.closeAllConnections();
+        }),
+    ),
+  );
 });
 
 async function listen(handler: http.RequestListener, port = 0): Promise<string> {
@@ -49,7 +57,7 @@ describe('probeStatus', () => {
     const clock = new FakeClock();
     let answer: boolean | undefined;
     void probeStatus(url, clock).then((value) => (answer = value));
-    await clock.advanceAsync(599);
+    await clock.advanceAsync(599, 100);
     expect(answer).toBeUndefined();
     await clock.advanceAsync(1);
     await flushMicrotasks();

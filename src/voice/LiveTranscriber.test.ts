@@ -60,6 +60,17 @@ describe('LiveTranscriber chunked engine', () => {
     expect(t.transcriber.status().pending).toBe('');
   });
 
+  it('keeps whole samples when a frame of odd length is pushed', async () => {
+    const t = setup();
+    const odd = new Uint8Array(4097).fill(0x11);
+    t.transcriber.pushPcm(odd);
+    t.transcriber.pushPcm(tone(1000));
+    t.transcriber.flush();
+    const pcm = t.clips.calls[0].wav.subarray(44);
+    expect(pcm.byteLength).toBe(4096 + 32_000);
+    expect(pcm.subarray(4096)).toEqual(tone(1000));
+  });
+
   it('skips clips with less than 300 ms voiced, logging once per run of 15', async () => {
     const t = setup();
     for (let i = 0; i < 16; i++) {

@@ -5,7 +5,7 @@ import type { AudioSource, LogLine, PermissionKind } from './audioSource';
 import { LiveStream, type LiveGate, type LiveGrant, type OpenLiveSocket } from './LiveStream';
 import { resultEnd, resultTextAfter, type LiveResult } from './liveResult';
 import { PcmChunker, type ChunkerSettings } from './PcmChunker';
-import { formatDbfs, msOfBytes, pcm16ToWav, rmsOfPcm16, voicedMsOfPcm16 } from './pcm16';
+import { formatDbfs, msOfBytes, pcm16ToWav, rmsOfPcm16, voicedMsOfPcm16, wholeSamples } from './pcm16';
 import { VOICE_MESSAGES } from './voiceMessages';
 
 export const NO_SIGNAL_RMS = 0.001;
@@ -173,7 +173,9 @@ export class LiveTranscriber {
     this.report();
   }
 
-  pushPcm(frame: Uint8Array): void {
+  pushPcm(data: Uint8Array): void {
+    // A half sample would misalign every later sample in the chunker and on the socket.
+    const frame = wholeSamples(data);
     if (frame.byteLength === 0) return;
     const level = rmsOfPcm16(frame);
     this.trackSignal(level, msOfBytes(frame.byteLength) / 1000);

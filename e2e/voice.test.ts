@@ -9,6 +9,7 @@ import { PAGE_DIR, startHarness, waitFor, type Harness } from './harness';
 // The development service's local recogniser cannot recognise speech: it answers the scripted
 // line for the voiced run it receives, which proves the audio reached it.
 const QUESTION = 'Design a rate limiter for an API.';
+const ANSWER = 'I would use a token bucket per client.';
 
 /** Whether the built page carries the audio capture (its producer ships as an asset of the build). */
 function pageHasAudioCapture(): boolean {
@@ -73,5 +74,19 @@ describe.skipIf(!pageHasAudioCapture())('voice journey with real audio', () => {
     expect(harness.devService.recogniser!.stats().finalizes).toBeGreaterThan(0);
     const status = await page.evaluate(() => window.marovent.getLiveAudioStatus());
     expect(status.system?.pending).toBe('');
+  });
+
+  it('the microphone shortcut turns the user\'s voice on, and its submit is framed as the candidate\'s words', async () => {
+    const { page } = harness;
+    harness.devService.recogniser!.setScript([ANSWER]);
+    expect(harness.press('Alt+W')).toBe(true);
+    const row = page.locator('.mv-transcript-microphone .mv-transcript-text');
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain(ANSWER);
+    expect(harness.press('Alt+E')).toBe(true);
+    const turn = page.locator('.mv-turn').last();
+    await expect.poll(() => turn.getAttribute('data-status'), { timeout: 15_000 }).toBe('done');
+    expect(await turn.locator('.mv-badge-microphone').count()).toBe(1);
+    expect(await turn.locator('.mv-question-text').textContent()).toBe(ANSWER);
+    expect(await turn.locator('.mv-answer').textContent()).toContain(`The candidate (me) said this out loud: "${ANSWER}"`);
   });
 });

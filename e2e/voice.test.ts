@@ -89,4 +89,12 @@ describe.skipIf(!pageHasAudioCapture())('voice journey with real audio', () => {
     expect(await turn.locator('.mv-question-text').textContent()).toBe(ANSWER);
     expect(await turn.locator('.mv-answer').textContent()).toContain(`The candidate (me) said this out loud: "${ANSWER}"`);
   });
+
+  it('a page reload brings both sources back, the microphone because it was on', async () => {
+    await harness.reload();
+    const status = () => harness.page.evaluate(() => window.marovent.getLiveAudioStatus());
+    await expect.poll(async () => (await status()).microphone?.capturing, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await status()).system?.capturing, { timeout: 15_000 }).toBe(true);
+    expect(harness.logs.some((line) => line.includes('Auto-starting microphone capture.'))).toBe(true);
+  });
 });

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { Dispose, Platform } from '../platform';
 import { createMaroventSession, createSecretFile, readInterviewTuneFile, type MaroventSession } from '../service';
 import { contextFileHelper, getLanguage, windowValueReader, withCodeLanguage } from '../settings';
+import { InterviewDocuments, extractTextFromFile } from '../settings/documents';
 import {
   ShortcutsHelper,
   buildBindingsSnapshot,
@@ -111,6 +112,25 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
       clear: (source) => clearLiveAudio(actionContext(core, source)),
       clearTranscriber: (source) => transcribers.get(source)?.clear(),
       isMicrophoneCapturing: () => transcribers.get('microphone')?.isCapturing() ?? false,
+    };
+  }
+
+  function documentsFor(core: MaroventCore): PageRequestDeps['documents'] {
+    const documents = new InterviewDocuments({
+      dataFolder: core.dataFolder,
+      contextFilePath: () => core.config.loadConfig().contextFilePath,
+      service: {
+        isSignedIn: () => requireService().isSignedIn(),
+        saveDocument: (kind, text) => requireService().saveDocument(kind, text),
+        deleteDocuments: (kind) => requireService().deleteDocuments(kind),
+      },
+      log: core.log,
+    });
+    return {
+      extractTextFromFile: (request) => extractTextFromFile(request, { log: core.log }),
+      saveInterviewContext: (record) => documents.saveInterviewContext(record),
+      getSavedInterviewContext: () => documents.getSavedInterviewContext(),
+      removeInterviewDocument: (kind) => documents.removeInterviewDocument(kind),
     };
   }
 
@@ -299,7 +319,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
             platform.app.quit();
           },
         },
-        documents: options.pageRequestOverrides?.documents ?? missingDocuments(),
+        documents: options.pageRequestOverrides?.documents ?? documentsFor(core),
         permissions: {
           permissionReport: () => permissionReport(platform),
           isMicrophoneUndecided: core.isMicrophoneUndecided,
@@ -383,15 +403,7 @@ function publicSettings<T extends Record<string, unknown>>(record: T): T {
   return copy;
 }
 
-function missingDocuments(): PageRequestDeps['documents'] {
-  const unavailable = { success: false as const, error: 'Interview documents are not available.' };
-  return {
-    extractTextFromFile: async () => unavailable,
-    saveInterviewContext: async () => unavailable,
-    getSavedInterviewContext: () => ({}),
-    removeInterviewDocument: async () => unavailable,
-  };
-}
+
 
 export { SOURCES as WIRED_AUDIO_SOURCES };
 

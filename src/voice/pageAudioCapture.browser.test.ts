@@ -114,3 +114,50 @@ describe.each(['system', 'microphone'] as const)('page audio capture of %s in Ch
     expect(after).toBe(count);
   });
 });
+
+describe('the PCM16 producer in a real audio worklet', () => {
+  /** Renders one second at 48 kHz through the producer, fed by a 440 Hz oscillator or by nothing. */
+  async function render(withInput: boolean): Promise<number[][]> {
+    return page.evaluate(async (input) => {
+      const context = new OfflineAudioContext(1, 48_000, 48_000);
+      await context.audioWorklet.addModule('/pcm16Processor.worklet.js');
+      const node = new AudioWorkletNode(context, 'pcm16-processor', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      const frames: number[][] = [];
+      node.port.onmessage = (event: MessageEvent<ArrayBuffer>) => frames.push(Array.from(new Int16Array(event.data)));
+      if (input) {
+        const tone = new OscillatorNode(context, { frequency: 440 });
+        tone.connect(node);
+        tone.start();
+      }
+      node.connect(context.destination);
+      await context.startRendering();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return frames;
+    }, withInput);
+  }
+
+  it('resamples a 48 kHz context to 16 kHz frames of 2048 samples at the right pitch', async () => {
+    const frames = await render(true);
+    // One second is 16,000 output samples: seven whole frames.
+    expect(frames.map((f) => f.length)).toEqual(Array(7).fill(2048));
+    const samples = frames.flat();
+    let crossings = 0;
+    for (let i = 1; i < samples.length; i++) if (samples[i - 1] < 0 && samples[i] >= 0) crossings++;
+    const hz = crossings / (samples.length / 16_000);
+    expect(hz).toBeGreaterThan(430);
+    expect(hz).toBeLessThan(450);
+    expect(Math.max(...samples)).toBeGreaterThan(30_000);
+  });
+
+  it('keeps posting frames of zeros when nothing feeds it', async () => {
+    const frames = await render(false);
+    expect(frames).toHaveLength(7);
+    expect(frames.every((f) => f.every((s) => s === 0))).toBe(true);
+  });
+});

@@ -3,6 +3,7 @@
  * desktop inside the browser shell (headless), and Debian's Chromium through playwright-core.
  * See e2e/README.md for the API.
  */
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -50,6 +51,31 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** Sources of the built page: a change to any of them makes the harness build it again. */
+const PAGE_SOURCES = ['index.html', 'vite.config.ts', 'src/interface', 'src/bridge/contract.ts', 'src/bridge/page', 'src/voice/page'];
+
+function newestChange(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)));
+  return newest;
+}
+
+/** Builds the page (vite build) when it is missing or older than its sources; a fresh clone has none. */
+export function ensurePageBuilt(): void {
+  const built = newestChange(path.join(PAGE_DIR, 'index.html'));
+  const sources = Math.max(...PAGE_SOURCES.map((entry) => newestChange(path.join(REPO_ROOT, entry))));
+  if (built > 0 && built >= sources) return;
+  const result = spawnSync(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: REPO_ROOT, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`The page did not build:\n${result.stderr || result.stdout}`);
+}
+
 /** Chromium on PATH; the harness never downloads a browser. */
 export function chromiumExecutable(): string {
   const found = ['chromium', 'chromium-browser', 'google-chrome'].map((name) => findOnPath(name)).find(Boolean);
@@ -71,7 +97,7 @@ async function startOptions(platform: Platform, base: StartOptions): Promise<Sta
 
 /** Starts everything and opens the page; always call close(). */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  if (!fs.existsSync(path.join(PAGE_DIR, 'index.html'))) throw new Error('The page is not built: run "npm run build:page" first.');
+  ensurePageBuilt();
   const verbose = options.verbose ?? process.env.MAROVENT_E2E_LOG === '1';
   const logs: string[] = [];
   const record = (line: string) => {

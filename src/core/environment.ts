@@ -18,8 +18,10 @@ export function appDataFolder(os: OsName, env: Environment, home: string): strin
   switch (os) {
     case 'darwin':
       return path.join(home, 'Library', 'Application Support');
-    case 'win32':
-      return env.APPDATA && path.win32.isAbsolute(env.APPDATA) ? env.APPDATA : path.win32.join(home, 'AppData', 'Roaming');
+    case 'win32': {
+      const paths = windowsPaths(home);
+      return env.APPDATA && paths.isAbsolute(env.APPDATA) ? env.APPDATA : paths.join(home, 'AppData', 'Roaming');
+    }
     case 'linux':
       // XDG: a relative value is invalid and must be ignored.
       return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
@@ -29,7 +31,15 @@ export function appDataFolder(os: OsName, env: Environment, home: string): strin
 /** The data folder: the OS application-data folder joined with "solvanta-v1". */
 export function dataFolderFor(os: OsName, env: Environment, home: string): string {
   const base = appDataFolder(os, env, home);
-  return os === 'win32' ? path.win32.join(base, DATA_FOLDER_NAME) : path.join(base, DATA_FOLDER_NAME);
+  return os === 'win32' ? windowsPaths(home).join(base, DATA_FOLDER_NAME) : path.join(base, DATA_FOLDER_NAME);
+}
+
+/**
+ * Windows path rules for a Windows home folder; the host's own for a simulated Windows desktop on
+ * another system, whose home is a host path (joining it with backslashes would make a relative name).
+ */
+function windowsPaths(home: string): typeof path.win32 {
+  return /^[A-Za-z]:[\\/]|^\\\\/.test(home) ? path.win32 : path;
 }
 
 const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;

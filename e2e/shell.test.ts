@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTIFICATION_CHANNELS } from '../src/bridge/contract';
+import { MESSAGE_CHANNELS, NOTIFICATION_CHANNELS } from '../src/bridge/contract';
 import { startHarness, waitFor, type Harness } from './harness';
 
 describe('the browser shell', () => {
@@ -66,6 +66,33 @@ describe('the browser shell', () => {
   it('reconnects after a reload', async () => {
     await harness.reload();
     expect(await harness.page.evaluate(() => window.marovent.getServiceStatus().then((s) => s.mode))).toBe('needs-login');
+  });
+
+  it('carries PCM frames of both sources without answers while a request waits for its own', async () => {
+    const { page, desktop } = harness;
+    const bytes = { system: 0, microphone: 0, other: 0 };
+    const off = desktop.page.on(MESSAGE_CHANNELS.audioPcmFrame, (source, frame) => {
+      const key = source === 'system' || source === 'microphone' ? source : 'other';
+      bytes[key] += (frame as Uint8Array).byteLength;
+    });
+    try {
+      const answered = await page.evaluate(async () => {
+        const status = window.marovent.getServiceStatus();
+        for (let i = 0; i < 40; i++) {
+          window.marovent.audioPcmFrame('system', new Uint8Array(4096));
+          window.marovent.audioPcmFrame('microphone', new Uint8Array(4096).buffer);
+        }
+        window.marovent.audioPcmFrame('speakers', new Uint8Array(16));
+        return (await status).mode;
+      });
+      expect(answered).toBe('needs-login');
+      await waitFor(() => bytes.system === 40 * 4096 && bytes.microphone === 40 * 4096);
+      // The transport carries it; the main process drops a frame of an unknown source without a word.
+      await waitFor(() => bytes.other === 16);
+      expect(harness.logs.filter((line) => line.includes('speakers'))).toEqual([]);
+    } finally {
+      off();
+    }
   });
 
   it('turns a connection from another origin away', async () => {

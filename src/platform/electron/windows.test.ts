@@ -174,8 +174,10 @@ describe('Electron window adapter', () => {
     fake.emit('move');
     fake.webContents.emit('did-finish-load');
     fake.webContents.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND');
-    fake.emit('page-title-updated', {}, 'picked');
+    let captionKept = false;
+    fake.emit('page-title-updated', { preventDefault: () => (captionKept = true) }, 'picked');
     expect(seen).toEqual(['move', 'loaded', 'failed -6 ERR_FILE_NOT_FOUND', 'title picked']);
+    expect(captionKept).toBe(true);
   });
 
   it('never opens a new window and lets the handler cancel navigations', () => {

@@ -140,7 +140,11 @@ export class ElectronShellWindow implements ShellWindow {
         };
       }
       case 'page-title-updated': {
-        const handler = (_e: unknown, title: string): void => call(title);
+        // The page's title is a message channel (the snip picker), never the window's caption.
+        const handler = (e: { preventDefault(): void }, title: string): void => {
+          e.preventDefault();
+          call(title);
+        };
         win.on('page-title-updated', handler);
         return () => {
           win.removeListener('page-title-updated', handler);

@@ -3,7 +3,13 @@
 import { performance } from 'node:perf_hooks';
 import { levelLogger } from '../src/core';
 import { FakeClock } from '../src/platform/simulated/fakeClock';
-import { connectAudioChannel, LiveTranscriber, RendererAudioCapture, type LiveSocket, type LiveSocketHandlers } from '../src/voice';
+import {
+  connectAudioChannel,
+  LiveTranscriber,
+  RendererAudioCapture,
+  type LiveSocket,
+  type LiveSocketHandlers,
+} from '../src/voice';
 import type { AudioSource } from '../src/voice';
 
 const FRAME_MS = 128;
@@ -67,7 +73,12 @@ async function run(source: AudioSource, frames: Uint8Array[]): Promise<Run> {
       statusBytes += JSON.stringify(status).length;
     },
   });
-  const capture = new RendererAudioCapture({ source, clock, log: () => {}, getPage: () => ({ startCapture: () => {}, stopCapture: () => {} }) });
+  const capture = new RendererAudioCapture({
+    source,
+    clock,
+    log: () => {},
+    getPage: () => ({ startCapture: () => {}, stopCapture: () => {} }),
+  });
   // The core's level log, as it runs with MAROVENT_AUDIO_LEVELS=1 (one line a second).
   let levelLines = 0;
   connectAudioChannel(capture, transcriber, { os: 'linux', onFrame: levelLogger(source, clock, () => levelLines++) });
@@ -98,7 +109,9 @@ await run('system', frames);
 await run('microphone', frames);
 for (const source of ['system', 'microphone'] as const) {
   const result = await run(source, frames);
-  console.log(`${source}: ${AUDIO_SECONDS}s of audio at ${Math.round(result.realTimeMultiple).toLocaleString('en')}x real time on one core (${result.statusReports} status reports, ${result.levelLines} level lines)`);
+  console.log(
+    `${source}: ${AUDIO_SECONDS}s of audio at ${Math.round(result.realTimeMultiple).toLocaleString('en')}x real time on one core (${result.statusReports} status reports, ${result.levelLines} level lines)`,
+  );
   if (result.delaysMs.length > 0) {
     console.log(
       `${source}: frame arrival to socket send over ${result.delaysMs.length} frames: p50 ${percentile(result.delaysMs, 50).toFixed(4)} ms, p95 ${percentile(result.delaysMs, 95).toFixed(4)} ms, max ${Math.max(...result.delaysMs).toFixed(4)} ms`,

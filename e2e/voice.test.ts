@@ -28,7 +28,11 @@ describe.skipIf(!pageHasAudioCapture())('voice journey with real audio', () => {
     const wav = makeSpeechWav([QUESTION], { leadSilenceS: 1, tailSilenceS: 40 });
     harness = await startHarness({
       devService: { recogniser: { script: [QUESTION] } },
-      chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
+      chromiumArgs: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${wav}`,
+      ],
     });
     const { page, desktop } = harness;
     // Sign in through the development service's mock Google flow, then begin the interview.
@@ -39,7 +43,9 @@ describe.skipIf(!pageHasAudioCapture())('voice journey with real audio', () => {
     expect(await signIn).toMatchObject({ success: true });
     await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' }));
     await page.evaluate(() => window.marovent.acknowledgeLobby());
-    await page.evaluate(() => window.marovent.saveInterviewDocument({ kind: 'jd', text: 'Backend engineer, distributed systems.' }));
+    await page.evaluate(() =>
+      window.marovent.saveInterviewDocument({ kind: 'jd', text: 'Backend engineer, distributed systems.' }),
+    );
     expect(await page.evaluate(() => window.marovent.beginInterview())).toMatchObject({ success: true });
     // The signed-in main view asks for the auto-start, which turns computer audio on.
     await harness.reload();
@@ -49,7 +55,7 @@ describe.skipIf(!pageHasAudioCapture())('voice journey with real audio', () => {
     await harness?.close();
   });
 
-  it('computer audio comes on by itself and the transcript row shows the recogniser\'s words', async () => {
+  it("computer audio comes on by itself and the transcript row shows the recogniser's words", async () => {
     const { page } = harness;
     const row = page.locator('.mv-transcript-system .mv-transcript-text');
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain(QUESTION);
@@ -76,7 +82,7 @@ describe.skipIf(!pageHasAudioCapture())('voice journey with real audio', () => {
     expect(status.system?.pending).toBe('');
   });
 
-  it('the microphone shortcut turns the user\'s voice on, and its submit is framed as the candidate\'s words', async () => {
+  it("the microphone shortcut turns the user's voice on, and its submit is framed as the candidate's words", async () => {
     const { page } = harness;
     harness.devService.recogniser!.setScript([ANSWER]);
     expect(harness.press('Alt+W')).toBe(true);
@@ -87,7 +93,9 @@ describe.skipIf(!pageHasAudioCapture())('voice journey with real audio', () => {
     await expect.poll(() => turn.getAttribute('data-status'), { timeout: 15_000 }).toBe('done');
     expect(await turn.locator('.mv-badge-microphone').count()).toBe(1);
     expect(await turn.locator('.mv-question-text').textContent()).toBe(ANSWER);
-    expect(await turn.locator('.mv-answer').textContent()).toContain(`The candidate (me) said this out loud: "${ANSWER}"`);
+    expect(await turn.locator('.mv-answer').textContent()).toContain(
+      `The candidate (me) said this out loud: "${ANSWER}"`,
+    );
   });
 
   it('a page reload brings both sources back, the microphone because it was on', async () => {

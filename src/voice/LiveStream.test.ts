@@ -250,8 +250,21 @@ describe('LiveStream open connection', () => {
     const t = setup();
     t.stream.warm();
     await t.connect();
-    t.rec.last().receive({ type: 'Results', is_final: 'yes', start: 'x', channel: { alternatives: [{ transcript: 5, words: [null, { word: 'ok', start: 'a' }] }] } });
-    expect(t.results[0][1]).toEqual({ is_final: false, from_finalize: false, start: 0, duration: 0, best: { transcript: '', words: [{ start: 0, word: 'ok' }] } });
+    t.rec
+      .last()
+      .receive({
+        type: 'Results',
+        is_final: 'yes',
+        start: 'x',
+        channel: { alternatives: [{ transcript: 5, words: [null, { word: 'ok', start: 'a' }] }] },
+      });
+    expect(t.results[0][1]).toEqual({
+      is_final: false,
+      from_finalize: false,
+      start: 0,
+      duration: 0,
+      best: { transcript: '', words: [{ start: 0, word: 'ok' }] },
+    });
   });
 });
 
@@ -295,7 +308,9 @@ describe('LiveStream settle', () => {
     t.clock.advance(500);
     await flushMicrotasks(1);
     expect(settled).toBe(false);
-    t.rec.last().receive(resultsMessage({ words: [['done', 0.1]], is_final: true, from_finalize: true, duration: 0.512 }));
+    t.rec
+      .last()
+      .receive(resultsMessage({ words: [['done', 0.1]], is_final: true, from_finalize: true, duration: 0.512 }));
     await flushMicrotasks(1);
     expect(settled).toBe(true);
     expect(t.stream.hasUnfinalizedAudio).toBe(false);

@@ -306,17 +306,25 @@ export class LiveStream {
     this.counters.connections++;
     this.stopConnectTimer();
     this.connectTimer = this.clock.setTimeout(() => {
-      if (attempt === this.connection && this.state === 'connecting') this.failedConnection(attempt, 'handshake timed out', false);
+      if (attempt === this.connection && this.state === 'connecting')
+        this.failedConnection(attempt, 'handshake timed out', false);
     }, CONNECT_TIMEOUT_MS);
-    this.getGrant().then(
-      (grant) => this.grantReceived(attempt, grant),
-      (error: unknown) => {
-        if (attempt !== this.connection) return;
-        const failure = (error ?? {}) as GrantFailure;
-        const reason = (typeof failure.message === 'string' && failure.message) || 'grant refused';
-        this.failedConnection(attempt, reason, typeof failure.code === 'string' && LASTING_GRANT_CODES.has(failure.code));
-      },
-    );
+    // A grant call that throws at once fails this attempt like a refusal, not the caller's push.
+    Promise.resolve()
+      .then(() => this.getGrant())
+      .then(
+        (grant) => this.grantReceived(attempt, grant),
+        (error: unknown) => {
+          if (attempt !== this.connection) return;
+          const failure = (error ?? {}) as GrantFailure;
+          const reason = (typeof failure.message === 'string' && failure.message) || 'grant refused';
+          this.failedConnection(
+            attempt,
+            reason,
+            typeof failure.code === 'string' && LASTING_GRANT_CODES.has(failure.code),
+          );
+        },
+      );
   }
 
   private grantReceived(attempt: number, grant: LiveGrant): void {
@@ -368,7 +376,9 @@ export class LiveStream {
     this.state = 'open';
     this.failures = 0;
     const queuedMs = Math.round(this.queueMs);
-    this.log(`${this.label}: Deepgram connected in ${this.clock.now() - this.connectStartedAt} ms (${queuedMs} ms queued).`);
+    this.log(
+      `${this.label}: Deepgram connected in ${this.clock.now() - this.connectStartedAt} ms (${queuedMs} ms queued).`,
+    );
     this.lastSentAt = this.clock.now();
     const queued = this.takeQueue();
     for (const frame of queued) this.sendAudio(frame);

@@ -55,7 +55,11 @@ describe('LiveTranscriber chunked engine', () => {
     await flushMicrotasks(1);
     t.clips.calls[0].answer({ success: true, transcript: 'First part' });
     await flushMicrotasks(1);
-    expect(t.transcriber.status()).toMatchObject({ pending: 'First part second part', transcribing: 0, engine: 'chunked' });
+    expect(t.transcriber.status()).toMatchObject({
+      pending: 'First part second part',
+      transcribing: 0,
+      engine: 'chunked',
+    });
     expect(await t.transcriber.takePending()).toBe('First part second part');
     expect(t.transcriber.status().pending).toBe('');
   });
@@ -80,7 +84,9 @@ describe('LiveTranscriber chunked engine', () => {
     expect(t.clips.calls).toHaveLength(0);
     const skips = t.lines.filter((l) => l.includes('skipping silent clips'));
     expect(skips).toHaveLength(2);
-    expect(skips[0]).toMatch(/^\[LiveAudio\] system: skipping silent clips \(level -\d+ dBFS, voice threshold -40 dBFS\)$/);
+    expect(skips[0]).toMatch(
+      /^\[LiveAudio\] system: skipping silent clips \(level -\d+ dBFS, voice threshold -40 dBFS\)$/,
+    );
     t.transcriber.pushPcm(constant(300, 3277));
     t.transcriber.pushPcm(silence(4000));
     expect(t.clips.calls).toHaveLength(1);
@@ -89,8 +95,16 @@ describe('LiveTranscriber chunked engine', () => {
   });
 
   it.each([
-    ['a failed answer', (c: { answer: (a: ClipTranscription) => void }) => c.answer({ success: false, error: 'No STT here.' }), 'No STT here.'],
-    ['a failure without text', (c: { answer: (a: ClipTranscription) => void }) => c.answer({ success: false }), 'Transcription failed'],
+    [
+      'a failed answer',
+      (c: { answer: (a: ClipTranscription) => void }) => c.answer({ success: false, error: 'No STT here.' }),
+      'No STT here.',
+    ],
+    [
+      'a failure without text',
+      (c: { answer: (a: ClipTranscription) => void }) => c.answer({ success: false }),
+      'Transcription failed',
+    ],
     ['a thrown error', (c: { fail: (e: unknown) => void }) => c.fail(new Error('socket hang up')), 'socket hang up'],
   ])('%s sets the error and leaves the piece empty; the next success clears it', async (_n, settle, error) => {
     const t = setup();
@@ -165,12 +179,20 @@ describe('LiveTranscriber status', () => {
   it('clears the error when capture starts, and the permission goes with the error', () => {
     const t = setup();
     t.transcriber.setError('System audio needs Screen Recording permission.', 'screen');
-    expect(t.transcriber.status()).toMatchObject({ error: 'System audio needs Screen Recording permission.', permission: 'screen' });
+    expect(t.transcriber.status()).toMatchObject({
+      error: 'System audio needs Screen Recording permission.',
+      permission: 'screen',
+    });
     t.transcriber.setError('', 'screen');
     expect(t.transcriber.status()).toMatchObject({ error: null, permission: null });
     t.transcriber.setError('x', 'microphone');
     t.transcriber.setCapturing(false, true);
-    expect(t.transcriber.status()).toMatchObject({ capturing: false, reconnecting: true, error: null, permission: null });
+    expect(t.transcriber.status()).toMatchObject({
+      capturing: false,
+      reconnecting: true,
+      error: null,
+      permission: null,
+    });
     t.transcriber.setCapturing(true, true);
     expect(t.transcriber.status()).toMatchObject({ capturing: true, reconnecting: false });
     expect(t.transcriber.isCapturing()).toBe(true);
@@ -184,9 +206,27 @@ describe('LiveTranscriber live engine', () => {
     await t.openLive();
     t.pushFor(640, () => tone(128));
     const socket = t.rec.last();
-    socket.receive(resultsMessage({ words: [['Tell', 0], ['me', 0.3]], duration: 0.6 }));
+    socket.receive(
+      resultsMessage({
+        words: [
+          ['Tell', 0],
+          ['me', 0.3],
+        ],
+        duration: 0.6,
+      }),
+    );
     expect(t.transcriber.status()).toMatchObject({ interim: 'Tell me', pending: '', engine: 'live' });
-    socket.receive(resultsMessage({ words: [['Tell', 0], ['me', 0.3], ['about', 0.5]], duration: 0.64, is_final: true }));
+    socket.receive(
+      resultsMessage({
+        words: [
+          ['Tell', 0],
+          ['me', 0.3],
+          ['about', 0.5],
+        ],
+        duration: 0.64,
+        is_final: true,
+      }),
+    );
     expect(t.transcriber.status()).toMatchObject({ interim: '', pending: 'Tell me about' });
     expect(t.heard).toEqual(['Tell me about']);
   });
@@ -197,12 +237,30 @@ describe('LiveTranscriber live engine', () => {
     await t.openLive();
     t.pushFor(1280, () => tone(128));
     const socket = t.rec.last();
-    socket.receive(resultsMessage({ words: [['Two', 0], ['sum', 0.4]], duration: 0.9 }));
+    socket.receive(
+      resultsMessage({
+        words: [
+          ['Two', 0],
+          ['sum', 0.4],
+        ],
+        duration: 0.9,
+      }),
+    );
     const taking = t.transcriber.takePending();
     // Connected: the submit waits at most 800 ms for the recogniser.
     await t.clock.advanceAsync(800);
     expect(await taking).toBe('Two sum');
-    socket.receive(resultsMessage({ words: [['Two', 0], ['sum', 0.41], ['problem', 0.95]], duration: 1.28, is_final: true }));
+    socket.receive(
+      resultsMessage({
+        words: [
+          ['Two', 0],
+          ['sum', 0.41],
+          ['problem', 0.95],
+        ],
+        duration: 1.28,
+        is_final: true,
+      }),
+    );
     expect(t.transcriber.status().pending).toBe('problem');
   });
 
@@ -215,7 +273,17 @@ describe('LiveTranscriber live engine', () => {
     t.rec.last().receive(resultsMessage({ words: [['old', 0.2]], duration: 1.28, is_final: true }));
     expect(t.transcriber.status().pending).toBe('');
     t.pushFor(512, () => tone(128));
-    t.rec.last().receive(resultsMessage({ words: [['old', 1.0], ['new', 1.3]], start: 1.0, duration: 0.8, is_final: true }));
+    t.rec.last().receive(
+      resultsMessage({
+        words: [
+          ['old', 1.0],
+          ['new', 1.3],
+        ],
+        start: 1.0,
+        duration: 0.8,
+        is_final: true,
+      }),
+    );
     expect(t.transcriber.status().pending).toBe('new');
   });
 
@@ -241,7 +309,9 @@ describe('LiveTranscriber live engine', () => {
     t.rec.refuseNext('No live recogniser.', 'no_live_stt');
     await flushMicrotasks(2);
     expect(t.transcriber.status().engine).toBe('chunked');
-    expect(t.lines).toContain('[LiveAudio] system: live transcription unavailable (No live recogniser.); using chunked STT for 600s.');
+    expect(t.lines).toContain(
+      '[LiveAudio] system: live transcription unavailable (No live recogniser.); using chunked STT for 600s.',
+    );
     t.transcriber.flush();
     expect(t.clips.calls).toHaveLength(1);
     expect(t.clips.calls[0].wav.byteLength).toBe(44 + 10 * 4096);

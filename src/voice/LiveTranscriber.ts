@@ -82,7 +82,13 @@ export class LiveTranscriber {
   private liveNotBefore = 0;
   private lastHeardReportAt = Number.NEGATIVE_INFINITY;
   private engine: 'live' | 'chunked';
-  private counters: LiveTranscriberStats = { clipsSent: 0, clipsSkipped: 0, secondsSent: 0, liveFinals: 0, liveFallbacks: 0 };
+  private counters: LiveTranscriberStats = {
+    clipsSent: 0,
+    clipsSkipped: 0,
+    secondsSent: 0,
+    liveFinals: 0,
+    liveFallbacks: 0,
+  };
 
   constructor(options: LiveTranscriberOptions) {
     this.source = options.source;
@@ -280,7 +286,9 @@ export class LiveTranscriber {
     const seconds = msOfBytes(clip.byteLength) / 1000;
     this.counters.clipsSent++;
     this.counters.secondsSent += seconds;
-    this.log(`[LiveAudio] ${this.source}: sending ${seconds.toFixed(1)}s clip (${(voicedMs / 1000).toFixed(1)}s voiced, level ${formatDbfs(level)})`);
+    this.log(
+      `[LiveAudio] ${this.source}: sending ${seconds.toFixed(1)}s clip (${(voicedMs / 1000).toFixed(1)}s voiced, level ${formatDbfs(level)})`,
+    );
     let finish!: () => void;
     const piece: PendingPiece = { text: '', done: new Promise<void>((resolve) => (finish = resolve)) };
     this.pieces.push(piece);
@@ -344,7 +352,9 @@ export class LiveTranscriber {
     this.liveNotBefore = this.clock.now() + waitMs;
     this.engine = 'chunked';
     this.interim = undefined;
-    this.log(`[LiveAudio] ${this.source}: live transcription unavailable (${reason}); using chunked STT for ${waitMs / 1000}s.`);
+    this.log(
+      `[LiveAudio] ${this.source}: live transcription unavailable (${reason}); using chunked STT for ${waitMs / 1000}s.`,
+    );
     for (const frame of unsent) for (const clip of this.chunker.push(frame)) this.sendClip(clip);
     this.report();
   }

@@ -15,7 +15,12 @@ function setup(source: AudioSource = 'system') {
     startCapture: ({ id }) => sent.push({ kind: 'start', id }),
     stopCapture: () => sent.push({ kind: 'stop' }),
   };
-  const capture = new RendererAudioCapture({ source, getPage: () => (pageExists ? page : undefined), clock, log: (l) => lines.push(l) });
+  const capture = new RendererAudioCapture({
+    source,
+    getPage: () => (pageExists ? page : undefined),
+    clock,
+    log: (l) => lines.push(l),
+  });
   const states: CaptureState[] = [];
   const frames: Uint8Array[] = [];
   const errors: Array<[string, string | undefined]> = [];
@@ -37,7 +42,16 @@ function setup(source: AudioSource = 'system') {
     }
   };
   return {
-    clock, sent, lines, states, frames, errors, capture, startOk, frameFor, lastStartId,
+    clock,
+    sent,
+    lines,
+    states,
+    frames,
+    errors,
+    capture,
+    startOk,
+    frameFor,
+    lastStartId,
     setPageExists: (v: boolean) => (pageExists = v),
     starts: () => sent.filter((s) => s.kind === 'start').length,
     stops: () => sent.filter((s) => s.kind === 'stop').length,
@@ -89,9 +103,15 @@ describe('RendererAudioCapture start', () => {
   });
 
   it.each([
-    [{ error: 'Permission denied', permission: 'screen' as const }, { success: false, error: 'Permission denied', permission: 'screen' }],
+    [
+      { error: 'Permission denied', permission: 'screen' as const },
+      { success: false, error: 'Permission denied', permission: 'screen' },
+    ],
     [{}, { success: false, error: 'Audio capture failed.' }],
-    [{ error: '', permission: 'bogus' as never }, { success: false, error: 'Audio capture failed.' }],
+    [
+      { error: '', permission: 'bogus' as never },
+      { success: false, error: 'Audio capture failed.' },
+    ],
   ])('a failed start from the page answers %j', async (fields, expected) => {
     const t = setup();
     const started = t.capture.start();
@@ -128,7 +148,11 @@ describe('RendererAudioCapture frames', () => {
     t.capture.handlePcmFrame(Buffer.from([6, 0]));
     t.capture.handlePcmFrame('not audio' as never);
     t.capture.handlePcmFrame(null as never);
-    expect(t.frames.map((f) => Array.from(f))).toEqual([[1, 0, 2, 0], [3, 0, 4, 0, 5, 0], [6, 0]]);
+    expect(t.frames.map((f) => Array.from(f))).toEqual([
+      [1, 0, 2, 0],
+      [3, 0, 4, 0, 5, 0],
+      [6, 0],
+    ]);
   });
 
   it('a 6 s gap without frames ends the capture and reconnects after 1 s', async () => {
@@ -254,7 +278,9 @@ describe('RendererAudioCapture hide guard', () => {
     expect(t.capture.getState()).toBe('capturing');
     t.frameFor(128, silence(128));
     expect(t.capture.getState()).toBe('reconnecting');
-    expect(t.lines.at(-1)).toBe('system: digital silence for 1536 ms after the overlay was hidden while audio played; restarting capture.');
+    expect(t.lines.at(-1)).toBe(
+      'system: digital silence for 1536 ms after the overlay was hidden while audio played; restarting capture.',
+    );
     t.clock.advance(0);
     expect(t.starts()).toBe(starts + 1);
     // Restarted once: the new stream is not guarded.

@@ -284,7 +284,9 @@ export class RendererAudioCapture {
     }
     if (since < SILENT_AFTER_SHOW_MS) return;
     const reason = now - this.lastFrameAt >= SILENT_AFTER_SHOW_MS ? 'no audio frames' : 'digital silence';
-    this.log(`${this.source}: ${reason} for ${since} ms after the overlay was hidden while audio played; restarting capture.`);
+    this.log(
+      `${this.source}: ${reason} for ${since} ms after the overlay was hidden while audio played; restarting capture.`,
+    );
     this.restartNow();
   }
 

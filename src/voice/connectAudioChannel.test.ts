@@ -23,7 +23,12 @@ function channel(source: AudioSource, clock: FakeClock, clips: Uint8Array[]) {
       stopCapture: () => {},
     }),
   });
-  const transcriber = new LiveTranscriber({ source, clock, log: () => {}, transcribeClip: async (wav) => (clips.push(wav), { success: true, transcript: 'x' }) });
+  const transcriber = new LiveTranscriber({
+    source,
+    clock,
+    log: () => {},
+    transcribeClip: async (wav) => (clips.push(wav), { success: true, transcript: 'x' }),
+  });
   connectAudioChannel(capture, transcriber, { os: 'darwin' });
   const context: AudioActionContext = {
     source,
@@ -52,12 +57,18 @@ describe('a wired audio channel', () => {
     expect(mic.transcriber.status()).toMatchObject({ capturing: false, reconnecting: true });
     mic.setAnswer(false);
     clock.advance(1000);
-    mic.capture.handleCaptureStarted({ id: mic.starts.at(-1)!, ok: false, error: 'Permission denied', permission: 'microphone' });
+    mic.capture.handleCaptureStarted({
+      id: mic.starts.at(-1)!,
+      ok: false,
+      error: 'Permission denied',
+      permission: 'microphone',
+    });
     await flushMicrotasks();
     expect(mic.transcriber.status()).toMatchObject({
       capturing: false,
       reconnecting: false,
-      error: 'Microphone permission is off. Allow Marovent in System Settings > Privacy & Security > Microphone, then relaunch Marovent.',
+      error:
+        'Microphone permission is off. Allow Marovent in System Settings > Privacy & Security > Microphone, then relaunch Marovent.',
       permission: 'microphone',
     });
   });

@@ -14,7 +14,11 @@ export interface AudioChannelWiring {
  * "capturing" first sends the buffered audio, then the transcriber learns the new state; a capture
  * that stopped for good shows its error, with the permission's fixed message when one is named.
  */
-export function connectAudioChannel(capture: RendererAudioCapture, transcriber: LiveTranscriber, wiring: AudioChannelWiring): Dispose {
+export function connectAudioChannel(
+  capture: RendererAudioCapture,
+  transcriber: LiveTranscriber,
+  wiring: AudioChannelWiring,
+): Dispose {
   const onFrame = wiring.onFrame;
   capture.setDataCallback((frame) => {
     onFrame?.(frame);

@@ -46,7 +46,11 @@ export function parseLiveResult(text: string): LiveResult | undefined {
         const text = typeof word.word === 'string' ? word.word : '';
         const punctuated = typeof word.punctuated_word === 'string' ? word.punctuated_word : undefined;
         if (!text && !punctuated) continue;
-        words.push({ start: finiteOr(word.start, 0), word: text, ...(punctuated !== undefined ? { punctuated_word: punctuated } : {}) });
+        words.push({
+          start: finiteOr(word.start, 0),
+          word: text,
+          ...(punctuated !== undefined ? { punctuated_word: punctuated } : {}),
+        });
       }
     }
     best = { transcript: typeof alt.transcript === 'string' ? alt.transcript : '', words };

@@ -61,7 +61,12 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
   page = await browser.newPage();
   await page.goto(origin);
@@ -94,10 +99,19 @@ describe.each(['system', 'microphone'] as const)('page audio capture of %s in Ch
       w.voiceTest.record.started.length = 0;
       w.voiceTest.record.frames.length = 0;
     });
-    await page.evaluate((s) => (window as unknown as { voiceTest: { start: (s: string, id: number) => Promise<void> } }).voiceTest.start(s, 1), source);
+    await page.evaluate(
+      (s) =>
+        (window as unknown as { voiceTest: { start: (s: string, id: number) => Promise<void> } }).voiceTest.start(s, 1),
+      source,
+    );
     await page.waitForTimeout(3000);
-    await page.evaluate((s) => (window as unknown as { voiceTest: { stop: (s: string) => void } }).voiceTest.stop(s), source);
-    const record = await page.evaluate(() => (window as unknown as { voiceTest: { record: Recorded } }).voiceTest.record);
+    await page.evaluate(
+      (s) => (window as unknown as { voiceTest: { stop: (s: string) => void } }).voiceTest.stop(s),
+      source,
+    );
+    const record = await page.evaluate(
+      () => (window as unknown as { voiceTest: { record: Recorded } }).voiceTest.record,
+    );
     expect(record.started).toEqual([{ source, id: 1, ok: true }]);
     const frames = record.frames.filter((f) => f.source === source);
     expect(frames.every((f) => f.bytes.length === 4096)).toBe(true);
@@ -110,7 +124,9 @@ describe.each(['system', 'microphone'] as const)('page audio capture of %s in Ch
     // Nothing arrives after the stop.
     const count = frames.length;
     await page.waitForTimeout(400);
-    const after = await page.evaluate(() => (window as unknown as { voiceTest: { record: Recorded } }).voiceTest.record.frames.length);
+    const after = await page.evaluate(
+      () => (window as unknown as { voiceTest: { record: Recorded } }).voiceTest.record.frames.length,
+    );
     expect(after).toBe(count);
   });
 });

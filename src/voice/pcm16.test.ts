@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { bytesForMs, formatDbfs, isDigitalSilence, msOfBytes, pcm16ToWav, rmsOfPcm16, voicedMsOfPcm16, wholeSamples } from './pcm16';
+import {
+  bytesForMs,
+  formatDbfs,
+  isDigitalSilence,
+  msOfBytes,
+  pcm16ToWav,
+  rmsOfPcm16,
+  voicedMsOfPcm16,
+  wholeSamples,
+} from './pcm16';
 import { constant, join, silence } from './testing/pcmFixtures';
 
 describe('pcm16 helpers', () => {

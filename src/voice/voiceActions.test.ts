@@ -64,7 +64,10 @@ function context(source: AudioSource, over: Partial<AudioActionContext> = {}) {
     os: 'darwin',
     capture,
     transcriber,
-    processing: { processTextBox: async (text, images, speaker, displayText) => void solves.push({ text, images, speaker, displayText }) },
+    processing: {
+      processTextBox: async (text, images, speaker, displayText) =>
+        void solves.push({ text, images, speaker, displayText }),
+    },
     getScreenshotQueue: () => [],
     getExtraScreenshotQueue: () => [],
     ensureMicAccess: async () => true,
@@ -97,8 +100,16 @@ describe('framePrompt', () => {
 describe('permission messages', () => {
   it.each([
     ['screen', 'darwin', SCREEN_PERMISSION_MESSAGE],
-    ['microphone', 'darwin', 'Microphone permission is off. Allow Marovent in System Settings > Privacy & Security > Microphone, then relaunch Marovent.'],
-    ['microphone', 'win32', 'Microphone access was denied. Allow microphone access for Marovent in your system privacy settings.'],
+    [
+      'microphone',
+      'darwin',
+      'Microphone permission is off. Allow Marovent in System Settings > Privacy & Security > Microphone, then relaunch Marovent.',
+    ],
+    [
+      'microphone',
+      'win32',
+      'Microphone access was denied. Allow microphone access for Marovent in your system privacy settings.',
+    ],
   ] as const)('%s on %s', (permission, os, text) => {
     expect(permissionMessage(permission, os)).toBe(text);
   });
@@ -137,20 +148,40 @@ describe('start', () => {
   });
 
   it.each([
-    [false, ['Microphone permission is off. Allow Marovent in System Settings > Privacy & Security > Microphone, then relaunch Marovent.']],
+    [
+      false,
+      [
+        'Microphone permission is off. Allow Marovent in System Settings > Privacy & Security > Microphone, then relaunch Marovent.',
+      ],
+    ],
     [true, []],
-  ])('a refused microphone (automatic %s) sets the error and notifies only a user start', async (automatic, notices) => {
-    const t = context('microphone', { ensureMicAccess: async () => false });
-    const result = await startLiveAudio(t.ctx, automatic);
-    expect(result).toEqual({ success: false, error: permissionMessage('microphone', 'darwin') });
-    expect(t.transcriber.error).toEqual([permissionMessage('microphone', 'darwin'), 'microphone']);
-    expect(t.notices).toEqual(notices);
-    expect(t.capture.starts).toBe(0);
-  });
+  ])(
+    'a refused microphone (automatic %s) sets the error and notifies only a user start',
+    async (automatic, notices) => {
+      const t = context('microphone', { ensureMicAccess: async () => false });
+      const result = await startLiveAudio(t.ctx, automatic);
+      expect(result).toEqual({ success: false, error: permissionMessage('microphone', 'darwin') });
+      expect(t.transcriber.error).toEqual([permissionMessage('microphone', 'darwin'), 'microphone']);
+      expect(t.notices).toEqual(notices);
+      expect(t.capture.starts).toBe(0);
+    },
+  );
 
   it.each([
-    ['the failure names a permission', { success: false, error: 'Permission denied', permission: 'screen' as const }, undefined, SCREEN_PERMISSION_MESSAGE, 'screen'],
-    ['the OS check finds one', { success: false, error: 'Permission denied' }, 'screen' as const, SCREEN_PERMISSION_MESSAGE, 'screen'],
+    [
+      'the failure names a permission',
+      { success: false, error: 'Permission denied', permission: 'screen' as const },
+      undefined,
+      SCREEN_PERMISSION_MESSAGE,
+      'screen',
+    ],
+    [
+      'the OS check finds one',
+      { success: false, error: 'Permission denied' },
+      'screen' as const,
+      SCREEN_PERMISSION_MESSAGE,
+      'screen',
+    ],
     ['no permission', { success: false, error: 'NotReadableError: busy' }, undefined, 'NotReadableError: busy', null],
     ['no text at all', { success: false }, undefined, 'Failed to start audio capture', null],
   ])('a failed capture start when %s', async (_name, result, missing, message, permission) => {
@@ -245,7 +276,10 @@ describe('clear and sources', () => {
     const t = context('system');
     expect(clearLiveAudio(t.ctx)).toEqual({ success: true });
     expect(t.transcriber.cleared).toBe(1);
-    expect(clearLiveAudio(context('system', { transcriber: undefined }).ctx)).toEqual({ success: false, error: 'Audio helper not initialized' });
+    expect(clearLiveAudio(context('system', { transcriber: undefined }).ctx)).toEqual({
+      success: false,
+      error: 'Audio helper not initialized',
+    });
   });
 
   it.each(['speakers', '', null, 7, 'System'])('refuses the source %j', (source) => {
@@ -261,7 +295,13 @@ describe('live voice controls', () => {
   it.each([
     ['darwin', true, true, 'Turn off the microphone (Option+W) before using live voice.', 0],
     ['win32', true, true, 'Turn off the microphone (Alt+W) before using live voice.', 0],
-    ['darwin', false, false, 'Microphone access denied. Enable it in System Settings > Privacy & Security > Microphone.', 0],
+    [
+      'darwin',
+      false,
+      false,
+      'Microphone access denied. Enable it in System Settings > Privacy & Security > Microphone.',
+      0,
+    ],
     ['darwin', false, true, undefined, 1],
   ] as const)('on %s with the microphone on %s and access %s', async (os, micOn, access, notice, toggles) => {
     const mic = context('microphone', { ensureMicAccess: async () => access });

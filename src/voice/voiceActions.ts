@@ -24,11 +24,14 @@ export const SCREEN_PERMISSION_MESSAGE =
 
 /** The microphone's message depends on where the user has to allow it. */
 export const MIC_PERMISSION_MESSAGE: Readonly<{ darwin: string; other: string }> = {
-  darwin: 'Microphone permission is off. Allow Marovent in System Settings > Privacy & Security > Microphone, then relaunch Marovent.',
+  darwin:
+    'Microphone permission is off. Allow Marovent in System Settings > Privacy & Security > Microphone, then relaunch Marovent.',
   other: 'Microphone access was denied. Allow microphone access for Marovent in your system privacy settings.',
 };
 
-export const PERMISSION_MESSAGES: Readonly<Record<PermissionKind, string | Readonly<{ darwin: string; other: string }>>> = {
+export const PERMISSION_MESSAGES: Readonly<
+  Record<PermissionKind, string | Readonly<{ darwin: string; other: string }>>
+> = {
   screen: SCREEN_PERMISSION_MESSAGE,
   microphone: MIC_PERMISSION_MESSAGE,
 };
@@ -131,7 +134,12 @@ export function startLiveAudio(context: AudioActionContext, automatic = false): 
   return run;
 }
 
-async function runStart(context: AudioActionContext, capture: ActionCapture, transcriber: ActionTranscriber, automatic: boolean): Promise<Outcome> {
+async function runStart(
+  context: AudioActionContext,
+  capture: ActionCapture,
+  transcriber: ActionTranscriber,
+  automatic: boolean,
+): Promise<Outcome> {
   if (transcriber.isCapturing()) return { success: true, capturing: true };
   if (automatic && transcriber.isUserPaused()) return { success: true, capturing: false };
   const label = AUDIO_SOURCES[context.source].label;
@@ -146,7 +154,9 @@ async function runStart(context: AudioActionContext, capture: ActionCapture, tra
   const result = await capture.start();
   if (!result.success) {
     const permission = result.permission ?? context.missingPermission(context.source);
-    const message = permission ? permissionMessage(permission, context.os) : result.error || VOICE_MESSAGES.failedToStart;
+    const message = permission
+      ? permissionMessage(permission, context.os)
+      : result.error || VOICE_MESSAGES.failedToStart;
     transcriber.setError(message, permission ?? null);
     // An automatic start shows the error in the transcript row instead of a notice.
     return failWithNotice(context, message, !automatic);
@@ -213,7 +223,12 @@ export async function submitLiveAudio(context: AudioActionContext): Promise<Outc
     return failWithNotice(context, message, true);
   }
   const images = await readActiveScreenshots(context);
-  await processing.processTextBox(framePrompt(info.speaker, transcript), images.length > 0 ? images : undefined, info.speaker, transcript);
+  await processing.processTextBox(
+    framePrompt(info.speaker, transcript),
+    images.length > 0 ? images : undefined,
+    info.speaker,
+    transcript,
+  );
   latency(`[Latency] submit ${info.label}: answer shown ${now() - began} ms after submit`);
   return { success: true, transcript };
 }
@@ -254,7 +269,8 @@ export async function toggleLiveVoice(context: LiveVoiceToggleContext): Promise<
     return;
   }
   if (!(await askMicAccess(mic))) {
-    const where = context.os === 'darwin' ? 'System Settings > Privacy & Security > Microphone' : 'your system privacy settings';
+    const where =
+      context.os === 'darwin' ? 'System Settings > Privacy & Security > Microphone' : 'your system privacy settings';
     mic.notifyAudioError(`Microphone access denied. Enable it in ${where}.`);
     return;
   }

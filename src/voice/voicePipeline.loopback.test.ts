@@ -37,9 +37,15 @@ type Scenario = {
 
 async function run(scenario: Scenario) {
   const clock = new FakeClock();
-  const rec = await startLocalRecogniser({ mode: scenario.mode, script: ['Design a rate limiter.', 'Use a token bucket.', 'What about bursts?'] });
+  const rec = await startLocalRecogniser({
+    mode: scenario.mode,
+    script: ['Design a rate limiter.', 'Use a token bucket.', 'What about bursts?'],
+  });
   const clips = await startClipServer(['clip one', 'clip two', 'clip three', 'clip four', 'clip five']);
-  cleanups.push(() => rec.close(), () => clips.close());
+  cleanups.push(
+    () => rec.close(),
+    () => clips.close(),
+  );
   const lines: string[] = [];
   const getGrant = (): Promise<LiveGrant> =>
     scenario.grant === 'refused'

@@ -96,7 +96,10 @@ function setup(over: Partial<AudioCaptureEnvironment> = {}) {
   const ended: Array<[string, string | undefined, string | undefined]> = [];
   const captureLogs: Array<[string, string]> = [];
   const logs: unknown[][] = [];
-  const listeners: { start?: (p: { source: 'system' | 'microphone'; id: number }) => void; stop?: (p: { source: 'system' | 'microphone' }) => void } = {};
+  const listeners: {
+    start?: (p: { source: 'system' | 'microphone'; id: number }) => void;
+    stop?: (p: { source: 'system' | 'microphone' }) => void;
+  } = {};
   const bridge: AudioCaptureBridge = {
     onStartCapture: (cb) => ((listeners.start = cb), () => (listeners.start = undefined)),
     onStopCapture: (cb) => ((listeners.stop = cb), () => (listeners.stop = undefined)),
@@ -141,7 +144,22 @@ function setup(over: Partial<AudioCaptureEnvironment> = {}) {
     ...over,
   };
   const capture = new PageAudioCapture(bridge, env);
-  return { capture, started, frames, ended, captureLogs, logs, contexts, nodes, streams, userMediaCalls, env, bridge, listeners, advance: (ms: number) => (now += ms) };
+  return {
+    capture,
+    started,
+    frames,
+    ended,
+    captureLogs,
+    logs,
+    contexts,
+    nodes,
+    streams,
+    userMediaCalls,
+    env,
+    bridge,
+    listeners,
+    advance: (ms: number) => (now += ms),
+  };
 }
 
 describe('PageAudioCapture start', () => {
@@ -158,7 +176,11 @@ describe('PageAudioCapture start', () => {
     expect(context.state).toBe('running');
     const [node] = t.nodes;
     expect(node.name).toBe('pcm16-processor');
-    expect(node.options).toMatchObject({ channelCount: 1, channelCountMode: 'explicit', channelInterpretation: 'speakers' });
+    expect(node.options).toMatchObject({
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
     expect(node.connected).toEqual([context.destination]);
     node.port.onmessage?.({ data: new Int16Array([1, -1]).buffer });
     node.port.onmessage?.({ data: 'junk' });
@@ -169,7 +191,9 @@ describe('PageAudioCapture start', () => {
     const video = new FakeTrack('video');
     const t = setup({ getDisplayMedia: async () => new FakeStream([video]) as unknown as MediaStream });
     await t.capture.start('system', 1);
-    expect(t.started).toEqual([{ source: 'system', id: 1, ok: false, error: 'The OS did not provide a system audio track.' }]);
+    expect(t.started).toEqual([
+      { source: 'system', id: 1, ok: false, error: 'The OS did not provide a system audio track.' },
+    ]);
     expect(video.stopped).toBe(true);
     expect(t.contexts).toEqual([]);
   });
@@ -184,7 +208,9 @@ describe('PageAudioCapture start', () => {
       },
     });
     await t.capture.start('microphone', 2);
-    expect(t.started).toEqual([{ source: 'microphone', id: 2, ok: false, error: 'AbortError: Unable to load a worklet' }]);
+    expect(t.started).toEqual([
+      { source: 'microphone', id: 2, ok: false, error: 'AbortError: Unable to load a worklet' },
+    ]);
     expect(t.contexts[0].closed).toBe(true);
     expect(t.streams[0].tracks.every((tr) => tr.stopped)).toBe(true);
     expect(t.logs[0][0]).toBe('[LiveAudio] microphone capture failed:');
@@ -192,7 +218,11 @@ describe('PageAudioCapture start', () => {
 
   it.each([
     ['system', domError('NotAllowedError', ''), { message: 'Permission denied', permission: 'screen' }],
-    ['microphone', domError('NotAllowedError', 'Permission dismissed'), { message: 'Permission dismissed', permission: 'microphone' }],
+    [
+      'microphone',
+      domError('NotAllowedError', 'Permission dismissed'),
+      { message: 'Permission dismissed', permission: 'microphone' },
+    ],
     ['system', domError('SecurityError', 'Not allowed here'), { message: 'Not allowed here', permission: 'screen' }],
     ['system', domError('NotFoundError', 'x'), { message: 'No screen is available to capture system audio from.' }],
     ['microphone', domError('NotFoundError', 'x'), { message: 'No microphone found.' }],
@@ -203,9 +233,13 @@ describe('PageAudioCapture start', () => {
   });
 
   it('reports a denied display capture with the screen permission', async () => {
-    const t = setup({ getDisplayMedia: async () => Promise.reject(domError('NotAllowedError', 'Permission denied by system')) });
+    const t = setup({
+      getDisplayMedia: async () => Promise.reject(domError('NotAllowedError', 'Permission denied by system')),
+    });
     await t.capture.start('system', 4);
-    expect(t.started).toEqual([{ source: 'system', id: 4, ok: false, error: 'Permission denied by system', permission: 'screen' }]);
+    expect(t.started).toEqual([
+      { source: 'system', id: 4, ok: false, error: 'Permission denied by system', permission: 'screen' },
+    ]);
   });
 
   it('a newer start supersedes an older one that finishes later, and the older leaves nothing open', async () => {
@@ -259,16 +293,25 @@ describe('microphone selection', () => {
 
   const input = (label: string, deviceId = label) => ({ kind: 'audioinput', deviceId, label });
   it.each([
-    ['the first other input that sounds like a microphone', [input('stereo mix'), input('Line In'), input('Headset MIC')], 'Headset MIC'],
+    [
+      'the first other input that sounds like a microphone',
+      [input('stereo mix'), input('Line In'), input('Headset MIC')],
+      'Headset MIC',
+    ],
     ['the first other input when none does', [input('STEREO MIX'), input('Line In'), input('USB Device')], 'Line In'],
-    ['nothing when no other input exists', [input('Stereo Mix'), { kind: 'audiooutput', deviceId: 'o', label: 'Mic out' }], undefined],
+    [
+      'nothing when no other input exists',
+      [input('Stereo Mix'), { kind: 'audiooutput', deviceId: 'o', label: 'Mic out' }],
+      undefined,
+    ],
   ])('chooses %s', (_name, devices, expected) => {
     expect(chooseMicrophone(devices)?.label).toBe(expected);
   });
 
   it('replaces a loopback default input by the chosen microphone, asked for by its exact id', async () => {
     const t = setup({
-      enumerateDevices: async () => [input('Stereo Mix', 'sm'), input('Microphone Array', 'mic-1')] as MediaDeviceInfo[],
+      enumerateDevices: async () =>
+        [input('Stereo Mix', 'sm'), input('Microphone Array', 'mic-1')] as MediaDeviceInfo[],
     });
     let call = 0;
     t.env.getUserMedia = async (constraints) => {
@@ -279,7 +322,13 @@ describe('microphone selection', () => {
     };
     await t.capture.start('microphone', 1);
     expect(t.userMediaCalls[0]).toEqual({
-      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true, voiceIsolation: true },
+      audio: {
+        channelCount: 1,
+        echoCancellation: true,
+        noiseSuppression: true,
+        autoGainControl: true,
+        voiceIsolation: true,
+      },
     });
     expect(t.userMediaCalls[1].audio).toMatchObject({ deviceId: { exact: 'mic-1' }, echoCancellation: true });
     expect(t.streams[0].tracks[0].stopped).toBe(true);
@@ -300,10 +349,26 @@ describe('microphone selection', () => {
 
 describe('PageAudioCapture watchers', () => {
   it.each([
-    ['the track ends', (t: ReturnType<typeof setup>) => t.streams[0].tracks[0].dispatchEvent(new Event('ended')), 'audio track ended; track live'],
-    ['the stream goes inactive', (t: ReturnType<typeof setup>) => t.streams[0].dispatchEvent(new Event('inactive')), 'stream inactive; track live'],
-    ['the context closes', (t: ReturnType<typeof setup>) => t.contexts[0].setState('closed'), 'audio context closed; track live'],
-    ['the context is interrupted', (t: ReturnType<typeof setup>) => t.contexts[0].setState('interrupted'), 'audio context interrupted; track live'],
+    [
+      'the track ends',
+      (t: ReturnType<typeof setup>) => t.streams[0].tracks[0].dispatchEvent(new Event('ended')),
+      'audio track ended; track live',
+    ],
+    [
+      'the stream goes inactive',
+      (t: ReturnType<typeof setup>) => t.streams[0].dispatchEvent(new Event('inactive')),
+      'stream inactive; track live',
+    ],
+    [
+      'the context closes',
+      (t: ReturnType<typeof setup>) => t.contexts[0].setState('closed'),
+      'audio context closed; track live',
+    ],
+    [
+      'the context is interrupted',
+      (t: ReturnType<typeof setup>) => t.contexts[0].setState('interrupted'),
+      'audio context interrupted; track live',
+    ],
   ])('reports the end when %s and stops everything', async (_name, cause, prefix) => {
     const t = setup();
     await t.capture.start('system', 1);

@@ -63,7 +63,9 @@ export class PageAudioCapture {
       stream = await this.obtainStream(source);
       const track = stream.getAudioTracks()[0];
       if (!track) {
-        throw new CaptureFailure(source === 'system' ? PAGE_CAPTURE_MESSAGES.noSystemTrack : PAGE_CAPTURE_MESSAGES.noMicrophoneTrack);
+        throw new CaptureFailure(
+          source === 'system' ? PAGE_CAPTURE_MESSAGES.noSystemTrack : PAGE_CAPTURE_MESSAGES.noMicrophoneTrack,
+        );
       }
       context = this.env.createAudioContext({ sampleRate: CONTEXT_SAMPLE_RATE });
       await context.audioWorklet.addModule(this.env.workletUrl);
@@ -181,7 +183,11 @@ export class PageAudioCapture {
       this.env.log(`[LiveAudio] ${source} capture ended: ${description}`);
       capture.stop();
       if (this.current.get(source) === capture) this.current.delete(source);
-      this.bridge.audioCaptureEnded(source, source === 'system' ? PAGE_CAPTURE_MESSAGES.systemEnded : PAGE_CAPTURE_MESSAGES.microphoneEnded, description);
+      this.bridge.audioCaptureEnded(
+        source,
+        source === 'system' ? PAGE_CAPTURE_MESSAGES.systemEnded : PAGE_CAPTURE_MESSAGES.microphoneEnded,
+        description,
+      );
     };
     const onTrackEnded = (): void => ended('audio track ended');
     const onInactive = (): void => ended('stream inactive');
@@ -197,7 +203,10 @@ export class PageAudioCapture {
       if (state === 'closed' || state === 'interrupted') {
         ended(`audio context ${state}`);
       } else if (state === 'suspended') {
-        this.bridge.audioCaptureLog(source, `audio context suspended, resuming: ${describe('audio context suspended')}`);
+        this.bridge.audioCaptureLog(
+          source,
+          `audio context suspended, resuming: ${describe('audio context suspended')}`,
+        );
         context.resume().catch(() => {});
       }
     };

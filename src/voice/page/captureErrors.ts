@@ -26,11 +26,17 @@ export interface MappedCaptureError {
 
 /** Turns a capture failure into the sentence and the missing permission the main process reports. */
 export function mapCaptureError(source: AudioSource, failure: unknown): MappedCaptureError {
-  const record = (typeof failure === 'object' && failure !== null ? failure : {}) as { name?: unknown; message?: unknown };
+  const record = (typeof failure === 'object' && failure !== null ? failure : {}) as {
+    name?: unknown;
+    message?: unknown;
+  };
   const name = typeof record.name === 'string' ? record.name : '';
   const message = typeof record.message === 'string' ? record.message : typeof failure === 'string' ? failure : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return { message: message || PAGE_CAPTURE_MESSAGES.permissionDenied, permission: source === 'system' ? 'screen' : 'microphone' };
+    return {
+      message: message || PAGE_CAPTURE_MESSAGES.permissionDenied,
+      permission: source === 'system' ? 'screen' : 'microphone',
+    };
   }
   if (name === 'NotFoundError') {
     return { message: source === 'system' ? PAGE_CAPTURE_MESSAGES.noScreen : PAGE_CAPTURE_MESSAGES.noMicrophone };

@@ -1,4 +1,5 @@
-const LOOPBACK_LABEL = /stereo mix|what u hear|wave out|loopback|cable output|vb-?audio|blackhole|soundflower|voicemeeter|monitor of|speakers \(/i;
+const LOOPBACK_LABEL =
+  /stereo mix|what u hear|wave out|loopback|cable output|vb-?audio|blackhole|soundflower|voicemeeter|monitor of|speakers \(/i;
 const PREFERRED_LABEL = /mic|headset|array|airpods|earbud/i;
 
 /** Whether a device label names a loopback or virtual device rather than a real microphone. */

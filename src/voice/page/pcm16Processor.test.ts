@@ -26,15 +26,18 @@ function componentAt(samples: Int16Array, hz: number): number {
 }
 
 describe('Pcm16Resampler', () => {
-  it.each([16_000, 22_050, 44_100, 48_000, 96_000])('keeps a 440 Hz tone at %i Hz as 440 Hz at 16 kHz, in whole frames', (rate) => {
-    const out = resample(rate, 1.024, 440);
-    // 1.024 s gives 16,384 samples: exactly 8 frames, give or take the last partial frame.
-    expect(out.length % FRAME_SAMPLES).toBe(0);
-    expect(Math.abs(out.length - 16_384)).toBeLessThanOrEqual(FRAME_SAMPLES);
-    expect(componentAt(out, 440)).toBeGreaterThan(0.45);
-    // Samples taken as they stand, without resampling, would play the tone at this pitch instead.
-    if (rate !== 16_000) expect(componentAt(out, (440 * rate) / 16_000)).toBeLessThan(0.02);
-  });
+  it.each([16_000, 22_050, 44_100, 48_000, 96_000])(
+    'keeps a 440 Hz tone at %i Hz as 440 Hz at 16 kHz, in whole frames',
+    (rate) => {
+      const out = resample(rate, 1.024, 440);
+      // 1.024 s gives 16,384 samples: exactly 8 frames, give or take the last partial frame.
+      expect(out.length % FRAME_SAMPLES).toBe(0);
+      expect(Math.abs(out.length - 16_384)).toBeLessThanOrEqual(FRAME_SAMPLES);
+      expect(componentAt(out, 440)).toBeGreaterThan(0.45);
+      // Samples taken as they stand, without resampling, would play the tone at this pitch instead.
+      if (rate !== 16_000) expect(componentAt(out, (440 * rate) / 16_000)).toBeLessThan(0.02);
+    },
+  );
 
   it('produces frames from silence at the same pace as from sound', () => {
     const resampler = new Pcm16Resampler(48_000);

@@ -28,7 +28,9 @@ export class FakeSocket implements LiveSocket {
 
   /** The control messages sent, by type. */
   controls(): string[] {
-    return this.sent.filter((m): m is string => typeof m === 'string').map((m) => (JSON.parse(m) as { type: string }).type);
+    return this.sent
+      .filter((m): m is string => typeof m === 'string')
+      .map((m) => (JSON.parse(m) as { type: string }).type);
   }
 
   audio(): Uint8Array[] {
@@ -70,8 +72,10 @@ export function fakeRecogniser() {
     openSocket,
     getGrant,
     last: () => sockets[sockets.length - 1],
-    grantNext: (grant: LiveGrant = { url: 'wss://recogniser.test/listen', token: 't0k' }) => grants.shift()!.resolve(grant),
-    refuseNext: (message: string, code?: string) => grants.shift()!.reject(Object.assign(new Error(message), code ? { code } : {})),
+    grantNext: (grant: LiveGrant = { url: 'wss://recogniser.test/listen', token: 't0k' }) =>
+      grants.shift()!.resolve(grant),
+    refuseNext: (message: string, code?: string) =>
+      grants.shift()!.reject(Object.assign(new Error(message), code ? { code } : {})),
   };
 }
 
@@ -83,7 +87,12 @@ export function resultsMessage(fields: {
   is_final?: boolean;
   from_finalize?: boolean;
 }): Record<string, unknown> {
-  const words = fields.words.map(([word, start]) => ({ word: word.toLowerCase(), punctuated_word: word, start, end: start + 0.3 }));
+  const words = fields.words.map(([word, start]) => ({
+    word: word.toLowerCase(),
+    punctuated_word: word,
+    start,
+    end: start + 0.3,
+  }));
   return {
     type: 'Results',
     is_final: fields.is_final ?? false,

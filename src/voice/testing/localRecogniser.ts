@@ -44,7 +44,13 @@ export async function startLocalRecogniser(options: { mode?: RecogniserMode; scr
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection: RecogniserConnection = { authorization: req.headers.authorization, url: req.url ?? '', audio: [], controls: [], socket: ws };
+      const connection: RecogniserConnection = {
+        authorization: req.headers.authorization,
+        url: req.url ?? '',
+        audio: [],
+        controls: [],
+        socket: ws,
+      };
       connections.push(connection);
       let seconds = 0;
       let finalEnd = 0;
@@ -71,7 +77,11 @@ export async function startLocalRecogniser(options: { mode?: RecogniserMode; scr
                 alternatives: [
                   {
                     transcript: words.join(' '),
-                    words: words.map((w, i) => ({ word: w.toLowerCase(), punctuated_word: w, start: finalEnd + (span * i) / Math.max(1, words.length) })),
+                    words: words.map((w, i) => ({
+                      word: w.toLowerCase(),
+                      punctuated_word: w,
+                      start: finalEnd + (span * i) / Math.max(1, words.length),
+                    })),
                   },
                 ],
               },
@@ -130,14 +140,18 @@ export async function startClipServer(script: Array<string | { error: string }> 
     url,
     clips,
     /** The transcriber's clip call, over HTTP. */
-    async transcribe(wav: Uint8Array): Promise<{ success: true; transcript: string } | { success: false; error: string }> {
+    async transcribe(
+      wav: Uint8Array,
+    ): Promise<{ success: true; transcript: string } | { success: false; error: string }> {
       const reply = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ audio: Buffer.from(wav).toString('base64'), mime: 'audio/wav' }),
       });
       const json = (await reply.json()) as { transcript?: string; error?: string };
-      return reply.ok ? { success: true, transcript: json.transcript ?? '' } : { success: false, error: json.error ?? 'Transcription failed.' };
+      return reply.ok
+        ? { success: true, transcript: json.transcript ?? '' }
+        : { success: false, error: json.error ?? 'Transcription failed.' };
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

@@ -8,7 +8,10 @@ import { join } from 'node:path';
  * 48 kHz mono (the rate a real device runs at, so the producer has to resample) and puts silence
  * before, between and after the phrases.
  */
-export function makeSpeechWav(phrases: string[], options: { leadSilenceS?: number; gapS?: number; tailSilenceS?: number } = {}): string {
+export function makeSpeechWav(
+  phrases: string[],
+  options: { leadSilenceS?: number; gapS?: number; tailSilenceS?: number } = {},
+): string {
   const dir = mkdtempSync(join(tmpdir(), 'marovent-voice-'));
   const parts: string[] = [];
   const silence = (seconds: number, name: string) => {
@@ -23,7 +26,7 @@ export function makeSpeechWav(phrases: string[], options: { leadSilenceS?: numbe
     execFileSync('espeak-ng', ['-w', raw, phrase]);
     execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', file, 'norm', '-3']);
     parts.push(file);
-    parts.push(silence(i === phrases.length - 1 ? options.tailSilenceS ?? 3 : options.gapS ?? 1.5, `gap-${i}.wav`));
+    parts.push(silence(i === phrases.length - 1 ? (options.tailSilenceS ?? 3) : (options.gapS ?? 1.5), `gap-${i}.wav`));
   });
   const out = join(dir, 'speech.wav');
   execFileSync('sox', [...parts, out]);

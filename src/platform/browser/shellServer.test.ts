@@ -188,6 +188,28 @@ describe('the bridge socket', () => {
     expect(pressed).toEqual(['CommandOrControl+H']);
   });
 
+  it('survives throwing listeners and answers that cannot be written', async () => {
+    const { server, channel, warnings } = await start();
+    channel.handle('big', async () => ({ value: 10n }));
+    channel.on('set-click-through', () => {
+      throw new Error('listener bug');
+    });
+    channel.on('audio-pcm-frame', () => {
+      throw new Error('transcriber bug');
+    });
+    const ws = connect(server);
+    const got = frames(ws);
+    await opened(ws);
+    ws.send(JSON.stringify({ t: 'msg', ch: 'set-click-through', args: [true] }));
+    ws.send(encodePcmFrame('system', new Uint8Array(8)));
+    ws.send(JSON.stringify({ t: 'req', id: 4, ch: 'big', args: [] }));
+    await until(() => got.some((f) => f.t === 'res'));
+    expect(got.find((f) => f.t === 'res')).toEqual({ t: 'res', id: 4, ok: true, value: { success: false, error: 'Request failed.' } });
+    expect(warnings.join('\n')).toContain('listener bug');
+    expect(warnings.join('\n')).toContain('transcriber bug');
+    expect(server.connected()).toBe(true);
+  });
+
   it('drops notifications while no page is connected', async () => {
     const { server, channel } = await start();
     const window = { id: 1, isDestroyed: () => false } as ShellWindow;

@@ -21,6 +21,7 @@ const KEY_WATCH_MS = 1000;
 export const SHELL_MESSAGES = {
   tooLarge: 'Message too large.',
   unknownRequest: 'Unknown request.',
+  requestFailed: 'Request failed.',
   pageNotBuilt: 'The page is not built yet: run "npm run build:page" and reload.',
 } as const;
 
@@ -241,7 +242,17 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     current = ws;
     let lastKeys = '';
     const sendFrame = (frame: MainFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify(frame);
+      } catch (error) {
+        // An answer that cannot be written (a BigInt, a cycle) still gets an answer.
+        log.warn(`Could not send a ${frame.t} frame:`, messageOf(error));
+        if (frame.t !== 'res') return;
+        text = JSON.stringify({ t: 'res', id: frame.id, ok: true, value: { success: false, error: SHELL_MESSAGES.requestFailed } } satisfies MainFrame);
+      }
+      ws.send(text);
     };
     const pushKeys = () => {
       if (!options.shortcuts) return;
@@ -273,7 +284,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
           return;
         }
         const frame = decodePcmFrame(bytes);
-        if (frame) options.channel.message(MESSAGE_CHANNELS.audioPcmFrame, frame.source, frame.samples);
+        try {
+          if (frame) options.channel.message(MESSAGE_CHANNELS.audioPcmFrame, frame.source, frame.samples);
+        } catch (error) {
+          log.warn('A PCM frame failed:', messageOf(error));
+        }
         return;
       }
       if (bytes.byteLength > maxText) {
@@ -295,7 +310,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         if (Number.isSafeInteger(id)) sendFrame({ t: 'res', id: id as number, ok: true, value: { success: false, error: SHELL_MESSAGES.unknownRequest } });
         return;
       }
-      handle(frame);
+      try {
+        handle(frame);
+      } catch (error) {
+        // A listener of a one-way message that throws must not take the shell down.
+        log.warn('A page message failed:', messageOf(error));
+      }
     });
 
     function handle(frame: PageFrame): void {

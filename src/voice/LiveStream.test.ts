@@ -137,6 +137,24 @@ describe('LiveStream connection failures', () => {
     expect(t.unavailable.map((u) => [u.reason, u.lasting])).toEqual([['Service busy.', false]]);
   });
 
+  it('a grant call that throws at once fails the attempt instead of the push', async () => {
+    const unavailable: string[] = [];
+    const stream = new LiveStream({
+      label: 'system',
+      getGrant: () => {
+        throw new Error('not signed in');
+      },
+      openSocket: fakeRecogniser().openSocket,
+      clock: new FakeClock(),
+      log: () => {},
+      onUnavailable: (reason, _lasting, unsent) => unavailable.push(`${reason}: ${unsent.length}`),
+    });
+    const frame = constant(128, LOUD);
+    expect(() => stream.push(frame, rmsOfPcm16(frame))).not.toThrow();
+    await flushMicrotasks(4);
+    expect(unavailable).toEqual(['not signed in: 1']);
+  });
+
   it('a socket that closes during its handshake counts as a failed connection', async () => {
     const t = setup();
     t.pushMany(LOUD, 1);
@@ -250,14 +268,12 @@ describe('LiveStream open connection', () => {
     const t = setup();
     t.stream.warm();
     await t.connect();
-    t.rec
-      .last()
-      .receive({
-        type: 'Results',
-        is_final: 'yes',
-        start: 'x',
-        channel: { alternatives: [{ transcript: 5, words: [null, { word: 'ok', start: 'a' }] }] },
-      });
+    t.rec.last().receive({
+      type: 'Results',
+      is_final: 'yes',
+      start: 'x',
+      channel: { alternatives: [{ transcript: 5, words: [null, { word: 'ok', start: 'a' }] }] },
+    });
     expect(t.results[0][1]).toEqual({
       is_final: false,
       from_finalize: false,

@@ -63,6 +63,17 @@ describe('the Electron page channel', () => {
     expect(f.listeners.get('set-click-through')!.size).toBe(0);
   });
 
+  it('keeps a throwing listener from reaching the shell', () => {
+    const f = fakeElectron();
+    const logs: string[] = [];
+    const channel = createElectronPageChannel(f.electron, { log: (l) => logs.push(l) });
+    channel.on('audio-pcm-frame', () => {
+      throw new Error('transcriber bug');
+    });
+    for (const l of f.listeners.get('audio-pcm-frame')!) expect(() => l(fromFile, 'system', new Uint8Array(2))).not.toThrow();
+    expect(logs).toEqual(['Message audio-pcm-frame failed: transcriber bug']);
+  });
+
   it('sends to a live window and drops sends to a missing or destroyed one', () => {
     const f = fakeElectron();
     const channel = createElectronPageChannel(f.electron);

@@ -48,7 +48,13 @@ export function createElectronPageChannel(electron: ElectronModule, options: Ele
     },
     on(name, listener) {
       const wrapped = (event: SenderEvent, ...args: unknown[]) => {
-        if (fromApp(event, name)) listener(...args);
+        if (!fromApp(event, name)) return;
+        try {
+          listener(...args);
+        } catch (error) {
+          // An uncaught exception in the main process would bring up the shell's error dialog.
+          log(`Message ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
       };
       electron.ipcMain.on(name, wrapped);
       return () => {

@@ -332,6 +332,16 @@ describe('LiveStream settle', () => {
     expect(t.stream.hasUnfinalizedAudio).toBe(false);
   });
 
+  it('stops waiting when a connecting stream is closed', async () => {
+    const t = setup();
+    t.pushMany(LOUD, 2);
+    let settled = false;
+    void t.stream.settle(2500).then(() => (settled = true));
+    t.stream.close();
+    await flushMicrotasks(1);
+    expect(settled).toBe(true);
+  });
+
   it('stops waiting at the limit, and when the stream gives up', async () => {
     const t = setup();
     t.pushMany(LOUD, 2);

@@ -243,6 +243,8 @@ export class LiveStream {
       this.stopConnectTimer();
       this.detach();
       this.state = 'closed';
+      // Nothing of the abandoned attempt will answer: a submit waiting on it goes on at once.
+      this.releaseSettle();
     } else if (this.state === 'open') {
       this.closeSocket('stopped');
     }

@@ -5,6 +5,8 @@ export { VOICE_MESSAGES } from './voiceMessages';
 export {
   SAMPLE_RATE,
   BYTES_PER_MS,
+  ANALYSIS_FRAME_MS,
+  wholeSamples,
   bytesForMs,
   msOfBytes,
   rmsOfPcm16,
@@ -49,12 +51,16 @@ export { openLiveSocket } from './openLiveSocket';
 export {
   LiveTranscriber,
   NO_SIGNAL_RMS,
+  NO_SIGNAL_SECONDS,
+  SILENT_CLIP_LOG_EVERY,
+  HEARD_REPORT_SPACING_MS,
   LIVE_RETRY_MS,
   LIVE_UNCONFIGURED_RETRY_MS,
   SUBMIT_SETTLE_MS,
   SUBMIT_SETTLE_CONNECTING_MS,
   type ClipTranscription,
   type LiveTranscriberOptions,
+  type LiveTranscriberStats,
 } from './LiveTranscriber';
 export {
   AUDIO_SOURCES,

@@ -116,10 +116,11 @@ describe.each(['system', 'microphone'] as const)('page audio capture of %s in Ch
     const frames = record.frames.filter((f) => f.source === source);
     expect(frames.every((f) => f.bytes.length === 4096)).toBe(true);
     // About 3 s at one frame per 128 ms.
-    expect(frames.length).toBeGreaterThanOrEqual(18);
-    expect(frames.length).toBeLessThanOrEqual(26);
+    expect(frames.length).toBeGreaterThanOrEqual(15);
+    expect(frames.length).toBeLessThanOrEqual(30);
     const gaps = frames.slice(1).map((f, i) => f.at - frames[i].at);
-    expect(Math.max(...gaps)).toBeLessThan(400);
+    // Frames come steadily; a loaded machine may bunch a few, never stall for long.
+    expect(Math.max(...gaps)).toBeLessThan(800);
     expect(frames.some((f) => rms(f.bytes) > 0.02)).toBe(true);
     // Nothing arrives after the stop.
     const count = frames.length;

@@ -9,7 +9,9 @@ import { createDesktopScreenCapture } from '../desktopCapture';
 import { dataFolderFor } from '../../core/index';
 import { createSimulatedDesktop, type SimulatedDesktop } from '../simulated/index';
 import type { OsName, Platform } from '../types';
+import { createProcessRunner } from '../processes';
 import { appModeArguments, chooseBrowser, hasDisplay } from './findBrowser';
+import { createShellBrowser } from './shellBrowser';
 import { runBrowserShell, type MainProcessHandle, type StartMainProcess } from './runBrowserShell';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -81,13 +83,19 @@ async function main(): Promise<void> {
   const display = hasDisplay();
   const start = await loadStart();
   if (!start) console.warn('[BrowserShell] The main process is not available in this build; serving the page alone.');
-  const shell = await runBrowserShell({
-    desktop,
-    start,
-    pageDir: args.pageDir,
-    port: args.port,
-    capture: display ? createDesktopScreenCapture() : undefined,
-  });
+  const chosen = chooseBrowser(args.browser ?? process.env.MAROVENT_BROWSER ?? browserFromSettings(desktop));
+  const overrides: Partial<Platform> = {
+    // Sign-in and links must really open for the user; headless runs print the address instead.
+    browser: createShellBrowser({
+      os: desktop.os,
+      runner: createProcessRunner(),
+      display: display && !args.headless,
+      fallbackBrowser: chosen.executable,
+      print: (line) => console.log(line),
+    }),
+  };
+  if (display) overrides.capture = createDesktopScreenCapture();
+  const shell = await runBrowserShell({ desktop, start, pageDir: args.pageDir, port: args.port, overrides });
   console.log(`Marovent is running in the browser shell at ${shell.url}`);
 
   let stopping = false;
@@ -105,7 +113,6 @@ async function main(): Promise<void> {
     console.log(`No display here: open ${shell.url} in Chromium.`);
     return;
   }
-  const chosen = chooseBrowser(args.browser ?? process.env.MAROVENT_BROWSER ?? browserFromSettings(desktop));
   if (!chosen.executable) {
     console.log(`No browser found (tried ${chosen.tried.join(', ')}): open ${shell.url} in Chromium.`);
     return;

@@ -1,4 +1,4 @@
-import type { Platform, ScreenCapture } from '../types';
+import type { Platform } from '../types';
 import type { SimulatedDesktop } from '../simulated/index';
 import type { SimulatedWindow } from '../simulated/windows';
 import { startShellServer, type ShellLog, type ShellServer } from './shellServer';
@@ -16,8 +16,8 @@ export interface BrowserShellOptions {
   start?: StartMainProcess;
   /** The built page (vite's dist/). */
   pageDir: string;
-  /** The real capture of the display, when there is one; the simulated screen otherwise. */
-  capture?: ScreenCapture;
+  /** Members of the platform that the real machine provides (the display's capture, the user's browser). */
+  overrides?: Partial<Platform>;
   port?: number;
   log?: ShellLog;
 }
@@ -52,7 +52,7 @@ function pageWindow(desktop: SimulatedDesktop): SimulatedWindow | undefined {
  */
 export async function runBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const { desktop } = options;
-  const platform = options.capture ? overridePlatform(desktop.platform, { capture: options.capture }) : desktop.platform;
+  const platform = options.overrides ? overridePlatform(desktop.platform, options.overrides) : desktop.platform;
   const main = options.start ? await options.start(platform) : undefined;
   const server = await startShellServer({
     channel: desktop.page,

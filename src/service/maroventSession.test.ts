@@ -339,9 +339,14 @@ describe('sessions and heartbeats', () => {
     const refresh = session.refreshAccount();
     await waitFor(() => held.length === 2, 'both requests');
     await session.signOut();
+    // Both outcomes are watched before the replies are released: a rejection nobody listens to yet
+    // would count as unhandled.
+    const outcomes = Promise.allSettled([start, refresh]);
     for (const release of held) release();
-    await expect(start).rejects.toThrow('Sign in to Marovent first.');
-    await expect(refresh).rejects.toThrow('Sign in to Marovent first.');
+    for (const outcome of await outcomes) {
+      expect(outcome.status).toBe('rejected');
+      expect((outcome as PromiseRejectedResult).reason).toMatchObject({ message: 'Sign in to Marovent first.' });
+    }
     expect(session.getStatus()).toMatchObject({ mode: 'needs-login', sessionId: '', email: '' });
     expect(session.isHeartbeatRunning()).toBe(false);
   });

@@ -6,6 +6,15 @@ import { installPageAudio } from './shell/pageAudio';
 
 const container = document.getElementById('root');
 if (container) {
-  installPageAudio(window.marovent);
-  createRoot(container).render(<InterfaceShell bridge={window.marovent} />);
+  const bridge = window.marovent as typeof window.marovent | undefined;
+  if (bridge) {
+    // The voice subsystem's page capture plugs in here: pass its installer as the second
+    // argument (installPageAudio(bridge, installPageAudioCapture)) once src/voice/page exports it.
+    installPageAudio(bridge);
+    createRoot(container).render(<InterfaceShell bridge={bridge} />);
+  } else {
+    // Opened outside the overlay window (no bridge was installed): say so instead of a blank page.
+    container.textContent = 'Marovent must be opened from the app.';
+    container.style.cssText = 'color:#ececf1;padding:16px;font:13px system-ui,sans-serif;background:#000';
+  }
 }

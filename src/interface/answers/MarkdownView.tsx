@@ -20,6 +20,40 @@ const StreamingTail = memo(function StreamingTail({ text }: { text: string }) {
   return <div className="mv-md-tail">{text}</div>;
 });
 
+/** Finished blocks are drawn in groups of this many, so a piece compares groups, not every block. */
+const BLOCK_GROUP_SIZE = 32;
+
+const BlockGroup = memo(function BlockGroup({ blocks, first, streaming }: { blocks: readonly string[]; first: number; streaming: boolean }) {
+  // A box per group: a piece then lays out the growing tail and a few group boxes, not every
+  // block drawn so far.
+  return (
+    <div className="mv-block-group">
+      {blocks.map((block, index) => (
+        <MarkdownBlock key={first + index} text={block} streaming={streaming} />
+      ))}
+    </div>
+  );
+});
+
+/**
+ * The finished blocks in groups whose arrays stay the same objects while their blocks do, so a
+ * group that is complete is never looked into again while the answer grows.
+ */
+function useBlockGroups(blocks: readonly string[]): readonly (readonly string[])[] {
+  const cache = useRef<(readonly string[])[]>([]);
+  return useMemo(() => {
+    const groups: (readonly string[])[] = [];
+    for (let start = 0; start < blocks.length; start += BLOCK_GROUP_SIZE) {
+      const end = Math.min(start + BLOCK_GROUP_SIZE, blocks.length);
+      const cached = cache.current[groups.length];
+      const same = cached !== undefined && cached.length === end - start && cached.every((block, i) => block === blocks[start + i]);
+      groups.push(same ? cached : blocks.slice(start, end));
+    }
+    cache.current = groups;
+    return groups;
+  }, [blocks]);
+}
+
 /** Blocks drawn in the first pass of a finished answer; the rest follow in later tasks. */
 export const FIRST_PASS_BLOCKS = 48;
 const LATER_PASS_BLOCKS = 48;
@@ -48,12 +82,13 @@ export function MarkdownView({ text, streaming }: { text: string; streaming: boo
   }, [text, streaming]);
 
   const shown = useProgressiveCount(split.blocks.length, !streaming);
-  const blocks = shown < split.blocks.length ? split.blocks.slice(0, shown) : split.blocks;
+  const blocks = useMemo(() => (shown < split.blocks.length ? split.blocks.slice(0, shown) : split.blocks), [shown, split.blocks]);
+  const groups = useBlockGroups(blocks);
 
   return (
     <div className="mv-markdown">
-      {blocks.map((block, index) => (
-        <MarkdownBlock key={index} text={block} streaming={streaming} />
+      {groups.map((group, index) => (
+        <BlockGroup key={index} blocks={group} first={index * BLOCK_GROUP_SIZE} streaming={streaming} />
       ))}
       {split.tail !== '' && <StreamingTail text={split.tail} />}
     </div>

@@ -489,6 +489,18 @@ describe('live audio requests', () => {
     // The answer does not wait for the microphone's start.
     expect(await again.requests.liveAudioAutoStart()).toEqual({ success: true, capturing: true });
     releaseMic();
+    expect(again.calls).toEqual(['start:system:true', 'start:microphone:true']);
+    // A microphone start that throws at once still leaves the computer audio's start to run.
+    const broken = makeHarness();
+    broken.deps.liveAudio.wasCapturingBeforeReload = () => true;
+    const startSystem = broken.deps.liveAudio.start;
+    broken.deps.liveAudio.start = (source, automatic) => {
+      if (source === 'microphone') throw new Error('no capture');
+      return startSystem(source, automatic);
+    };
+    expect(await broken.requests.liveAudioAutoStart()).toEqual({ success: true, capturing: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(broken.logs.error.map((l) => l[0])).toEqual(['[LiveAudio] microphone auto-start failed:']);
   });
 
   it.each([

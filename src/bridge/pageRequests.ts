@@ -392,7 +392,9 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       try {
         if (deps.liveAudio.wasCapturingBeforeReload('microphone')) {
           // Not awaited: the page waits only for the computer audio's answer.
-          deps.liveAudio.start('microphone', true).catch((error: unknown) => log.error('[LiveAudio] microphone auto-start failed:', error));
+          Promise.resolve()
+            .then(() => deps.liveAudio.start('microphone', true))
+            .catch((error: unknown) => log.error('[LiveAudio] microphone auto-start failed:', error));
         }
         return await deps.liveAudio.start('system', true);
       } catch (error) {

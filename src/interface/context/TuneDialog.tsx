@@ -1,0 +1,38 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { useRef } from 'react';
+import { useShell } from '../shell/shellContext';
+import { useScreenFitting } from '../shell/windowFitting';
+import { ProductMark } from '../notices/ShowOverlayButton';
+import { InterviewContextForm } from './InterviewContextForm';
+import { CONTEXT_MESSAGES } from './messages';
+
+/** The toolbar's interview tune dialog: Escape closes it, a press outside does not. */
+export function TuneDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const { bridge } = useShell();
+  const content = useRef<HTMLDivElement>(null);
+  useScreenFitting(content, open, (size) => void bridge.updateContentDimensions(size));
+  return (
+    <Dialog.Root
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onClose();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Content
+          ref={content}
+          className="mv-tune-dialog"
+          onPointerDownOutside={(event) => event.preventDefault()}
+          onInteractOutside={(event) => event.preventDefault()}
+        >
+          <div className="mv-tune-head">
+            <ProductMark size={22} />
+            <Dialog.Title className="mv-tune-title">{CONTEXT_MESSAGES.tuneTitle}</Dialog.Title>
+          </div>
+          <Dialog.Description className="mv-tune-line">{CONTEXT_MESSAGES.tuneLine}</Dialog.Description>
+          {open && <InterviewContextForm form="dialog" onSaved={onClose} />}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

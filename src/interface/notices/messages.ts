@@ -1,0 +1,42 @@
+import type { PermissionKind } from '../../bridge/contract';
+
+/** The name the update texts give for where a new version is downloaded. */
+export const DOWNLOAD_SITE_NAME = 'marovent.app';
+
+/** The notices' own sentences, written once. */
+export const NOTICE_MESSAGES = {
+  permissionTitles: { screen: 'Screen & system audio', microphone: 'Microphone' } satisfies Record<PermissionKind, string>,
+  permissionWhy: {
+    screen: () => 'Hears the interviewer and reads your screenshots.',
+    microphone: (option: (key: string) => string) => `Hears you, only when you turn your mic on (${option('W')}).`,
+  } satisfies Record<PermissionKind, (option: (key: string) => string) => string>,
+  allowed: ' allowed',
+  allowedShort: 'Allowed',
+  permissionHeading: 'Allow access before you start',
+  permissionLine: 'Do it once now, so nothing pops up during your interview.',
+  asking: 'Asking…',
+  allow: 'Allow',
+  openSettings: 'Open Settings',
+  screenInstruction:
+    'In System Settings, open Privacy & Security → Screen & System Audio Recording (Screen Recording on older macOS), turn on Marovent, then restart Marovent.',
+  restart: 'Restart Marovent',
+  shrinkNote: 'Marovent shrinks to a small icon while you allow access. Click the icon to come back.',
+  updateBadge: (installsOnQuit: boolean) => (installsOnQuit ? 'Update ready' : 'New version'),
+  updateTip: (version: string, installsOnQuit: boolean) =>
+    installsOnQuit
+      ? `Marovent ${version} installs when you quit Marovent.`
+      : `Marovent ${version} is out. Download it from ${DOWNLOAD_SITE_NAME} after your interview.`,
+  updateMessage: (version: string, installsOnQuit: boolean) =>
+    installsOnQuit
+      ? `Marovent ${version} is ready. It installs the next time you quit Marovent.`
+      : `Marovent ${version} is out. Download it from ${DOWNLOAD_SITE_NAME} and install it over this one.`,
+  updateAction: (installsOnQuit: boolean) => (installsOnQuit ? 'Restart now' : 'Download'),
+  later: 'Later',
+  coachTitle: 'First session',
+  coachListening: 'We are listening to the interviewer (system audio is on).',
+  coachSubmit: (option: (key: string) => string) => `When they finish, press ${option('A')} — or type the question below.`,
+  coachCollapse: (command: (key: string) => string) => `${command('B')} collapses the overlay.`,
+  gotIt: 'Got it',
+  showOverlay: 'Show Marovent',
+  closeToast: 'Close',
+} as const;

@@ -1,0 +1,158 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BindingGroup, BindingsSnapshot, ShortcutActionId, ShortcutChangeResult } from '../../bridge/contract';
+import { useShell } from '../shell/shellContext';
+import { capturedAccelerator } from './captureAccelerator';
+import { SETTINGS_MESSAGES } from './messages';
+
+function groupsOf(bindings: BindingsSnapshot | undefined | null): BindingGroup[] | undefined {
+  return bindings && Array.isArray(bindings.groups) ? bindings.groups : undefined;
+}
+
+/** The shortcut table by group, with Change (records the next key press), Reset and Reset all. */
+export function ShortcutEditor({ compact = false }: { compact?: boolean }) {
+  const { bridge } = useShell();
+  const [groups, setGroups] = useState<BindingGroup[]>([]);
+  const [capturing, setCapturing] = useState<ShortcutActionId | undefined>(undefined);
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    bridge.getShortcutBindings().then(
+      (bindings) => {
+        if (mounted.current) setGroups(groupsOf(bindings) ?? []);
+      },
+      () => {
+        if (mounted.current) setGroups([]);
+      },
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [bridge]);
+
+  const save = useCallback(
+    async (id: ShortcutActionId, accelerator: string) => {
+      setBusy(true);
+      setMessage('');
+      let reply: ShortcutChangeResult | undefined;
+      try {
+        reply = await bridge.setShortcutOverride({ id, accelerator });
+      } catch {
+        reply = undefined;
+      }
+      if (!mounted.current) return;
+      setBusy(false);
+      setCapturing(undefined);
+      if (!reply || !reply.success) {
+        setMessage(reply && typeof reply.error === 'string' && reply.error !== '' ? reply.error : SETTINGS_MESSAGES.saveFailed);
+        return;
+      }
+      const next = groupsOf(reply.bindings);
+      if (next) setGroups(next);
+      setMessage(SETTINGS_MESSAGES.updated);
+    },
+    [bridge],
+  );
+
+  // While an item is being captured every key press belongs to the editor: it must not type into
+  // the page's controls, move the focus or close a dialog.
+  useEffect(() => {
+    if (capturing === undefined) return;
+    const onKey = (event: KeyboardEvent) => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (busy) return;
+      if (event.key === 'Escape') {
+        setCapturing(undefined);
+        setMessage('');
+        return;
+      }
+      const accelerator = capturedAccelerator(event);
+      if (accelerator === undefined) return;
+      void save(capturing, accelerator);
+    };
+    window.addEventListener('keydown', onKey, { capture: true });
+    return () => window.removeEventListener('keydown', onKey, { capture: true });
+  }, [capturing, busy, save]);
+
+  const change = (id: ShortcutActionId) => {
+    setMessage('');
+    setCapturing(id);
+  };
+
+  const reset = async (id: ShortcutActionId) => {
+    setBusy(true);
+    try {
+      const reply = await bridge.resetShortcutOverride(id);
+      const next = reply?.success ? groupsOf(reply.bindings) : undefined;
+      if (mounted.current && next) setGroups(next);
+    } catch {
+      // The table stays as it was; the user can try again.
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const resetAll = async () => {
+    setBusy(true);
+    setMessage('');
+    try {
+      const reply = await bridge.resetAllShortcutOverrides();
+      if (mounted.current && reply?.success) {
+        const next = groupsOf(reply.bindings);
+        if (next) setGroups(next);
+        // Only a reset that happened is announced; a refused one would be a failure shown as success.
+        setMessage(SETTINGS_MESSAGES.restored);
+      }
+    } catch {
+      // As for a single reset: nothing changed.
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <div className={compact ? 'mv-shortcuts mv-shortcuts-compact' : 'mv-shortcuts'}>
+      <p className="mv-shortcuts-intro">
+        {SETTINGS_MESSAGES.editorIntroStart}
+        <strong>{SETTINGS_MESSAGES.editorIntroChange}</strong> {SETTINGS_MESSAGES.editorIntroEnd}
+      </p>
+      {message !== '' && (
+        <p className="mv-shortcuts-message" role="status">
+          {message}
+        </p>
+      )}
+      {groups.map((group) => (
+        <section key={group.title} className="mv-shortcut-group" aria-label={group.title}>
+          <h4 className="mv-shortcut-group-title">{group.title.toUpperCase()}</h4>
+          {group.items.map((item) => (
+            <div key={item.id} className="mv-shortcut-row" data-action={item.id}>
+              <span className="mv-shortcut-action">{item.action}</span>
+              <span className="mv-shortcut-controls">
+                <kbd
+                  className={item.isCustom ? 'mv-keycap mv-keycap-custom' : 'mv-keycap'}
+                  data-tip={item.isCustom ? SETTINGS_MESSAGES.defaultTip(item.defaultAccelerator) : undefined}
+                >
+                  {capturing === item.id ? SETTINGS_MESSAGES.capturing : item.keys}
+                </kbd>
+                <button type="button" className="mv-text-button" disabled={busy} aria-label={`${SETTINGS_MESSAGES.change} ${item.action}`} onClick={() => change(item.id)}>
+                  {SETTINGS_MESSAGES.change}
+                </button>
+                {item.isCustom && (
+                  <button type="button" className="mv-link-button" disabled={busy} aria-label={`${SETTINGS_MESSAGES.reset} ${item.action}`} onClick={() => void reset(item.id)}>
+                    {SETTINGS_MESSAGES.reset}
+                  </button>
+                )}
+              </span>
+            </div>
+          ))}
+        </section>
+      ))}
+      <button type="button" className="mv-button mv-full" disabled={busy} onClick={() => void resetAll()}>
+        {SETTINGS_MESSAGES.resetAll}
+      </button>
+    </div>
+  );
+}

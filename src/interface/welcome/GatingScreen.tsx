@@ -1,0 +1,289 @@
+import { Keyboard, Minimize2 } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ServiceMode, StatusSnapshot } from '../../bridge/contract';
+import { InterviewContextForm } from '../context/InterviewContextForm';
+import { UpdateBanner } from '../notices/UpdateBanner';
+import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
+import { useShell } from '../shell/shellContext';
+import { useScreenFitting } from '../shell/windowFitting';
+import { ShortcutSheet } from '../toolbar/ShortcutSheet';
+import { JoinCommunityButton } from './communityLink';
+import { readGoogleAuthKind } from './googleAuthKind';
+import { LobbyStep } from './LobbyStep';
+import { LoginStep } from './LoginStep';
+import { WELCOME_MESSAGES } from './messages';
+import { ProfileStep } from './ProfileStep';
+import './welcome.css';
+
+export interface GatingScreenProps {
+  /** True while a dialog is open over the screen (or the overlay is docked): the window is not fitted to it. */
+  paused: boolean;
+  onToggleSettings: () => void;
+  /** Called once the mode reads "ready"; without it the page reloads into the main view. */
+  onSignedIn?: () => void;
+  /** Reads the service's public status; tests pass a fake. */
+  readAuthKind?: (apiUrl: string) => Promise<string | undefined>;
+}
+
+function failureText(reply: unknown, fallback: string): string {
+  const error = reply && typeof reply === 'object' ? (reply as { error?: unknown }).error : undefined;
+  return typeof error === 'string' && error !== '' ? error : fallback;
+}
+
+function thrownText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
+
+/** Sign-in, name, lobby and interview tune, one step at a time as the service mode calls for. */
+export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKind = readGoogleAuthKind }: GatingScreenProps) {
+  const { bridge, platform } = useShell();
+  const [mode, setMode] = useState<ServiceMode>('needs-login');
+  const [message, setMessage] = useState('');
+  const [email, setEmail] = useState('');
+  const [waiting, setWaiting] = useState(false);
+  const [googleAuthKind, setGoogleAuthKind] = useState('unknown');
+  const root = useRef<HTMLDivElement>(null);
+  const alive = useRef(true);
+  const signedIn = useRef(onSignedIn);
+  signedIn.current = onSignedIn;
+  useScreenFitting(root, !paused, (size) => void bridge.updateContentDimensions(size));
+
+  const handOver = useCallback(() => {
+    if (signedIn.current) signedIn.current();
+    else window.location.reload();
+  }, []);
+
+  /** Reads the mode afresh; with `finish`, a "ready" mode hands over to the main view. */
+  const refresh = useCallback(
+    async (finish: boolean): Promise<StatusSnapshot | undefined> => {
+      const status = await bridge.getServiceStatus();
+      if (!alive.current || !status) return status;
+      if (typeof status.mode === 'string') setMode(status.mode);
+      setEmail(typeof status.email === 'string' ? status.email : '');
+      if (status.mode === 'ready' && finish) handOver();
+      return status;
+    },
+    [bridge, handOver],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    const stop = bridge.onAuthChanged(() => {
+      setWaiting(false);
+      refresh(false).catch(() => {});
+    });
+    void (async () => {
+      try {
+        const status = await bridge.getServiceStatus();
+        if (status && typeof status.apiUrl === 'string' && status.apiUrl !== '') {
+          // Not awaited: a slow public status must never hold back the first screen.
+          readAuthKind(status.apiUrl).then(
+            (kind) => {
+              if (alive.current && kind) setGoogleAuthKind(kind);
+            },
+            () => {},
+          );
+        }
+      } catch {
+        // The sign-in button works without the service's own word on Google sign-in.
+      }
+      try {
+        await refresh(true);
+      } catch {
+        // Stays on sign-in, which reads the status again at its next step.
+      }
+    })();
+    return () => {
+      alive.current = false;
+      stop();
+    };
+  }, [bridge, refresh, readAuthKind]);
+
+  const afterStep = async (snapshot: StatusSnapshot | undefined, otherwise: () => Promise<void>) => {
+    if (snapshot?.mode === 'needs-lobby') setMessage('');
+    else if (snapshot?.mode === 'needs-tune') setMessage(WELCOME_MESSAGES.addContext);
+    else await otherwise();
+  };
+
+  const signIn = async () => {
+    setMessage('');
+    setWaiting(true);
+    if (googleAuthKind === 'oauth') setMessage(WELCOME_MESSAGES.openingGoogle);
+    try {
+      const reply = await bridge.googleSignIn();
+      if (!alive.current) return;
+      if (!reply?.success) {
+        setMessage(failureText(reply, WELCOME_MESSAGES.googleFailed));
+        setWaiting(false);
+        return;
+      }
+      setEmail(typeof reply.email === 'string' ? reply.email : '');
+      if (reply.profileComplete === false) {
+        // A new account names itself first; no status read is needed to know that.
+        setMode('needs-profile');
+        setMessage('');
+        setWaiting(false);
+        return;
+      }
+      const snapshot = await refresh(false);
+      setWaiting(false);
+      await afterStep(snapshot, async () => {
+        await refresh(true);
+      });
+    } catch (error) {
+      if (!alive.current) return;
+      setMessage(thrownText(error, WELCOME_MESSAGES.googleFailed));
+      setWaiting(false);
+    }
+  };
+
+  const cancel = async () => {
+    try {
+      await bridge.cancelGoogleSignIn();
+    } catch {
+      // The main process's own time limit still ends the flow.
+    }
+    if (!alive.current) return;
+    setWaiting(false);
+    setMessage(WELCOME_MESSAGES.googleCancelled);
+  };
+
+  const saveProfile = async (name: string) => {
+    setMessage('');
+    try {
+      const reply = await bridge.completeProfile({ name });
+      if (!alive.current) return;
+      if (!reply?.success) {
+        setMessage(failureText(reply, WELCOME_MESSAGES.profileFailed));
+        return;
+      }
+      const snapshot = await refresh(false);
+      await afterStep(snapshot, async () => {
+        setMessage(WELCOME_MESSAGES.profileSaved);
+        await refresh(true);
+      });
+    } catch (error) {
+      if (alive.current) setMessage(thrownText(error, WELCOME_MESSAGES.profileFailed));
+    }
+  };
+
+  const continueFromLobby = async () => {
+    try {
+      const reply = await bridge.acknowledgeLobby();
+      if (!alive.current) return;
+      if (!reply?.success) {
+        setMessage(failureText(reply, WELCOME_MESSAGES.continueFailed));
+        return;
+      }
+      setMessage('');
+      await refresh(false);
+    } catch (error) {
+      if (alive.current) setMessage(thrownText(error, WELCOME_MESSAGES.continueFailed));
+    }
+  };
+
+  const startInterview = async () => {
+    try {
+      const reply = await bridge.beginInterview();
+      if (!alive.current) return;
+      if (!reply?.success) {
+        setMessage(failureText(reply, WELCOME_MESSAGES.startFailed));
+        return;
+      }
+      setMessage('');
+      await refresh(true);
+    } catch (error) {
+      if (alive.current) setMessage(thrownText(error, WELCOME_MESSAGES.startFailed));
+    }
+  };
+
+  const signOut = async () => {
+    try {
+      await bridge.signOut();
+    } catch {
+      // Signing out always ends at sign-in; the reply is not examined.
+    }
+    if (!alive.current) return;
+    setWaiting(false);
+    setMode('needs-login');
+    setEmail('');
+    setMessage(WELCOME_MESSAGES.signedOut);
+  };
+
+  const messageBox =
+    message !== '' ? (
+      <div className="mv-step-message" role="status">
+        {message}
+      </div>
+    ) : null;
+
+  const heading = mode === 'needs-lobby' ? WELCOME_MESSAGES.boxAccount : mode === 'needs-tune' ? WELCOME_MESSAGES.boxTune : WELCOME_MESSAGES.boxSignIn;
+
+  let step: React.ReactNode;
+  if (mode === 'needs-profile') step = <ProfileStep email={email} message={messageBox} onSave={saveProfile} />;
+  else if (mode === 'needs-lobby') step = <LobbyStep email={email} message={messageBox} onSignOut={() => void signOut()} onContinue={continueFromLobby} />;
+  else if (mode === 'needs-tune')
+    step = (
+      <div className="mv-step">
+        <p>{WELCOME_MESSAGES.tunePrompt(email)}</p>
+        {messageBox}
+        <h3 className="mv-tune-heading">{WELCOME_MESSAGES.tuneHeading}</h3>
+        <InterviewContextForm form="welcome" submitLabel={WELCOME_MESSAGES.startSession} onSaved={startInterview} />
+        <button type="button" className="mv-button mv-full" onClick={() => void signOut()}>
+          {WELCOME_MESSAGES.signOut}
+        </button>
+      </div>
+    );
+  else
+    step = (
+      <>
+        {messageBox}
+        <LoginStep waiting={waiting} googleAuthKind={googleAuthKind} onSignIn={() => void signIn()} onCancel={() => void cancel()} />
+      </>
+    );
+
+  return (
+    <div className="mv-gating-screen">
+      <div ref={root} className="mv-gating-card" {...{ [PANEL_ATTRIBUTE]: '' }}>
+        <header className="mv-gating-header mv-drag">
+          <div className="mv-gating-brand">
+            <h1 className="mv-gating-title">{WELCOME_MESSAGES.title}</h1>
+            <span className="mv-badge">{WELCOME_MESSAGES.badge}</span>
+          </div>
+          <div className="mv-gating-controls">
+            <button
+              type="button"
+              className="mv-icon-button"
+              aria-label={WELCOME_MESSAGES.minimizeName}
+              data-tip={WELCOME_MESSAGES.minimizeTip(platform.command('B'))}
+              onClick={() => void bridge.toggleOverlay().catch(() => {})}
+            >
+              <Minimize2 size={14} aria-hidden />
+            </button>
+            <ShortcutSheet icon={<Keyboard size={14} aria-hidden />} />
+          </div>
+        </header>
+        <UpdateBanner />
+        <section className="mv-welcome">
+          <h2 className="mv-welcome-heading">{WELCOME_MESSAGES.heading}</h2>
+          <p className="mv-welcome-tagline">{WELCOME_MESSAGES.tagline}</p>
+          <p className="mv-welcome-intro">{WELCOME_MESSAGES.intro}</p>
+        </section>
+        <section className="mv-step-box" aria-label={heading}>
+          <h3 className="mv-step-heading">{heading}</h3>
+          {step}
+        </section>
+        {mode === 'needs-profile' && (
+          <button type="button" className="mv-button mv-full" onClick={() => void signOut()}>
+            {WELCOME_MESSAGES.signOut}
+          </button>
+        )}
+        <button type="button" className="mv-button mv-full" onClick={onToggleSettings}>
+          {WELCOME_MESSAGES.settingsButton}
+        </button>
+        <p className="mv-gating-footer">{WELCOME_MESSAGES.footer(platform.command('H'), platform.snipAvailable ? platform.commandShift('H') : undefined)}</p>
+        <JoinCommunityButton />
+      </div>
+    </div>
+  );
+}

@@ -2,15 +2,16 @@ import '@fontsource-variable/inter/wght.css';
 import './shell/page.css';
 import { createRoot } from 'react-dom/client';
 import { InterfaceShell } from './shell/InterfaceShell';
+import { installAudioCaptureBridge } from '../voice/page';
 import { installPageAudio } from './shell/pageAudio';
 
 const container = document.getElementById('root');
 if (container) {
   const bridge = window.marovent as typeof window.marovent | undefined;
   if (bridge) {
-    // The voice subsystem's page capture plugs in here: pass its installer as the second
-    // argument (installPageAudio(bridge, installPageAudioCapture)) once src/voice/page exports it.
-    installPageAudio(bridge);
+    // The page side of audio capture runs for the life of the page, gating screen included, so
+    // that a capture the main process asks for right after a reload can start at once.
+    installPageAudio(bridge, (b) => installAudioCaptureBridge(b));
     createRoot(container).render(<InterfaceShell bridge={bridge} />);
   } else {
     // Opened outside the overlay window (no bridge was installed): say so instead of a blank page.

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
+  createOverlayDevCapture,
   createPageNotifier,
   registerPageRequests,
   type AudioSource,
@@ -365,7 +366,8 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           install: () => updates?.install(),
           openDownloadPage: () => updates?.openDownloadPage(),
         },
-        devCapture: options.pageRequestOverrides?.devCapture,
+        // A development aid only: packaged builds never save the overlay's image.
+        devCapture: options.pageRequestOverrides?.devCapture ?? (core.isDevelopment ? createOverlayDevCapture({ folder: path.join(core.dataFolder, 'dev-captures') }) : undefined),
       };
       return registerPageRequests(platform.page, deps, notifierFor(core));
     },

@@ -3,9 +3,9 @@
 // Chromium. `--headless` goes straight to the browser shell without opening a window.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleElectron } from './build-electron.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -41,16 +41,6 @@ function ensurePage() {
   if (existsSync(path.join(ROOT, 'dist', 'index.html'))) return;
   console.log('Building the page (vite build)…');
   run(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
-}
-
-/** Bundles the main process and the preload into dist-electron/. */
-async function bundleElectron() {
-  const require = createRequire(import.meta.url);
-  const esbuild = require('esbuild');
-  const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning', absWorkingDir: ROOT };
-  await esbuild.build({ ...common, entryPoints: ['src/main.ts'], outfile: 'dist-electron/main.mjs', format: 'esm', packages: 'external' });
-  // A sandboxed preload must be one CommonJS file that requires only electron.
-  await esbuild.build({ ...common, entryPoints: ['src/platform/electron/preload.ts'], outfile: 'dist-electron/preload.cjs', format: 'cjs', external: ['electron'] });
 }
 
 function forward(child) {

@@ -1,8 +1,6 @@
-import { readdirSync } from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav } from '../src/voice/testing/speechWav';
-import { PAGE_DIR, ensurePageBuilt, startHarness, waitFor, type Harness } from './harness';
+import { startHarness, waitFor, type Harness } from './harness';
 
 // The voice journey on real audio: espeak-ng speech at 48 kHz is Chromium's fake capture device,
 // so the worklet, the bridge, the capture supervisor, the gate and the transcriber all run on it.
@@ -11,17 +9,7 @@ import { PAGE_DIR, ensurePageBuilt, startHarness, waitFor, type Harness } from '
 const QUESTION = 'Design a rate limiter for an API.';
 const ANSWER = 'I would use a token bucket per client.';
 
-/** Whether the built page carries the audio capture (its producer ships as an asset of the build). */
-function pageHasAudioCapture(): boolean {
-  ensurePageBuilt();
-  try {
-    return readdirSync(path.join(PAGE_DIR, 'assets')).some((name) => name.startsWith('pcm16Processor.worklet'));
-  } catch {
-    return false;
-  }
-}
-
-describe.skipIf(!pageHasAudioCapture())('voice journey with real audio', () => {
+describe('voice journey with real audio', () => {
   let harness: Harness;
 
   beforeAll(async () => {

@@ -193,6 +193,14 @@ describe('start', () => {
     expect(t.transcriber.error).toEqual([message, permission]);
     expect(t.notices).toEqual([message]);
   });
+  it('a capture that throws is a failed start, and the next start begins anew', async () => {
+    const t = context('system');
+    t.capture.start = () => Promise.reject(new Error('Object has been destroyed'));
+    expect(await startLiveAudio(t.ctx)).toEqual({ success: false, error: 'Object has been destroyed' });
+    expect(t.notices).toEqual(['Object has been destroyed']);
+    t.capture.start = () => Promise.resolve({ success: true });
+    expect(await startLiveAudio(t.ctx)).toEqual({ success: true, capturing: true });
+  });
 });
 
 describe('stop, toggle and auto-start', () => {

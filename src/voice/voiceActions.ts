@@ -151,7 +151,13 @@ async function runStart(
       return failWithNotice(context, message, !automatic);
     }
   }
-  const result = await capture.start();
+  let result: CaptureStartResult;
+  try {
+    result = await capture.start();
+  } catch (error) {
+    // A supervisor that throws is a failed start like any other, shown to the user the same way.
+    result = { success: false, ...(error instanceof Error && error.message ? { error: error.message } : {}) };
+  }
   if (!result.success) {
     const permission = result.permission ?? context.missingPermission(context.source);
     const message = permission

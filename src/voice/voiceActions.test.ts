@@ -193,6 +193,7 @@ describe('start', () => {
     expect(t.transcriber.error).toEqual([message, permission]);
     expect(t.notices).toEqual([message]);
   });
+
   it('a capture that throws is a failed start, and the next start begins anew', async () => {
     const t = context('system');
     t.capture.start = () => Promise.reject(new Error('Object has been destroyed'));

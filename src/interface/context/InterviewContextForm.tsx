@@ -51,12 +51,18 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
   const mounted = useRef(true);
   const ids = useId();
 
-  const update = (patch: Partial<ContextFields>) => setFields((current) => ({ ...current, ...patch }));
+  // Counts the user's own changes, so that a saved record arriving late never overwrites them.
+  const edits = useRef(0);
+  const update = (patch: Partial<ContextFields>) => {
+    edits.current += 1;
+    setFields((current) => ({ ...current, ...patch }));
+  };
 
   const load = useCallback(async () => {
+    const editsAtStart = edits.current;
     try {
       const record = await bridge.getSavedInterviewContext();
-      if (mounted.current) setFields(fieldsFromRecord(record));
+      if (mounted.current && edits.current === editsAtStart) setFields(fieldsFromRecord(record));
     } catch (error) {
       console.error(CONTEXT_MESSAGES.loadFailed, error);
     }
@@ -128,12 +134,14 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
     }
   };
 
-  const paste = (value: string) =>
+  const paste = (value: string) => {
+    edits.current += 1;
     setFields((current) => {
       // A pasted resume is named for what it is; its size follows the text while it stays a paste.
       const pasted = current.resumeFileName === '' || current.resumeFileName === PASTED_RESUME_NAME;
       return pasted ? { ...current, resumeText: value, resumeFileName: PASTED_RESUME_NAME, resumeFileSize: value.length } : { ...current, resumeText: value };
     });
+  };
 
   const save = async (): Promise<boolean> => {
     if (!canSave) {

@@ -10,7 +10,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup(answers: Parameters<typeof createFakeBridge>[0]['answers'] = {}, props: { onClose?: () => void; reload?: () => void } = {}) {
+function setup(answers: NonNullable<Parameters<typeof createFakeBridge>[0]>['answers'] = {}, props: { onClose?: () => void; reload?: () => void } = {}) {
   const fake = createFakeBridge({
     answers: {
       getServiceStatus: { mode: 'ready', apiUrl: '', email: 'ada@example.com', sessionId: 's', profileComplete: true, interviewTuneComplete: true },

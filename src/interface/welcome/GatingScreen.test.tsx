@@ -178,7 +178,7 @@ describe('GatingScreen', () => {
   it.each([['needs-profile'], ['needs-lobby'], ['needs-tune']] as const)('signing out from %s returns to sign-in with "Signed out."', async (mode) => {
     const { fake } = setup({ mode });
     await screen.findByText(/Signed in as ada@example.com/);
-    fireEvent.click(screen.getAllByRole('button', { name: 'Sign out' })[0]!);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Sign out' })[0]);
     await screen.findByText('Signed out.');
     expect(button('Sign in with Google')).toBeTruthy();
     expect(fake.callsOf('signOut')).toHaveLength(1);

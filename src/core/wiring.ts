@@ -101,6 +101,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
       missingPermission: deps.missingPermission,
       notifyAudioError: (message) => notifierFor(core).send('audioError', message),
       log: deps.log,
+      latencyLog: (line) => core.log.log(line),
       readScreenshot: (file) => fs.promises.readFile(file),
       now: () => core.platform.clock.now(),
     };

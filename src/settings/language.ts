@@ -1,4 +1,6 @@
 import { systemClock, sleep, type Clock } from '../platform';
+// The texts live with the bridge, whose browser-shell page answers them from a table of known scripts.
+import { READ_INITIALIZED_SCRIPT, READ_LANGUAGE_SCRIPT } from '../bridge/pageScripts';
 import { SETTINGS_MESSAGES, type SettingsLog } from './messages';
 
 /** The coding languages: ids used by the settings and the page, names written into prompts. */
@@ -88,6 +90,6 @@ export function windowValueReader(window: { isDestroyed(): boolean; executeJavaS
   return async (name) => {
     if (window.isDestroyed()) return undefined;
     // The names are a closed set of constants, never outside text, so the expression is fixed.
-    return window.executeJavaScript(name === '__IS_INITIALIZED__' ? 'window.__IS_INITIALIZED__ === true' : 'window.__LANGUAGE__');
+    return window.executeJavaScript(name === '__IS_INITIALIZED__' ? READ_INITIALIZED_SCRIPT : READ_LANGUAGE_SCRIPT);
   };
 }

@@ -1,5 +1,7 @@
 import nodeFs from 'node:fs';
 import type { AudioActionResult, AudioSource, OsName } from '../bridge';
+// The text lives with the bridge, whose browser-shell page answers it from a table of known scripts.
+import { READ_TYPED_QUESTION_SCRIPT } from '../bridge/pageScripts';
 import type { Dispose, GlobalShortcuts, ShellWindow } from '../platform';
 import type { PageNotifier } from '../solving/pageNotifier';
 import {
@@ -28,7 +30,7 @@ export const MAX_OPACITY = 1;
 export const ZOOM_STEP = 0.5;
 
 /** The page script that reads the typed-question box: the first text area's value, or "". */
-export const READ_TYPED_QUESTION_SCRIPT = `(() => { const box = document.querySelector('textarea'); return box ? String(box.value) : ''; })()`;
+export { READ_TYPED_QUESTION_SCRIPT };
 
 /** What the shortcuts ask of solving. */
 export interface ShortcutProcessing {

@@ -1,5 +1,6 @@
 import type { MaroventBridge, OsName } from '../contract';
 import { WIRE_PATHS } from '../wire';
+import { answerPageScript } from './answerPageScript';
 import { createPageBridge } from './createPageBridge';
 import { matchAccelerator } from './matchAccelerator';
 import { createWebSocketTransport, type WebSocketTransport } from './webSocketTransport';
@@ -16,7 +17,10 @@ export const SHELL_CONFIG_GLOBAL = '__maroventShellConfig';
  * Installs `window.marovent` for the browser shell before the page's own code runs: the
  * property cannot be replaced or deleted by page code, and the socket is the only way out.
  */
-export function installBrowserShellBridge(target: Window & typeof globalThis, config: BrowserShellConfig): { bridge: MaroventBridge; transport: WebSocketTransport } {
+export function installBrowserShellBridge(
+  target: Window & typeof globalThis,
+  config: BrowserShellConfig,
+): { bridge: MaroventBridge; transport: WebSocketTransport } {
   const scheme = target.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${target.location.host}${WIRE_PATHS.socket}?secret=${encodeURIComponent(config.secret)}`;
   let accelerators: string[] = [];
@@ -25,6 +29,9 @@ export function installBrowserShellBridge(target: Window & typeof globalThis, co
     onAccelerators(list) {
       accelerators = list;
     },
+    // The page's values the main process reads (the typed question, the published language),
+    // answered from a fixed table: the page's policy forbids evaluating text, and so do we.
+    answerScript: (code) => answerPageScript(code, target),
   });
   const bridge = Object.freeze(createPageBridge(transport, config.platform));
   Object.defineProperty(target, 'marovent', { value: bridge, writable: false, configurable: false, enumerable: true });

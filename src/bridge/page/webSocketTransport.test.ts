@@ -25,13 +25,14 @@ class FakeSocket extends EventTarget {
   }
 }
 
-function make() {
+function make(answerScript?: (code: string) => unknown) {
   const socket = new FakeSocket();
   const keys: string[][] = [];
   const transport = createWebSocketTransport({
     url: 'ws://127.0.0.1:1/x',
     createSocket: () => socket as unknown as WebSocket,
     onAccelerators: (list) => keys.push(list),
+    answerScript,
     log: { warn() {}, error() {} },
   });
   return { socket, transport, keys };
@@ -102,5 +103,40 @@ describe('the page end of the shell transport', () => {
     socket.dispatchEvent(new MessageEvent('message', { data: 'garbage' }));
     expect(got).toEqual([1, 2]);
     expect(keys).toEqual([['Alt+Q']]);
+  });
+
+  it('answers every page script by its id, also when there is no answer or the answer fails', () => {
+    const asked: string[] = [];
+    const { socket } = make((code) => {
+      asked.push(code);
+      if (code === 'broken') throw new Error('page bug');
+      if (code === 'cycle') {
+        const value: Record<string, unknown> = {};
+        value.self = value;
+        return value;
+      }
+      return code === 'language' ? 'go' : undefined;
+    });
+    socket.open();
+    socket.receive({ t: 'script', id: 7, code: 'language' });
+    socket.receive({ t: 'script', id: 8, code: 'unknown' });
+    socket.receive({ t: 'script', id: 9, code: 'broken' });
+    socket.receive({ t: 'script', id: 10, code: 'cycle' });
+    socket.receive({ t: 'script', id: 11, code: 42 });
+    expect(asked).toEqual(['language', 'unknown', 'broken', 'cycle']);
+    expect(socket.sent.map((frame) => JSON.parse(frame as string))).toEqual([
+      { t: 'script-answer', id: 7, value: 'go' },
+      { t: 'script-answer', id: 8 },
+      { t: 'script-answer', id: 9 },
+      { t: 'script-answer', id: 10 },
+      { t: 'script-answer', id: 11 },
+    ]);
+  });
+
+  it('answers page scripts undefined when the page gave no way to answer them', () => {
+    const { socket } = make();
+    socket.open();
+    socket.receive({ t: 'script', id: 1, code: 'window.__LANGUAGE__' });
+    expect(socket.sent).toEqual(['{"t":"script-answer","id":1}']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../contract';
 import { MESSAGE_CHANNELS } from '../contract';
+import type { PageScriptAnswerFrame, PageScriptFrame } from '../pageScripts';
 import { encodePcmFrame, type MainFrame, type PageFrame } from '../wire';
 
 export interface WebSocketTransportOptions {
@@ -7,6 +8,8 @@ export interface WebSocketTransportOptions {
   url: string;
   /** Called with the registered accelerators whenever the main process sends them. */
   onAccelerators?(accelerators: string[]): void;
+  /** Answers a page script of the main process; without it every script answers undefined. */
+  answerScript?(code: string): unknown;
   log?: Pick<Console, 'warn' | 'error'>;
   /** Builds the socket; the browser's WebSocket by default. */
   createSocket?(url: string): WebSocket;
@@ -62,9 +65,9 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
 
   function onMessage(event: MessageEvent): void {
     if (typeof event.data !== 'string') return;
-    let frame: MainFrame;
+    let frame: MainFrame | PageScriptFrame;
     try {
-      frame = JSON.parse(event.data) as MainFrame;
+      frame = JSON.parse(event.data) as MainFrame | PageScriptFrame;
     } catch {
       log.warn('[marovent] unreadable frame from the main process');
       return;
@@ -90,11 +93,32 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
       case 'keys':
         options.onAccelerators?.(frame.accelerators);
         return;
+      case 'script':
+        answerScript(frame);
+        return;
       default: {
         const unknown: never = frame;
         log.warn('[marovent] unknown frame', unknown);
       }
     }
+  }
+
+  function answerScript(frame: PageScriptFrame): void {
+    let value: unknown;
+    try {
+      value = typeof frame.code === 'string' ? options.answerScript?.(frame.code) : undefined;
+    } catch (error) {
+      log.error('[marovent] page script failed', error);
+    }
+    // Always answered, so that the main process does not wait out its time limit.
+    const answer: PageScriptAnswerFrame = { t: 'script-answer', id: frame.id, value };
+    let text: string;
+    try {
+      text = JSON.stringify(answer);
+    } catch {
+      text = JSON.stringify({ t: 'script-answer', id: frame.id } satisfies PageScriptAnswerFrame);
+    }
+    transmit(text);
   }
 
   function connect(): void {

@@ -34,15 +34,35 @@ export interface BrowserShell {
 export function overridePlatform(base: Platform, overrides: Partial<Platform>): Platform {
   const platform = Object.create(null) as Platform;
   for (const key of Object.keys(base) as Array<keyof Platform>) {
-    Object.defineProperty(platform, key, { enumerable: true, get: () => (key in overrides ? overrides[key] : base[key]) });
+    Object.defineProperty(platform, key, {
+      enumerable: true,
+      get: () => (key in overrides ? overrides[key] : base[key]),
+    });
   }
   return platform;
 }
 
+function hostsPage(window: SimulatedWindow): boolean {
+  return !window.isDestroyed() && window.options.bridge !== 'none';
+}
+
 /** The window that hosts the page: the newest live window that asked for the overlay's bridge. */
 function pageWindow(desktop: SimulatedDesktop): SimulatedWindow | undefined {
-  const windows = desktop.windows.getAll().filter((w) => !w.isDestroyed() && w.options.bridge !== 'none');
+  const windows = desktop.windows.getAll().filter(hostsPage);
   return windows[windows.length - 1];
+}
+
+/**
+ * Makes the page scripts of windows that host the page (the main process reading the typed
+ * question and the page's published language) ask the connected page over the socket. Only
+ * the window whose page is connected gets answers; the others, as before, answer undefined.
+ */
+function routePageScripts(desktop: SimulatedDesktop): () => void {
+  const route = (window: SimulatedWindow) => {
+    if (hostsPage(window)) window.setPageHandler((code) => desktop.page.runScript(window.id, code));
+  };
+  for (const window of desktop.windows.getAll()) route(window);
+  return desktop.windows.onCreate(route);
 }
 
 /**
@@ -53,22 +73,31 @@ function pageWindow(desktop: SimulatedDesktop): SimulatedWindow | undefined {
 export async function runBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const { desktop } = options;
   const platform = options.overrides ? overridePlatform(desktop.platform, options.overrides) : desktop.platform;
-  const main = options.start ? await options.start(platform) : undefined;
-  const server = await startShellServer({
-    channel: desktop.page,
-    pageDir: options.pageDir,
-    os: desktop.os,
-    shortcuts: desktop.shortcuts,
-    port: options.port,
-    log: options.log,
-    pageWindowId: () => pageWindow(desktop)?.id,
-    onPageConnected() {
-      const window = pageWindow(desktop);
-      if (!window) return;
-      window.fire('did-start-loading');
-      window.fire('did-finish-load');
-    },
-  });
+  // Before the start, which creates the overlay window.
+  const stopRouting = routePageScripts(desktop);
+  let main: MainProcessHandle | undefined;
+  let server: ShellServer;
+  try {
+    main = options.start ? await options.start(platform) : undefined;
+    server = await startShellServer({
+      channel: desktop.page,
+      pageDir: options.pageDir,
+      os: desktop.os,
+      shortcuts: desktop.shortcuts,
+      port: options.port,
+      log: options.log,
+      pageWindowId: () => pageWindow(desktop)?.id,
+      onPageConnected() {
+        const window = pageWindow(desktop);
+        if (!window) return;
+        window.fire('did-start-loading');
+        window.fire('did-finish-load');
+      },
+    });
+  } catch (error) {
+    stopRouting();
+    throw error;
+  }
   let closed = false;
   return {
     url: server.url,
@@ -81,6 +110,7 @@ export async function runBrowserShell(options: BrowserShellOptions): Promise<Bro
       try {
         await main?.quit();
       } finally {
+        stopRouting();
         await server.close();
       }
     },

@@ -5,7 +5,14 @@ import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { WIRE_PATHS, encodePcmFrame, type MainFrame } from '../../bridge/wire';
+import {
+  READ_INITIALIZED_SCRIPT,
+  READ_LANGUAGE_SCRIPT,
+  READ_TYPED_QUESTION_SCRIPT,
+  type PageScriptFrame,
+} from '../../bridge/pageScripts';
 import { systemClock } from '../clock';
+import { FakeClock } from '../simulated/fakeClock';
 import { createSimulatedPageChannel, type SimulatedPageChannel } from '../simulated/page';
 import type { ShellWindow } from '../types';
 import { startShellServer, type ShellServer } from './shellServer';
@@ -15,7 +22,10 @@ const open: Array<{ close(): Promise<void> } | WebSocket> = [];
 
 beforeAll(() => {
   pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-page-'));
-  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/assets/app.js"></script></head><body></body></html>');
+  fs.writeFileSync(
+    path.join(pageDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><script type="module" src="/assets/app.js"></script></head><body></body></html>',
+  );
   fs.mkdirSync(path.join(pageDir, 'assets'));
   fs.writeFileSync(path.join(pageDir, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(path.dirname(pageDir), 'marovent-secret.txt'), 'outside');
@@ -28,7 +38,9 @@ afterEach(async () => {
   }
 });
 
-async function start(extra: Partial<Parameters<typeof startShellServer>[0]> = {}): Promise<{ server: ShellServer; channel: SimulatedPageChannel; warnings: string[]; pressed: string[] }> {
+async function start(
+  extra: Partial<Parameters<typeof startShellServer>[0]> = {},
+): Promise<{ server: ShellServer; channel: SimulatedPageChannel; warnings: string[]; pressed: string[] }> {
   const channel = createSimulatedPageChannel({ os: 'linux', clock: systemClock });
   const warnings: string[] = [];
   const pressed: string[] = [];
@@ -47,7 +59,9 @@ async function start(extra: Partial<Parameters<typeof startShellServer>[0]> = {}
 function connect(server: ShellServer, options: { origin?: string; secret?: string | null } = {}): WebSocket {
   const secret = options.secret === undefined ? server.secret : options.secret;
   const query = secret === null ? '' : `?secret=${encodeURIComponent(secret)}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${WIRE_PATHS.socket}${query}`, { origin: options.origin ?? `http://127.0.0.1:${server.port}` });
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${WIRE_PATHS.socket}${query}`, {
+    origin: options.origin ?? `http://127.0.0.1:${server.port}`,
+  });
   open.push(ws);
   return ws;
 }
@@ -67,14 +81,17 @@ async function until(check: () => boolean): Promise<void> {
 
 function rawStatus(port: number, target: string, host: string): Promise<number> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`));
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`),
+    );
     let text = '';
     socket.on('data', (d: Buffer) => (text += d.toString()));
     socket.on('end', () => resolve(Number(text.split(' ')[1])));
   });
 }
 
-const opened = (ws: WebSocket) => new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+const opened = (ws: WebSocket) =>
+  new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
 
 describe('serving the page', () => {
   it('puts the bridge script first in the head and sends the policy', async () => {
@@ -90,7 +107,12 @@ describe('serving the page', () => {
     expect((await fetch(new URL('/assets/app.js', server.url))).status).toBe(200);
   });
 
-  it.each(['/../marovent-secret.txt', '/%2e%2e/marovent-secret.txt', '/assets/../../marovent-secret.txt', '/nothing.js'])('answers 404 for %s', async (p) => {
+  it.each([
+    '/../marovent-secret.txt',
+    '/%2e%2e/marovent-secret.txt',
+    '/assets/../../marovent-secret.txt',
+    '/nothing.js',
+  ])('answers 404 for %s', async (p) => {
     const { server } = await start();
     // fetch normalises dot segments, so the raw path goes over a plain socket.
     expect(await rawStatus(server.port, p, `127.0.0.1:${server.port}`)).toBe(404);
@@ -135,10 +157,27 @@ describe('the bridge socket', () => {
     const window = { id: 1, isDestroyed: () => false } as ShellWindow;
     for (let i = 0; i < 50; i++) channel.send(window, 'answer-piece', { id: 't', delta: String(i) });
     await until(() => got.filter((f) => f.t === 'evt').length === 50);
-    expect(got.find((f) => f.t === 'res' && f.id === 1)).toEqual({ t: 'res', id: 1, ok: true, value: { success: true, args: ['a', 2] } });
-    expect(got.find((f) => f.t === 'res' && f.id === 2)).toEqual({ t: 'res', id: 2, ok: true, value: { success: false, error: 'Unknown request.' } });
-    expect(got.find((f) => f.t === 'res' && f.id === 3)).toEqual({ t: 'res', id: 3, ok: false, error: 'Failed on purpose' });
-    expect(got.filter((f) => f.t === 'evt').map((f) => (f as { payload: { delta: string } }).payload.delta)).toEqual(Array.from({ length: 50 }, (_, i) => String(i)));
+    expect(got.find((f) => f.t === 'res' && f.id === 1)).toEqual({
+      t: 'res',
+      id: 1,
+      ok: true,
+      value: { success: true, args: ['a', 2] },
+    });
+    expect(got.find((f) => f.t === 'res' && f.id === 2)).toEqual({
+      t: 'res',
+      id: 2,
+      ok: true,
+      value: { success: false, error: 'Unknown request.' },
+    });
+    expect(got.find((f) => f.t === 'res' && f.id === 3)).toEqual({
+      t: 'res',
+      id: 3,
+      ok: false,
+      error: 'Failed on purpose',
+    });
+    expect(got.filter((f) => f.t === 'evt').map((f) => (f as { payload: { delta: string } }).payload.delta)).toEqual(
+      Array.from({ length: 50 }, (_, i) => String(i)),
+    );
     expect(got[0]).toEqual({ t: 'keys', accelerators: ['CommandOrControl+H'] });
   });
 
@@ -151,7 +190,12 @@ describe('the bridge socket', () => {
     ws.send(JSON.stringify({ t: 'req', id: 7, ch: 'echo', args: ['x'.repeat(5000)] }));
     ws.send(JSON.stringify({ t: 'req', id: 8, ch: 'echo', args: [] }));
     await until(() => got.filter((f) => f.t === 'res').length === 2);
-    expect(got.find((f) => f.t === 'res' && f.id === 7)).toEqual({ t: 'res', id: 7, ok: true, value: { success: false, error: 'Message too large.' } });
+    expect(got.find((f) => f.t === 'res' && f.id === 7)).toEqual({
+      t: 'res',
+      id: 7,
+      ok: true,
+      value: { success: false, error: 'Message too large.' },
+    });
     expect(warnings.join('\n')).toContain('Refused a message of');
   });
 
@@ -204,7 +248,12 @@ describe('the bridge socket', () => {
     ws.send(encodePcmFrame('system', new Uint8Array(8)));
     ws.send(JSON.stringify({ t: 'req', id: 4, ch: 'big', args: [] }));
     await until(() => got.some((f) => f.t === 'res'));
-    expect(got.find((f) => f.t === 'res')).toEqual({ t: 'res', id: 4, ok: true, value: { success: false, error: 'Request failed.' } });
+    expect(got.find((f) => f.t === 'res')).toEqual({
+      t: 'res',
+      id: 4,
+      ok: true,
+      value: { success: false, error: 'Request failed.' },
+    });
     expect(warnings.join('\n')).toContain('listener bug');
     expect(warnings.join('\n')).toContain('transcriber bug');
     expect(server.connected()).toBe(true);
@@ -220,5 +269,116 @@ describe('the bridge socket', () => {
     channel.send(window, 'show-settings');
     await until(() => got.some((f) => f.t === 'evt'));
     expect(got.filter((f) => f.t === 'evt')).toEqual([{ t: 'evt', ch: 'show-settings' }]);
+  });
+});
+
+describe('page scripts', () => {
+  const OVERLAY = 3;
+
+  /** A connected page that answers each page script with what `answer` gives for its text. */
+  async function page(server: ShellServer, answer: (code: string) => unknown) {
+    const ws = connect(server);
+    const asked: PageScriptFrame[] = [];
+    ws.on('message', (data, binary) => {
+      if (binary) return;
+      const frame = JSON.parse(String(data)) as MainFrame | PageScriptFrame;
+      if (frame.t !== 'script') return;
+      asked.push(frame);
+      const value = answer(frame.code);
+      if (value !== SILENT) ws.send(JSON.stringify({ t: 'script-answer', id: frame.id, value }));
+    });
+    await opened(ws);
+    await until(() => server.connected());
+    return { ws, asked };
+  }
+  const SILENT = Symbol('silent');
+
+  it('asks the connected page of the window and gets its answers back by id', async () => {
+    const { server, channel } = await start({ pageWindowId: () => OVERLAY });
+    const values: Record<string, unknown> = {
+      [READ_TYPED_QUESTION_SCRIPT]: 'Two sum?',
+      [READ_INITIALIZED_SCRIPT]: true,
+      [READ_LANGUAGE_SCRIPT]: 'go',
+    };
+    const { asked } = await page(server, (code) => values[code]);
+    const answers = await Promise.all(
+      [READ_TYPED_QUESTION_SCRIPT, READ_INITIALIZED_SCRIPT, READ_LANGUAGE_SCRIPT].map((code) =>
+        channel.runScript(OVERLAY, code),
+      ),
+    );
+    expect(answers).toEqual(['Two sum?', true, 'go']);
+    expect(new Set(asked.map((frame) => frame.id)).size).toBe(3);
+    // Another window's scripts never reach the overlay's page.
+    expect(await channel.runScript(OVERLAY + 1, READ_LANGUAGE_SCRIPT)).toBeUndefined();
+    expect(asked).toHaveLength(3);
+  });
+
+  it('matches answers that come back out of order', async () => {
+    const { server, channel } = await start();
+    const held: Array<() => void> = [];
+    const { ws } = await page(server, () => SILENT);
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as PageScriptFrame;
+      if (frame.t === 'script')
+        held.push(() =>
+          ws.send(
+            JSON.stringify({
+              t: 'script-answer',
+              id: frame.id,
+              value: frame.code === READ_LANGUAGE_SCRIPT ? 'rust' : false,
+            }),
+          ),
+        );
+    });
+    const language = channel.runScript(OVERLAY, READ_LANGUAGE_SCRIPT);
+    const initialized = channel.runScript(OVERLAY, READ_INITIALIZED_SCRIPT);
+    await until(() => held.length === 2);
+    held[1]();
+    held[0]();
+    expect(await Promise.all([language, initialized])).toEqual(['rust', false]);
+  });
+
+  it('answers undefined, without asking, to a text outside the table and while no page is connected', async () => {
+    const { server, channel, warnings } = await start();
+    expect(await channel.runScript(OVERLAY, READ_LANGUAGE_SCRIPT)).toBeUndefined();
+    const { asked } = await page(server, () => 'ran');
+    expect(await channel.runScript(OVERLAY, 'document.cookie')).toBeUndefined();
+    expect(asked).toEqual([]);
+    expect(warnings.join('\n')).toContain('page script the page does not know');
+  });
+
+  it('answers undefined when the page does not answer in time, and drops the late answer', async () => {
+    const clock = new FakeClock();
+    const { server, channel, warnings } = await start({ clock, pageScriptTimeoutMs: 3000 });
+    const { ws, asked } = await page(server, () => SILENT);
+    const answer = channel.runScript(OVERLAY, READ_LANGUAGE_SCRIPT);
+    await until(() => asked.length === 1);
+    clock.advance(2999);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    clock.advance(1);
+    expect(await answer).toBeUndefined();
+    expect(warnings.join('\n')).toContain('did not answer a page script in 3000 ms');
+    ws.send(JSON.stringify({ t: 'script-answer', id: asked[0].id, value: 'late' }));
+    // The late answer reaches nobody, and the next script still gets its own answer.
+    const next = channel.runScript(OVERLAY, READ_INITIALIZED_SCRIPT);
+    await until(() => asked.length === 2);
+    ws.send(JSON.stringify({ t: 'script-answer', id: asked[1].id, value: true }));
+    expect(await next).toBe(true);
+    expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it('answers undefined at once when the page goes away while a script waits', async () => {
+    const clock = new FakeClock();
+    const { server, channel } = await start({ clock });
+    const { ws, asked } = await page(server, () => SILENT);
+    const answer = channel.runScript(OVERLAY, READ_TYPED_QUESTION_SCRIPT);
+    await until(() => asked.length === 1);
+    ws.close();
+    expect(await answer).toBeUndefined();
+    expect(clock.pendingTimers()).toBe(0);
+    expect(await channel.runScript(OVERLAY, READ_TYPED_QUESTION_SCRIPT)).toBeUndefined();
   });
 });

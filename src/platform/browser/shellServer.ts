@@ -4,11 +4,17 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { PAGE_CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY_HEADER_EXTRA } from '../../bridge/contentSecurityPolicy';
+import {
+  PAGE_CONTENT_SECURITY_POLICY,
+  PAGE_CONTENT_SECURITY_POLICY_HEADER_EXTRA,
+} from '../../bridge/contentSecurityPolicy';
 import { MESSAGE_CHANNELS, type OsName } from '../../bridge/contract';
 import { SHELL_CONFIG_GLOBAL, type BrowserShellConfig } from '../../bridge/page/installBrowserShellBridge';
+import { pageScriptName, type PageScriptAnswerFrame, type PageScriptFrame } from '../../bridge/pageScripts';
 import { decodePcmFrame, WIRE_CLOSE, WIRE_PATHS, type MainFrame, type PageFrame } from '../../bridge/wire';
+import { systemClock } from '../clock';
 import type { SimulatedPageChannel } from '../simulated/page';
+import type { Clock } from '../types';
 import { buildBridgeScript } from './bridgeScript';
 
 /** Largest text frame read as a request: extraction requests carry whole files in Base64. */
@@ -17,6 +23,8 @@ export const MAX_TEXT_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const MAX_PCM_FRAME_BYTES = 1024 * 1024;
 /** How often the registered accelerators are compared with what the page was last told. */
 const KEY_WATCH_MS = 1000;
+/** How long a page script waits for the page's answer before it answers undefined. */
+export const PAGE_SCRIPT_TIMEOUT_MS = 3000;
 
 export const SHELL_MESSAGES = {
   tooLarge: 'Message too large.',
@@ -51,6 +59,9 @@ export interface ShellServerOptions {
   secret?: string;
   maxTextMessageBytes?: number;
   maxPcmFrameBytes?: number;
+  /** Times the page scripts' answers; the system clock by default. */
+  clock?: Clock;
+  pageScriptTimeoutMs?: number;
   log?: ShellLog;
 }
 
@@ -108,7 +119,10 @@ function leadingRequestId(bytes: Buffer): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-function isPageFrame(value: unknown): value is PageFrame {
+/** What the page sends: the bridge's frames, and the answers to page scripts. */
+type IncomingFrame = PageFrame | PageScriptAnswerFrame;
+
+function isPageFrame(value: unknown): value is IncomingFrame {
   if (typeof value !== 'object' || value === null) return false;
   const frame = value as Record<string, unknown>;
   switch (frame.t) {
@@ -118,6 +132,8 @@ function isPageFrame(value: unknown): value is PageFrame {
       return typeof frame.ch === 'string' && Array.isArray(frame.args);
     case 'key':
       return typeof frame.accelerator === 'string';
+    case 'script-answer':
+      return Number.isSafeInteger(frame.id);
     default:
       return false;
   }
@@ -138,6 +154,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const secret = options.secret ?? randomBytes(24).toString('base64url');
   const maxText = options.maxTextMessageBytes ?? MAX_TEXT_MESSAGE_BYTES;
   const maxPcm = options.maxPcmFrameBytes ?? MAX_PCM_FRAME_BYTES;
+  const clock = options.clock ?? systemClock;
+  const scriptTimeoutMs = options.pageScriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS;
+  let nextScriptId = 1;
   const pageDir = path.resolve(options.pageDir);
   const bundle = await buildBridgeScript();
   const config: BrowserShellConfig = { secret, platform: options.os };
@@ -146,7 +165,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   let current: WebSocket | undefined;
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
-  const csp = () => `${PAGE_CONTENT_SECURITY_POLICY}; ${PAGE_CONTENT_SECURITY_POLICY_HEADER_EXTRA}`.replace("connect-src 'self'", `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`);
+  const csp = () =>
+    `${PAGE_CONTENT_SECURITY_POLICY}; ${PAGE_CONTENT_SECURITY_POLICY_HEADER_EXTRA}`.replace(
+      "connect-src 'self'",
+      `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    );
 
   function securityHeaders(type: string): http.OutgoingHttpHeaders {
     return {
@@ -168,7 +191,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const html = fs.readFileSync(file, 'utf8');
     // The bridge script is a classic script at the top of the head, so it runs before any module script of the page.
     const head = /<head[^>]*>/i.exec(html);
-    return head ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length) : tag + html;
+    return head
+      ? html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length)
+      : tag + html;
   }
 
   function serve(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -189,11 +214,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return;
     }
     if (pathname === WIRE_PATHS.script) {
-      response.writeHead(200, securityHeaders(CONTENT_TYPES['.js'])).end(request.method === 'HEAD' ? undefined : bridgeScript);
+      response
+        .writeHead(200, securityHeaders(CONTENT_TYPES['.js']))
+        .end(request.method === 'HEAD' ? undefined : bridgeScript);
       return;
     }
     if (pathname === '/' || pathname === '/index.html') {
-      response.writeHead(200, securityHeaders(CONTENT_TYPES['.html'])).end(request.method === 'HEAD' ? undefined : pageHtml());
+      response
+        .writeHead(200, securityHeaders(CONTENT_TYPES['.html']))
+        .end(request.method === 'HEAD' ? undefined : pageHtml());
       return;
     }
     const file = path.resolve(pageDir, `.${pathname}`);
@@ -207,7 +236,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
         return;
       }
-      response.writeHead(200, { ...securityHeaders(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'), 'content-length': stat.size });
+      response.writeHead(200, {
+        ...securityHeaders(CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'),
+        'content-length': stat.size,
+      });
       if (request.method === 'HEAD') response.end();
       else fs.createReadStream(file).pipe(response);
     });
@@ -226,10 +258,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const host = request.headers.host ?? '';
     if (url.pathname !== WIRE_PATHS.socket) return refuse('unknown path');
     if (!allowedHosts().includes(host)) return refuse(`host ${JSON.stringify(host)}`);
-    if (request.headers.origin !== `http://${host}`) return refuse(`origin ${JSON.stringify(request.headers.origin ?? '')}`);
+    if (request.headers.origin !== `http://${host}`)
+      return refuse(`origin ${JSON.stringify(request.headers.origin ?? '')}`);
     if (!sameSecret(url.searchParams.get('secret') ?? '', secret)) return refuse('wrong or missing secret');
     // Refused before the handshake completes, so that a reloading page keeps its unsent frames and tries again.
-    if (current && current.readyState === current.OPEN) return refuse('a second page while one is connected', '409 Conflict');
+    if (current && current.readyState === current.OPEN)
+      return refuse('a second page while one is connected', '409 Conflict');
     sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
   });
 
@@ -241,7 +275,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
     current = ws;
     let lastKeys = '';
-    const sendFrame = (frame: MainFrame) => {
+    // Page scripts waiting for this page's answer; a page that goes away answers them undefined.
+    const scripts = new Map<number, { settle(value: unknown): void }>();
+    const sendFrame = (frame: MainFrame | PageScriptFrame) => {
       if (ws.readyState !== ws.OPEN) return;
       let text: string;
       try {
@@ -250,7 +286,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         // An answer that cannot be written (a BigInt, a cycle) still gets an answer.
         log.warn(`Could not send a ${frame.t} frame:`, messageOf(error));
         if (frame.t !== 'res') return;
-        text = JSON.stringify({ t: 'res', id: frame.id, ok: true, value: { success: false, error: SHELL_MESSAGES.requestFailed } } satisfies MainFrame);
+        text = JSON.stringify({
+          t: 'res',
+          id: frame.id,
+          ok: true,
+          value: { success: false, error: SHELL_MESSAGES.requestFailed },
+        } satisfies MainFrame);
       }
       ws.send(text);
     };
@@ -269,10 +310,33 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       deliver(name, payload) {
         sendFrame({ t: 'evt', ch: name, payload });
       },
+      runScript(code) {
+        // The page answers only its table of known scripts; anything else would wait for nothing.
+        if (pageScriptName(code) === undefined) {
+          log.warn('Answered undefined to a page script the page does not know.');
+          return Promise.resolve(undefined);
+        }
+        if (ws.readyState !== ws.OPEN) return Promise.resolve(undefined);
+        const id = nextScriptId++;
+        return new Promise<unknown>((resolve) => {
+          const timer = clock.setTimeout(() => {
+            log.warn(`The page did not answer a page script in ${scriptTimeoutMs} ms.`);
+            settle(undefined);
+          }, scriptTimeoutMs);
+          const settle = (value: unknown) => {
+            if (!scripts.delete(id)) return;
+            clock.clearTimeout(timer);
+            resolve(value);
+          };
+          scripts.set(id, { settle });
+          sendFrame({ t: 'script', id, code });
+        });
+      },
     });
     ws.on('error', (error) => log.warn('Bridge socket error:', error.message));
     ws.on('close', () => {
       detach();
+      for (const entry of [...scripts.values()]) entry.settle(undefined);
       if (current === ws) current = undefined;
       options.onPageDisconnected?.();
     });
@@ -294,7 +358,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (bytes.byteLength > maxText) {
         log.warn(`Refused a message of ${bytes.byteLength} bytes.`);
         const id = leadingRequestId(bytes);
-        if (id !== undefined) sendFrame({ t: 'res', id, ok: true, value: { success: false, error: SHELL_MESSAGES.tooLarge } });
+        if (id !== undefined)
+          sendFrame({ t: 'res', id, ok: true, value: { success: false, error: SHELL_MESSAGES.tooLarge } });
         return;
       }
       let frame: unknown;
@@ -307,7 +372,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (!isPageFrame(frame)) {
         log.warn('Ignored a malformed frame.');
         const id = (frame as { id?: unknown } | null)?.id;
-        if (Number.isSafeInteger(id)) sendFrame({ t: 'res', id: id as number, ok: true, value: { success: false, error: SHELL_MESSAGES.unknownRequest } });
+        if (Number.isSafeInteger(id))
+          sendFrame({
+            t: 'res',
+            id: id as number,
+            ok: true,
+            value: { success: false, error: SHELL_MESSAGES.unknownRequest },
+          });
         return;
       }
       try {
@@ -318,12 +389,17 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       }
     });
 
-    function handle(frame: PageFrame): void {
+    function handle(frame: IncomingFrame): void {
       switch (frame.t) {
         case 'req': {
           if (!options.channel.hasRequest(frame.ch)) {
             log.warn(`Unknown request ${JSON.stringify(frame.ch)}.`);
-            sendFrame({ t: 'res', id: frame.id, ok: true, value: { success: false, error: SHELL_MESSAGES.unknownRequest } });
+            sendFrame({
+              t: 'res',
+              id: frame.id,
+              ok: true,
+              value: { success: false, error: SHELL_MESSAGES.unknownRequest },
+            });
             return;
           }
           options.channel.request(frame.ch, ...frame.args).then(
@@ -339,12 +415,17 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
           return;
         }
         case 'msg':
-          if (!options.channel.message(frame.ch, ...frame.args)) log.warn(`Unknown message ${JSON.stringify(frame.ch)}.`);
+          if (!options.channel.message(frame.ch, ...frame.args))
+            log.warn(`Unknown message ${JSON.stringify(frame.ch)}.`);
           return;
         case 'key':
           if (options.shortcuts?.registered().includes(frame.accelerator)) options.shortcuts.press(frame.accelerator);
           else log.warn(`Ignored the key ${JSON.stringify(frame.accelerator)}: not registered.`);
           pushKeys();
+          return;
+        case 'script-answer':
+          // An answer nobody waits for any more (it came after the time limit) is dropped.
+          scripts.get(frame.id)?.settle(frame.value);
           return;
         default: {
           const never: never = frame;

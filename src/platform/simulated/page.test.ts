@@ -41,4 +41,18 @@ describe('the simulated page channel', () => {
     expect(any).toEqual(['reset-view', 'show-settings']);
     expect(channel.sent.map((s) => s.name)).toEqual(['reset-view', 'show-settings', 'turn-start']);
   });
+
+  it('runs page scripts in the newest page attached for the window, and undefined without one', async () => {
+    const channel = createSimulatedPageChannel({ os: 'linux', clock: systemClock });
+    expect(await channel.runScript(1, 'window.__LANGUAGE__')).toBeUndefined();
+    channel.attach({ windowId: 1, deliver() {}, runScript: async (code) => `old page: ${code}` });
+    const detachNew = channel.attach({ windowId: 1, deliver() {}, runScript: async (code) => `new page: ${code}` });
+    // A page that cannot answer scripts (a test's listener) is passed over.
+    channel.attach({ windowId: 1, deliver() {} });
+    channel.attach({ windowId: 2, deliver() {}, runScript: async () => 'other window' });
+    expect(await channel.runScript(1, 'x')).toBe('new page: x');
+    detachNew();
+    expect(await channel.runScript(1, 'x')).toBe('old page: x');
+    expect(await channel.runScript(3, 'x')).toBeUndefined();
+  });
 });

@@ -6,6 +6,8 @@ export interface SimulatedPagePeer {
   /** Only notifications for this window reach the peer; any window when absent. */
   windowId?: number;
   deliver(name: string, payload: unknown): void;
+  /** Runs a page script in this page; a peer without it answers every script undefined. */
+  runScript?(code: string): Promise<unknown>;
 }
 
 export interface SentNotification {
@@ -24,6 +26,11 @@ export interface SimulatedPageChannel extends PageChannel {
   hasMessage(name: string): boolean;
   /** Attaches a page; notifications sent while no page is attached are recorded but reach no one. */
   attach(peer: SimulatedPagePeer): Dispose;
+  /**
+   * Runs a page script in the page attached for the window (the newest such page), as the
+   * window's `executeJavaScript` would; undefined while no page that can answer is attached.
+   */
+  runScript(windowId: number, code: string): Promise<unknown>;
   /** Every notification sent, in order (tests read it). */
   readonly sent: SentNotification[];
 }
@@ -80,6 +87,12 @@ export function createSimulatedPageChannel(_ctx: SimulatedContext): SimulatedPag
     },
     hasRequest: (name) => handlers.has(name),
     hasMessage: (name) => (listeners.get(name)?.size ?? 0) > 0,
+    async runScript(windowId, code) {
+      const peer = [...peers]
+        .reverse()
+        .find((p) => p.runScript && (p.windowId === undefined || p.windowId === windowId));
+      return peer?.runScript ? peer.runScript(code) : undefined;
+    },
     attach(peer) {
       peers.add(peer);
       return () => {

@@ -1,0 +1,44 @@
+/**
+ * The page scripts the main process runs in the overlay's page, and the browser shell's frames
+ * that carry them. In Electron the text runs as it stands; the browser shell's page may not
+ * evaluate text (its Content-Security-Policy forbids it), so it answers these queries from a
+ * closed table matched by their exact text. Shared by both ends: no runtime-specific code here.
+ */
+
+/** Reads the typed-question box: the first text area's value, or "" when the page has none. */
+export const READ_TYPED_QUESTION_SCRIPT = `(() => { const box = document.querySelector('textarea'); return box ? String(box.value) : ''; })()`;
+/** Whether the page has published that it finished initialising. */
+export const READ_INITIALIZED_SCRIPT = 'window.__IS_INITIALIZED__ === true';
+/** The coding language the page has published as chosen. */
+export const READ_LANGUAGE_SCRIPT = 'window.__LANGUAGE__';
+
+/** Every page script the main process runs, by what it reads. */
+export const PAGE_SCRIPTS = Object.freeze({
+  typedQuestion: READ_TYPED_QUESTION_SCRIPT,
+  initialized: READ_INITIALIZED_SCRIPT,
+  language: READ_LANGUAGE_SCRIPT,
+});
+
+export type PageScriptName = keyof typeof PAGE_SCRIPTS;
+
+/** The name of a known page script given its exact text, or undefined for any other text. */
+export function pageScriptName(code: string): PageScriptName | undefined {
+  for (const name of Object.keys(PAGE_SCRIPTS) as PageScriptName[]) {
+    if (PAGE_SCRIPTS[name] === code) return name;
+  }
+  return undefined;
+}
+
+/** Main to page: run the page script with this text and answer with the id. */
+export interface PageScriptFrame {
+  t: 'script';
+  id: number;
+  code: string;
+}
+
+/** Page to main: the value of a page script; `value` is absent when the answer is undefined. */
+export interface PageScriptAnswerFrame {
+  t: 'script-answer';
+  id: number;
+  value?: unknown;
+}

@@ -15,9 +15,12 @@ function devServerPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   // Relative addresses, so that Electron can load the built page from file://.
   base: './',
+  // A build started from a test run inherits NODE_ENV=test, which would ship React's
+  // development build; the built page is always the production one.
+  define: command === 'build' ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {},
   plugins: [react(), devServerPolicy()],
   build: {
     outDir: 'dist',
@@ -26,4 +29,4 @@ export default defineConfig({
     // Inline nothing: the page's policy allows fonts and images from the app itself.
     assetsInlineLimit: 0,
   },
-});
+}));

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { startHarness, waitFor, type Harness } from './harness';
+
+// The main view's journey: a screenshot shortcut queues a screenshot, the solve shortcut streams
+// the development service's answer into the thread, the finished answer shows a coloured code
+// block that copies to the clipboard and a drawn diagram, a reload keeps the thread, and new
+// chat empties it.
+
+/**
+ * Presses a control. Pointer input sent through playwright does not reach the page in the
+ * harness's Chromium here (no pointer event arrives at all), so the press is dispatched on the
+ * control itself, which runs the same handler.
+ */
+async function press(control: Locator): Promise<void> {
+  await control.waitFor({ state: 'visible', timeout: 10_000 });
+  await control.dispatchEvent('click');
+}
+
+describe('main view journey', () => {
+  let harness: Harness;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    const { page, desktop, context } = harness;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(harness.shell.url).origin });
+    const before = desktop.browser.opened.length;
+    const signIn = page.evaluate(() => window.marovent.googleSignIn());
+    await waitFor(() => desktop.browser.opened.length > before);
+    await fetch(desktop.browser.opened[before]);
+    expect(await signIn).toMatchObject({ success: true });
+    await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' }));
+    await page.evaluate(() => window.marovent.acknowledgeLobby());
+    await page.evaluate(() => window.marovent.saveInterviewDocument({ kind: 'jd', text: 'Backend engineer.' }));
+    expect(await page.evaluate(() => window.marovent.beginInterview())).toMatchObject({ success: true });
+    await harness.reload();
+    await page.getByRole('button', { name: 'Take a screenshot' }).waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('queues a screenshot from its shortcut and shows it in the toolbar', async () => {
+    const { page } = harness;
+    expect(harness.press('CommandOrControl+H')).toBe(true);
+    await expect.poll(() => page.locator('.mv-count-badge').textContent(), { timeout: 15_000 }).toBe('1');
+    expect(await page.getByRole('img', { name: 'Queued screenshot' }).count()).toBe(1);
+  });
+
+  it('streams the answer of the solve shortcut into the thread and draws code and a diagram', async () => {
+    const { page } = harness;
+    expect(harness.press('CommandOrControl+Enter')).toBe(true);
+    const turn = page.locator('.mv-turn').last();
+    await expect.poll(() => turn.getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
+    expect(await turn.locator('.mv-badge-screenshot').count()).toBe(1);
+    // The queue is cleared with the answer.
+    await expect.poll(() => page.locator('.mv-count-badge').count(), { timeout: 10_000 }).toBe(0);
+
+    const code = turn.locator('.mv-code').first();
+    await expect.poll(() => code.locator('pre[data-coloured="true"] [class^="hljs-"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const source = await code.locator('pre').textContent();
+    await press(code.getByRole('button', { name: 'Copy' }));
+    await code.getByRole('button', { name: 'Copied' }).waitFor({ timeout: 5_000 });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(source);
+
+    await turn.locator('.mv-diagram-picture svg').waitFor({ timeout: 30_000 });
+    expect(await turn.locator('.mv-diagram-picture svg text, .mv-diagram-picture svg tspan').count()).toBeGreaterThan(0);
+  });
+
+  it('keeps the thread across a reload, and new chat empties it', async () => {
+    const { page } = harness;
+    const answered = await page.locator('.mv-turn').count();
+    expect(answered).toBeGreaterThan(0);
+    await harness.reload();
+    await page.getByText('Conversation').waitFor({ timeout: 15_000 });
+    expect(await page.locator('.mv-turn').count()).toBe(answered);
+    expect(await page.locator('.mv-turn[data-status="done"]').count()).toBe(answered);
+
+    await press(page.getByRole('button', { name: 'New chat' }));
+    await expect.poll(() => page.locator('.mv-turn').count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByText('Conversation').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('marovent.thread.v1'))).toBe('[]');
+  });
+});

@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 
 // The development server's React refresh preamble is an inline script and its hot reload
 // talks over a WebSocket; the built page needs neither, so only the served page allows them.
@@ -15,12 +15,16 @@ function devServerPolicy(): Plugin {
   };
 }
 
-export default defineConfig(({ command }) => ({
-  // Relative addresses, so that Electron can load the built page from file://.
-  base: './',
+export default defineConfig(({ command }) => {
   // A build started from a test run inherits NODE_ENV=test, which would ship React's
   // development build; the built page is always the production one.
-  define: command === 'build' ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {},
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return config;
+});
+
+const config = {
+  // Relative addresses, so that Electron can load the built page from file://.
+  base: './',
   plugins: [react(), devServerPolicy()],
   build: {
     outDir: 'dist',
@@ -29,4 +33,4 @@ export default defineConfig(({ command }) => ({
     // Inline nothing: the page's policy allows fonts and images from the app itself.
     assetsInlineLimit: 0,
   },
-}));
+} satisfies UserConfig;

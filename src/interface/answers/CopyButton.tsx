@@ -22,7 +22,7 @@ export function CopyButton({ text, resetAfterMs = COPIED_DISPLAY_MS }: { text: s
   }
 
   return (
-    <button type="button" className="mv-copy" title={ANSWER_MESSAGES.copyTooltip} onClick={() => void copy()}>
+    <button type="button" className="mv-copy" data-tip={ANSWER_MESSAGES.copyTooltip} onClick={() => void copy()}>
       {copied ? <Check size={12} aria-hidden /> : <Copy size={12} aria-hidden />}
       <span>{copied ? ANSWER_MESSAGES.copied : ANSWER_MESSAGES.copy}</span>
     </button>

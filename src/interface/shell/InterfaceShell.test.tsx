@@ -30,7 +30,7 @@ describe('InterfaceShell', () => {
     const fake = createFakeBridge({ answers: { getSettings: settings as never, getServiceStatus: status as never } });
     render(<InterfaceShell bridge={fake.bridge} />);
     if (expected === 'gating') {
-      await screen.findByText('Sign in to continue');
+      await screen.findByRole('button', { name: /Sign in with Google/ });
       expect(screen.queryByRole('button', { name: 'Take a screenshot' })).toBeNull();
     } else {
       await screen.findByRole('button', { name: 'Take a screenshot' });
@@ -44,10 +44,10 @@ describe('InterfaceShell', () => {
     await screen.findByRole('button', { name: 'Take a screenshot' });
     fireEvent.click(screen.getByRole('button', { name: 'Maximize window' }));
     act(() => fake.notify('overlayDocked', true));
-    expect(screen.getByRole('button', { name: 'Show overlay' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Show Marovent' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Maximize window' })).toBeNull();
     act(() => fake.notify('overlayDocked', false));
-    expect(screen.queryByRole('button', { name: 'Show overlay' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Show Marovent' })).toBeNull();
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Maximize window' }).disabled).toBe(true);
   });
 
@@ -55,14 +55,6 @@ describe('InterfaceShell', () => {
     const fake = createFakeBridge();
     render(<InterfaceShell bridge={fake.bridge} />);
     await screen.findByRole('button', { name: 'Take a screenshot' });
-    act(() => fake.notify('showSettings'));
-    expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
-    act(() => fake.notify('showSettings'));
-    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
-    act(() => raisePageEvent(OPEN_TUNE_EVENT));
-    act(() => raisePageEvent(OPEN_TUNE_EVENT));
-    expect(screen.getAllByRole('dialog', { name: 'Tune Interview' })).toHaveLength(1);
-
     const heard: unknown[] = [];
     window.addEventListener(LANGUAGE_CHANGED_EVENT, (e) => heard.push((e as CustomEvent).detail));
     fireEvent.change(screen.getByRole('combobox', { name: 'Solution language' }), { target: { value: 'rust' } });
@@ -70,6 +62,14 @@ describe('InterfaceShell', () => {
     expect(heard).toEqual(['rust']);
     expect(fake.callsOf('updateSettings')).toEqual([[{ language: 'rust' }]]);
     await waitFor(() => expect(screen.getByRole<HTMLSelectElement>('combobox', { name: 'Solution language' }).value).toBe('rust'));
+    act(() => fake.notify('showSettings'));
+    expect(await screen.findByRole('dialog', { name: 'Marovent Settings' })).toBeTruthy();
+    act(() => fake.notify('showSettings'));
+    expect(screen.queryByRole('dialog', { name: 'Marovent Settings' })).toBeNull();
+    act(() => raisePageEvent(OPEN_TUNE_EVENT));
+    act(() => raisePageEvent(OPEN_TUNE_EVENT));
+    expect((await screen.findAllByRole('dialog', { name: 'Tune Marovent for this interview' }))).toHaveLength(1);
+
   });
 
   it('asks once to start audio, shows toasts for refused questions, and lets go of everything when torn down', async () => {
@@ -78,9 +78,9 @@ describe('InterfaceShell', () => {
     await screen.findByRole('button', { name: 'Take a screenshot' });
     expect(fake.callsOf('liveAudioAutoStart')).toHaveLength(1);
     act(() => fake.notify('noScreenshots'));
-    expect(screen.getByRole('status').textContent).toContain('Take one first with the camera button.');
+    expect((await screen.findByRole('status')).textContent).toContain('Take one first with the camera button.');
     act(() => fake.notify('solutionError', 'Sign in to Marovent first.'));
-    expect(screen.getByRole('status').textContent).toContain('Sign in to Marovent first.');
+    await waitFor(() => expect(screen.getByRole('status').textContent).toContain('Sign in to Marovent first.'));
     view.unmount();
     expect(window.__IS_INITIALIZED__).toBe(false);
     expect(fake.subscriberCount('showSettings')).toBe(0);

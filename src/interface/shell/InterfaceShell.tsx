@@ -5,7 +5,10 @@ import { startClickThroughTracking } from './clickThrough';
 import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from './codingLanguages';
 import { SHELL_MESSAGES } from './messages';
 import { LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
-import { DialogPlaceholder, DockedPlaceholder, GatingPlaceholder, ToastPlaceholder, type ToastState } from './Placeholders';
+import { TuneDialog } from '../context';
+import { ShowOverlayButton, Toast, TooltipLayer, type ToastState } from '../notices';
+import { SettingsDialog } from '../settings';
+import { GatingScreen } from '../welcome';
 import { platformInfo, resolvePlatform } from './platform';
 import { publishInitialized, publishLanguage } from './publishedValues';
 import { ShellContext, type ShellServices, type ToastVariant } from './shellContext';
@@ -94,6 +97,9 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   }, [bridge]);
 
   const toggleSettings = useCallback(() => setSettingsOpen((open) => !open), []);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const closeTune = useCallback(() => setTuneOpen(false), []);
+  const closeToast = useCallback(() => setToast((t) => ({ ...t, open: false })), []);
 
   // While docked the screen stays mounted but hidden, so that it comes back unchanged.
   let screen: React.ReactNode;
@@ -105,18 +111,19 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
       </div>
     );
   else if (GATING_MODES.includes(mode))
-    screen = <GatingPlaceholder paused={docked || settingsOpen || tuneOpen} onToggleSettings={toggleSettings} onSignedIn={() => setMode('ready')} />;
+    screen = <GatingScreen paused={docked || settingsOpen || tuneOpen} onToggleSettings={toggleSettings} onSignedIn={() => setMode('ready')} />;
   else screen = <MainView language={language} active={!docked} />;
 
   return (
     <ShellContext.Provider value={services}>
-      {docked && <DockedPlaceholder />}
+      {docked && <ShowOverlayButton />}
       <div className="mv-screen" hidden={docked}>
         {screen}
       </div>
-      <DialogPlaceholder title={SHELL_MESSAGES.settingsTitle} open={settingsOpen} onClose={() => setSettingsOpen(false)} />
-      <DialogPlaceholder title={SHELL_MESSAGES.tuneTitle} open={tuneOpen} onClose={() => setTuneOpen(false)} />
-      <ToastPlaceholder toast={toast} />
+      <SettingsDialog open={settingsOpen} onClose={closeSettings} />
+      <TuneDialog open={tuneOpen} onClose={closeTune} />
+      <Toast toast={toast} onClose={closeToast} />
+      {!docked && <TooltipLayer />}
     </ShellContext.Provider>
   );
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AudioSource, AudioStatusRecord, ScreenshotEntry } from '../../bridge/contract';
+import { CoachTip } from '../notices';
 import { ConversationPanel } from '../thread/ConversationPanel';
 import { ThreadStore } from '../thread/threadStore';
 import { QuestionBox } from '../toolbar/QuestionBox';
@@ -121,6 +122,7 @@ export function MainView({ language, active = true }: { language: string; active
   return (
     <div ref={root} className="mv-main" style={{ width }}>
       <div ref={top} className="mv-main-top">
+        <CoachTip />
         <Toolbar audio={audio} screenshots={screenshots} language={language} maximized={maximized} onMaximize={setMaximized} onRemoveScreenshot={removeScreenshot} />
         <TranscriptPanel audio={audio} />
       </div>

@@ -7,10 +7,4 @@ export const SHELL_MESSAGES = {
   noScreenshotsTitle: 'No screenshots',
   noScreenshotsText: 'Take one first with the camera button.',
   audioTitle: 'Audio',
-  gatingTitle: 'Sign in to continue',
-  gatingText: 'Sign-in, profile, lobby and interview tune open here.',
-  settingsTitle: 'Settings',
-  tuneTitle: 'Tune Interview',
-  close: 'Close',
-  showOverlay: 'Show overlay',
 } as const;

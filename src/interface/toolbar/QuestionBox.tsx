@@ -42,7 +42,7 @@ export function QuestionBox() {
           }
         }}
       />
-      <button type="button" className="mv-icon-button" aria-label={M.sendName} title={M.sendTip} disabled={blank} onClick={send}>
+      <button type="button" className="mv-icon-button" aria-label={M.sendName} data-tip={M.sendTip} disabled={blank} onClick={send}>
         <Send size={14} aria-hidden />
       </button>
     </div>

@@ -31,7 +31,7 @@ export function ShortcutSheet({ icon }: { icon: ReactNode }) {
 
   return (
     <span className="mv-sheet-anchor">
-      <button type="button" className="mv-icon-button mv-no-drag" aria-label={SHORTCUT_SHEET_MESSAGES.name} aria-expanded={open} title={SHORTCUT_SHEET_MESSAGES.tip} onClick={toggle}>
+      <button type="button" className="mv-icon-button mv-no-drag" aria-label={SHORTCUT_SHEET_MESSAGES.name} aria-expanded={open} data-tip={SHORTCUT_SHEET_MESSAGES.tip} onClick={toggle}>
         {icon}
       </button>
       {open && (

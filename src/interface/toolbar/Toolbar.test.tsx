@@ -26,7 +26,7 @@ describe('toolbar', () => {
     ['linux', 'Screenshot: capture the whole screen (Ctrl+H)', false],
   ])('on %s names the keys and offers snip: %s', async (platform, tip, snip) => {
     await mainView(platform);
-    expect(screen.getByRole('button', { name: 'Take a screenshot' }).title).toBe(tip);
+    expect(screen.getByRole('button', { name: 'Take a screenshot' }).getAttribute('data-tip')).toBe(tip);
     expect(screen.queryByRole('button', { name: 'Snip a region of the screen' }) !== null).toBe(snip);
   });
 
@@ -55,7 +55,7 @@ describe('toolbar', () => {
     const fake = await mainView();
     act(() => fake.notify('audioStatus', record));
     const button = screen.getByRole('button', { name });
-    expect(button.title).toBe(tip);
+    expect(button.getAttribute('data-tip')).toBe(tip);
     expect(button.getAttribute('aria-pressed')).toBe(String(name.startsWith('Stop')));
     expect(button.classList.contains('mv-pulse')).toBe(pulses);
     fireEvent.click(button);

@@ -1,5 +1,6 @@
 import { Camera, Cog, GripVertical, Keyboard, Languages, Maximize2, Mic, Minimize2, Minus, Monitor, Scissors, SlidersHorizontal, X } from 'lucide-react';
 import type { AudioSource, AudioStatusRecord, ScreenshotEntry } from '../../bridge/contract';
+import { UpdateBadge } from '../notices';
 import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
 import { CODING_LANGUAGES } from '../shell/codingLanguages';
 import { OPEN_TUNE_EVENT, raisePageEvent } from '../shell/pageEvents';
@@ -40,12 +41,12 @@ export function Toolbar({ audio, screenshots, language, maximized, onMaximize, o
     <div className="mv-toolbar" {...{ [PANEL_ATTRIBUTE]: '' }}>
       <div className="mv-toolbar-row mv-drag">
         <GripVertical size={14} className="mv-grip" aria-hidden />
-        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.screenshotName} title={M.screenshotTip(platform.command('H'))} onClick={() => void bridge.triggerScreenshot()}>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.screenshotName} data-tip={M.screenshotTip(platform.command('H'))} onClick={() => void bridge.triggerScreenshot()}>
           <Camera size={15} aria-hidden />
           {screenshots.length > 0 && <span className="mv-count-badge">{screenshots.length}</span>}
         </button>
         {platform.snipAvailable && (
-          <button type="button" className="mv-text-button mv-no-drag" aria-label={M.snipName} title={M.snipTip(platform.commandShift('H'))} onClick={() => void bridge.triggerSnip()}>
+          <button type="button" className="mv-text-button mv-no-drag" aria-label={M.snipName} data-tip={M.snipTip(platform.commandShift('H'))} onClick={() => void bridge.triggerSnip()}>
             <Scissors size={13} aria-hidden />
             {M.snip}
           </button>
@@ -56,7 +57,7 @@ export function Toolbar({ audio, screenshots, language, maximized, onMaximize, o
           className={`mv-icon-button mv-no-drag${system?.reconnecting ? ' mv-pulse' : ''}`}
           aria-pressed={systemOn}
           aria-label={systemOn ? M.systemOnName : M.systemOffName}
-          title={systemTip}
+          data-tip={systemTip}
           onClick={() => void bridge.liveAudioToggle('system')}
         >
           <Monitor size={15} aria-hidden />
@@ -66,17 +67,17 @@ export function Toolbar({ audio, screenshots, language, maximized, onMaximize, o
           className={`mv-icon-button mv-no-drag${mic?.reconnecting ? ' mv-pulse' : ''}`}
           aria-pressed={micOn}
           aria-label={micOn ? M.micOnName : M.micOffName}
-          title={micOn ? M.micOnTip(mic?.reconnecting === true, w) : M.micOffTip(w)}
+          data-tip={micOn ? M.micOnTip(mic?.reconnecting === true, w) : M.micOffTip(w)}
           onClick={() => void bridge.liveAudioToggle('microphone')}
         >
           <Mic size={15} aria-hidden />
         </button>
         <span className="mv-separator" aria-hidden />
-        <button type="button" className="mv-text-button mv-no-drag" aria-label={M.tune} title={M.tuneTip} onClick={() => raisePageEvent(OPEN_TUNE_EVENT)}>
+        <button type="button" className="mv-text-button mv-no-drag" aria-label={M.tune} data-tip={M.tuneTip} onClick={() => raisePageEvent(OPEN_TUNE_EVENT)}>
           <SlidersHorizontal size={13} aria-hidden />
           {M.tune}
         </button>
-        <label className="mv-language mv-no-drag" title={M.languageTip}>
+        <label className="mv-language mv-no-drag" data-tip={M.languageTip}>
           <Languages size={13} aria-hidden />
           <select aria-label={M.languageName} value={language} onChange={(event) => changeLanguage(event.target.value)}>
             {CODING_LANGUAGES.map((l) => (
@@ -87,16 +88,17 @@ export function Toolbar({ audio, screenshots, language, maximized, onMaximize, o
           </select>
         </label>
         <span className="mv-toolbar-spacer" />
-        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.smallerName} title={M.smallerTip} disabled={!maximized} onClick={() => onMaximize(false)}>
+        <UpdateBadge />
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.smallerName} data-tip={M.smallerTip} disabled={!maximized} onClick={() => onMaximize(false)}>
           <Minimize2 size={14} aria-hidden />
         </button>
-        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.largerName} title={M.largerTip} disabled={maximized} onClick={() => onMaximize(true)}>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.largerName} data-tip={M.largerTip} disabled={maximized} onClick={() => onMaximize(true)}>
           <Maximize2 size={14} aria-hidden />
         </button>
-        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.collapseName} title={M.collapseTip(platform.command('B'))} onClick={() => void bridge.toggleOverlay().catch(() => {})}>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.collapseName} data-tip={M.collapseTip(platform.command('B'))} onClick={() => void bridge.toggleOverlay().catch(() => {})}>
           <Minus size={14} aria-hidden />
         </button>
-        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.settingsName} title={M.settingsTip} onClick={() => void bridge.openSettings()}>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.settingsName} data-tip={M.settingsTip} onClick={() => void bridge.openSettings()}>
           <Cog size={14} aria-hidden />
         </button>
         <ShortcutSheet icon={<Keyboard size={14} aria-hidden />} />
@@ -106,12 +108,12 @@ export function Toolbar({ audio, screenshots, language, maximized, onMaximize, o
           {screenshots.map((shot) => (
             <div key={shot.path} className="mv-thumb mv-no-drag">
               <img src={shot.preview.startsWith('data:image/') ? shot.preview : undefined} alt={M.queuedName} />
-              <button type="button" className="mv-thumb-remove" aria-label={M.removeName} title={M.removeTip} onClick={() => onRemoveScreenshot(shot.path)}>
+              <button type="button" className="mv-thumb-remove" aria-label={M.removeName} data-tip={M.removeTip} onClick={() => onRemoveScreenshot(shot.path)}>
                 <X size={10} aria-hidden />
               </button>
             </div>
           ))}
-          <button type="button" className="mv-solve mv-no-drag" title={M.solveTip(platform.command('↵'))} onClick={() => void bridge.processScreenshots()}>
+          <button type="button" className="mv-solve mv-no-drag" data-tip={M.solveTip(platform.command('↵'))} onClick={() => void bridge.processScreenshots()}>
             {M.solve}
             <kbd className="mv-keycap">{platform.command('↵')}</kbd>
           </button>

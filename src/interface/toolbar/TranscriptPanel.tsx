@@ -32,7 +32,7 @@ function TranscriptRow({ source, status }: { source: AudioSource; status: AudioS
   return (
     <div className={`mv-transcript-row mv-transcript-${source}`} data-source={source}>
       <div className="mv-transcript-who">
-        <span className={`mv-dot mv-dot-${dot}`} title={dotTip} />
+        <span className={`mv-dot mv-dot-${dot}`} data-tip={dotTip} />
         <span className="mv-transcript-label">{info.label}</span>
       </div>
       <div className="mv-transcript-body">
@@ -61,7 +61,7 @@ function TranscriptRow({ source, status }: { source: AudioSource; status: AudioS
         )}
       </div>
       <div className="mv-transcript-actions">
-        <button type="button" className="mv-text-button" title={M.submitTip(submitKeys)} disabled={!hasText && !(status.transcribing > 0)} onClick={() => void bridge.liveAudioSubmit(source)}>
+        <button type="button" className="mv-text-button" data-tip={M.submitTip(submitKeys)} disabled={!hasText && !(status.transcribing > 0)} onClick={() => void bridge.liveAudioSubmit(source)}>
           <Send size={12} aria-hidden />
           {M.submit}
           <kbd className="mv-keycap">{submitKeys}</kbd>
@@ -70,7 +70,7 @@ function TranscriptRow({ source, status }: { source: AudioSource; status: AudioS
           type="button"
           className="mv-icon-button"
           aria-label={M.discardName}
-          title={info.discardKey ? M.discardTipWithKeys(platform.option(info.discardKey)) : M.discardTip}
+          data-tip={info.discardKey ? M.discardTipWithKeys(platform.option(info.discardKey)) : M.discardTip}
           disabled={!hasText}
           onClick={() => void bridge.liveAudioClear(source)}
         >

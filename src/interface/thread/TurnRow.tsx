@@ -1,9 +1,9 @@
 import { Image } from 'lucide-react';
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { AnswerView } from '../answers/AnswerView';
 import { MarkdownView } from '../answers/MarkdownView';
 import { SOURCE_LABELS, THREAD_MESSAGES } from './messages';
-import { partialAnswerText } from './partialAnswerText';
+import { createPartialAnswerReader } from './partialAnswerText';
 import { hasDrawableAnswer, type PageTurn } from './threadStore';
 
 function clockTime(createdAt: number): string {
@@ -13,7 +13,9 @@ function clockTime(createdAt: number): string {
 }
 
 function PendingAnswer({ streaming }: { streaming: string }) {
-  const partial = useMemo(() => partialAnswerText(streaming), [streaming]);
+  // One reader per streaming row: each piece costs the piece, not the answer so far.
+  const [read] = useState(createPartialAnswerReader);
+  const partial = useMemo(() => read(streaming), [read, streaming]);
   if (partial === '') {
     return (
       <div className="mv-thinking">

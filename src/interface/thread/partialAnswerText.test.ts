@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { partialAnswerText } from './partialAnswerText';
+import { createPartialAnswerReader, partialAnswerText } from './partialAnswerText';
 
 describe('partialAnswerText', () => {
   it.each([
@@ -19,5 +19,33 @@ describe('partialAnswerText', () => {
     ['key after other keys', '{"thoughts": [], "answer_markdown" :  "late', 'late'],
   ])('%s', (_name, streaming, partial) => {
     expect(partialAnswerText(streaming)).toBe(partial);
+  });
+});
+
+describe('createPartialAnswerReader', () => {
+  const STREAMS = [
+    '```json\n{"thoughts": ["a \\"b\\""], "answer_markdown": "## Plan\\n\\nUse \\u00e9 and C:\\\\new, \\"quotes\\" and \\/ slashes.\\tEnd", "code": "x"}\n```',
+    '{"answer_markdown"  :   "late key with \\ud83d\\ude00 emoji"}',
+    '# Plain markdown that mentions "answer_markdown" and then\n"answer_markdown": "takes over"',
+    '{"answer_markdownish": "no", "answer_markdown": "yes"}',
+    '  ```JSON   {"answer_markdown":"x\\\\"}',
+  ];
+
+  it.each(STREAMS)('matches the whole-text result at every length of %j', (stream) => {
+    for (const size of [1, 3, 4, 7]) {
+      const read = createPartialAnswerReader();
+      for (let end = 0; end <= stream.length; end += size) {
+        const prefix = stream.slice(0, end);
+        expect(read(prefix), `${size} ${JSON.stringify(prefix)}`).toBe(partialAnswerText(prefix));
+      }
+      expect(read(stream)).toBe(partialAnswerText(stream));
+    }
+  });
+
+  it('starts over when the text is not a continuation', () => {
+    const read = createPartialAnswerReader();
+    expect(read('{"answer_markdown": "one')).toBe('one');
+    expect(read('Plain')).toBe('Plain');
+    expect(read('{"answer_markdown": "two"}')).toBe('two');
   });
 });

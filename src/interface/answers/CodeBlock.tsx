@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { CopyButton } from './CopyButton';
+import { GrowingText } from './GrowingText';
 import { loadHighlighter } from './loadHighlighter';
 
 interface CodeBlockProps {
@@ -7,10 +8,12 @@ interface CodeBlockProps {
   language: string;
   /** Off for code that is still streaming: it would be coloured again for every piece. */
   colour?: boolean;
+  /** Code that is still streaming in: drawn so that a piece lays out only its last lines. */
+  growing?: boolean;
 }
 
 /** A framed code block: language label, copy button, coloured body with wrapped lines. */
-export const CodeBlock = memo(function CodeBlock({ code, language, colour = true }: CodeBlockProps) {
+export const CodeBlock = memo(function CodeBlock({ code, language, colour = true, growing = false }: CodeBlockProps) {
   const [coloured, setColoured] = useState<{ code: string; language: string; html: string } | undefined>(undefined);
 
   useEffect(() => {
@@ -42,7 +45,7 @@ export const CodeBlock = memo(function CodeBlock({ code, language, colour = true
         </pre>
       ) : (
         <pre className="mv-code-body">
-          <code>{code}</code>
+          <code>{growing ? <GrowingText text={code} /> : code}</code>
         </pre>
       )}
     </div>

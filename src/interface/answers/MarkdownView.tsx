@@ -1,5 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { CodeBlock } from './CodeBlock';
+import { GrowingText } from './GrowingText';
 import { MarkdownBlock } from './MarkdownBlock';
 import { MarkdownBlockSplitter, splitMarkdownBlocks } from './markdownBlocks';
 import './answers.css';
@@ -15,9 +16,13 @@ const StreamingTail = memo(function StreamingTail({ text }: { text: string }) {
   const fence = FENCE_START.exec(text);
   if (fence) {
     const label = fence[2].trim().split(/\s+/)[0] || 'text';
-    return <CodeBlock code={text.slice(fence[0].length)} language={label} colour={false} />;
+    return <CodeBlock code={text.slice(fence[0].length)} language={label} colour={false} growing />;
   }
-  return <div className="mv-md-tail">{text}</div>;
+  return (
+    <div className="mv-md-tail">
+      <GrowingText text={text} />
+    </div>
+  );
 });
 
 /** Finished blocks are drawn in groups of this many, so a piece compares groups, not every block. */

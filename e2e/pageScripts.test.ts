@@ -1,0 +1,95 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, waitFor, type Harness } from './harness';
+
+interface SentTurn {
+  id: string;
+  source: string;
+  text: string;
+}
+
+// The values the main process reads from the page: the typed-question shortcut sends what the
+// page's question box holds, and a solve takes the page's chosen language when the settings
+// file names none. In the browser shell both travel over the bridge's socket.
+describe('page values read by the main process', () => {
+  let harness: Harness;
+  const TYPED_SEND = 'CommandOrControl+K';
+  const SCREENSHOT = 'CommandOrControl+H';
+  const SOLVE = 'CommandOrControl+Enter';
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    const { page, desktop } = harness;
+    const before = desktop.browser.opened.length;
+    const signIn = page.evaluate(() => window.marovent.googleSignIn());
+    await waitFor(() => desktop.browser.opened.length > before);
+    await fetch(desktop.browser.opened[before]);
+    expect(await signIn).toMatchObject({ success: true });
+    await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' }));
+    await page.evaluate(() => window.marovent.acknowledgeLobby());
+    await page.evaluate(() => window.marovent.saveInterviewDocument({ kind: 'jd', text: 'Backend engineer.' }));
+    expect(await page.evaluate(() => window.marovent.beginInterview())).toMatchObject({ success: true });
+    await harness.reload();
+    await page.locator('.mv-question-box textarea').waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const sent = (name: string) => harness.desktop.page.sent.filter((n) => n.name === name);
+  const turns = () => sent('turn-start').map((n) => n.payload as SentTurn);
+  const answerOf = (id: string) =>
+    sent('turn-answer').find((n) => (n.payload as { id: string }).id === id)?.payload as
+      { data: { answer_markdown: string } } | undefined;
+
+  it('starts a typed turn with the text of the question box when its shortcut is pressed', async () => {
+    const { page } = harness;
+    const started = turns().length;
+    await page.locator('.mv-question-box textarea').fill('How do I reverse a linked list in place?');
+    expect(harness.press(TYPED_SEND)).toBe(true);
+    await waitFor(() => turns().length > started, 15_000);
+    const turn = turns()[started];
+    expect(turn).toMatchObject({ source: 'typed', text: 'How do I reverse a linked list in place?' });
+    await waitFor(() => answerOf(turn.id) !== undefined, 30_000);
+    // The page shows the turn and empties its box once the typed turn started.
+    await page
+      .locator('.mv-turn')
+      .filter({ hasText: 'How do I reverse a linked list in place?' })
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.locator('.mv-question-box textarea').inputValue(), { timeout: 10_000 }).toBe('');
+  });
+
+  it('does nothing for an empty box and an empty queue', async () => {
+    const started = turns().length;
+    await harness.page.locator('.mv-question-box textarea').fill('   ');
+    expect(harness.press(TYPED_SEND)).toBe(true);
+    await waitFor(() => harness.logs.some((line) => /nothing to process/i.test(line)), 10_000);
+    expect(turns()).toHaveLength(started);
+  });
+
+  it("writes code in the page's chosen language when the settings file names none", async () => {
+    const { page, main } = harness;
+    const shots = sent('screenshot-taken').length;
+    await page.getByRole('combobox', { name: 'Solution language' }).selectOption('go');
+    const file = path.join(main!.dataFolder, 'config.json');
+    await waitFor(() => (JSON.parse(fs.readFileSync(file, 'utf8')) as { language?: unknown }).language === 'go');
+    // The setting emptied behind the page's back: the page still shows (and publishes) Go.
+    const record = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(file, JSON.stringify({ ...record, language: '' }, null, 2));
+
+    // A screenshot question, so that only the language is read from the page.
+    expect(harness.press(SCREENSHOT)).toBe(true);
+    await waitFor(() => sent('screenshot-taken').length > shots, 15_000);
+    const started = turns().length;
+    expect(harness.press(SOLVE)).toBe(true);
+    await waitFor(() => turns().length > started, 15_000);
+    const turn = turns()[started];
+    expect(turn.source).toBe('screenshot');
+    await waitFor(() => answerOf(turn.id) !== undefined, 30_000);
+    expect(answerOf(turn.id)?.data.answer_markdown).toContain('## Code (Go)');
+    expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { language?: unknown }).language).toBe('');
+  });
+});

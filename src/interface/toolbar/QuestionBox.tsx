@@ -1,5 +1,5 @@
 import { Send } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
 import { useShell } from '../shell/shellContext';
 import { TOOLBAR_MESSAGES as M } from './messages';
@@ -7,7 +7,7 @@ import { TOOLBAR_MESSAGES as M } from './messages';
 export const QUESTION_BOX_MAX_HEIGHT = 96;
 
 /** The typed question box: Enter sends, Shift+Enter breaks the line; it empties when the typed turn starts. */
-export function QuestionBox() {
+export const QuestionBox = memo(function QuestionBox() {
   const { bridge } = useShell();
   const [text, setText] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
@@ -47,4 +47,4 @@ export function QuestionBox() {
       </button>
     </div>
   );
-}
+});

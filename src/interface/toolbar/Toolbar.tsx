@@ -1,4 +1,5 @@
 import { Camera, Cog, GripVertical, Keyboard, Languages, Maximize2, Mic, Minimize2, Minus, Monitor, Scissors, SlidersHorizontal, X } from 'lucide-react';
+import { memo } from 'react';
 import type { AudioSource, AudioStatusRecord, ScreenshotEntry } from '../../bridge/contract';
 import { UpdateBadge } from '../notices';
 import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
@@ -22,8 +23,11 @@ interface ToolbarProps {
   onRemoveScreenshot: (path: string) => void;
 }
 
-/** The toolbar: capture, audio, tune, language, size, collapse, settings; then the queued screenshots. */
-export function Toolbar({ audio, screenshots, language, maximized, onMaximize, onRemoveScreenshot }: ToolbarProps) {
+/**
+ * The toolbar: capture, audio, tune, language, size, collapse, settings; then the queued
+ * screenshots. Memoised: an answer piece redraws the thread, not the toolbar.
+ */
+export const Toolbar = memo(function Toolbar({ audio, screenshots, language, maximized, onMaximize, onRemoveScreenshot }: ToolbarProps) {
   const { bridge, platform, changeLanguage } = useShell();
   const system = audio.system;
   const mic = audio.microphone;
@@ -121,4 +125,4 @@ export function Toolbar({ audio, screenshots, language, maximized, onMaximize, o
       )}
     </div>
   );
-}
+});

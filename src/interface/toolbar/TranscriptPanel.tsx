@@ -1,5 +1,5 @@
 import { Send, X } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { AUDIO_SOURCES, type AudioSource, type AudioStatusRecord } from '../../bridge/contract';
 import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
 import { useShell } from '../shell/shellContext';
@@ -82,7 +82,7 @@ function TranscriptRow({ source, status }: { source: AudioSource; status: AudioS
 }
 
 /** One row per active audio source, the interviewer first; hidden when none is active. */
-export function TranscriptPanel({ audio }: { audio: Partial<Record<AudioSource, AudioStatusRecord>> }) {
+export const TranscriptPanel = memo(function TranscriptPanel({ audio }: { audio: Partial<Record<AudioSource, AudioStatusRecord>> }) {
   const active = AUDIO_SOURCES.filter((source) => isSourceActive(audio[source]));
   if (active.length === 0) return null;
   return (
@@ -92,4 +92,4 @@ export function TranscriptPanel({ audio }: { audio: Partial<Record<AudioSource, 
       ))}
     </div>
   );
-}
+});

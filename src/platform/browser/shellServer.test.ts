@@ -102,8 +102,11 @@ describe('serving the page', () => {
     expect(html).toMatch(/<head><script src="\/__marovent\/bridge\.js"><\/script>/);
     expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    // The page answers the main process's page scripts from a table, never by evaluating text.
+    expect(response.headers.get('content-security-policy')).not.toMatch(/unsafe-eval|wasm-unsafe-eval/);
     const script = await (await fetch(new URL(WIRE_PATHS.script, server.url))).text();
     expect(script).toContain(server.secret);
+    expect(script).not.toMatch(/\beval\s*\(|new Function\s*\(/);
     expect((await fetch(new URL('/assets/app.js', server.url))).status).toBe(200);
   });
 

@@ -1,0 +1,10 @@
+export { InterfaceShell, TOAST_DURATION_MS } from './InterfaceShell';
+export { MainView } from './MainView';
+export { ShellContext, useShell, type ShellServices, type ToastVariant } from './shellContext';
+export { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE, type CodingLanguage } from './codingLanguages';
+export { platformInfo, resolvePlatform, type PlatformInfo } from './platform';
+export { LANGUAGE_CHANGED_EVENT, OPEN_TUNE_EVENT, RESYNC_WINDOW_EVENT, listenPageEvent, raisePageEvent } from './pageEvents';
+export { isOverInterface, PANEL_ATTRIBUTE, startClickThroughTracking } from './clickThrough';
+export * from './windowFitting';
+export * from './storageKeys';
+export { installPageAudio, type PageAudioInstaller } from './pageAudio';

@@ -1,6 +1,6 @@
 import { FileText, Upload } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { ExtractionResult, InterviewDocumentKind } from '../../bridge/contract';
+import type { ExtractionRequest, ExtractionResult, InterviewDocumentKind } from '../../bridge/contract';
 import { useShell } from '../shell/shellContext';
 import {
   bytesToBase64,
@@ -111,8 +111,11 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
       }
       let reply: ExtractionResult;
       try {
+        // Only a desktop shell that exposes the chosen file's local path sends it; the bytes always go.
         const filePath = (file as File & { path?: unknown }).path;
-        reply = await bridge.extractTextFromFile({ filePath: typeof filePath === 'string' ? filePath : '', fileData: bytesToBase64(bytes), fileName: file.name });
+        const request: ExtractionRequest = { fileData: bytesToBase64(bytes), fileName: file.name };
+        if (typeof filePath === 'string' && filePath !== '') request.filePath = filePath;
+        reply = await bridge.extractTextFromFile(request);
       } catch (error) {
         console.error(CONTEXT_MESSAGES.extractionError, error);
         showToast(CONTEXT_MESSAGES.errorTitle, CONTEXT_MESSAGES.processFailed, 'error');

@@ -109,7 +109,7 @@ describe('gating journey', () => {
     const before = desktop.browser.opened.length;
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await waitFor(() => desktop.browser.opened.length > before, 15_000);
-    const reply = await fetch(desktop.browser.opened[before]!);
+    const reply = await fetch(desktop.browser.opened[before]);
     expect(reply.ok).toBe(true);
   }
 

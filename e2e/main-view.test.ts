@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
 import { startHarness, waitFor, type Harness } from './harness';
 
 // The main view's journey: a screenshot shortcut queues a screenshot, the solve shortcut streams
@@ -7,21 +6,13 @@ import { startHarness, waitFor, type Harness } from './harness';
 // block that copies to the clipboard and a drawn diagram, a reload keeps the thread, and new
 // chat empties it.
 
-/**
- * Presses a control. Pointer input sent through playwright does not reach the page in the
- * harness's Chromium here (no pointer event arrives at all), so the press is dispatched on the
- * control itself, which runs the same handler.
- */
-async function press(control: Locator): Promise<void> {
-  await control.waitFor({ state: 'visible', timeout: 10_000 });
-  await control.dispatchEvent('click');
-}
-
 describe('main view journey', () => {
   let harness: Harness;
 
   beforeAll(async () => {
-    harness = await startHarness();
+    // The main view turns computer audio on by itself; without the fake media flags Chromium
+    // opens its screen picker for that capture, and the picker takes every pointer event.
+    harness = await startHarness({ chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
     const { page, desktop, context } = harness;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(harness.shell.url).origin });
     const before = desktop.browser.opened.length;
@@ -60,7 +51,7 @@ describe('main view journey', () => {
     const code = turn.locator('.mv-code').first();
     await expect.poll(() => code.locator('pre[data-coloured="true"] [class^="hljs-"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
     const source = await code.locator('pre').textContent();
-    await press(code.getByRole('button', { name: 'Copy' }));
+    await code.getByRole('button', { name: 'Copy' }).click();
     await code.getByRole('button', { name: 'Copied' }).waitFor({ timeout: 5_000 });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(source);
 
@@ -77,7 +68,7 @@ describe('main view journey', () => {
     expect(await page.locator('.mv-turn').count()).toBe(answered);
     expect(await page.locator('.mv-turn[data-status="done"]').count()).toBe(answered);
 
-    await press(page.getByRole('button', { name: 'New chat' }));
+    await page.getByRole('button', { name: 'New chat' }).click();
     await expect.poll(() => page.locator('.mv-turn').count(), { timeout: 10_000 }).toBe(0);
     expect(await page.getByText('Conversation').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('marovent.thread.v1'))).toBe('[]');

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../testing/fakeBridge';
 import { InterfaceShell } from './InterfaceShell';
-import { LANGUAGE_CHANGED_EVENT, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
+import { LANGUAGE_CHANGED_EVENT, OPEN_TUNE_EVENT, raisePageEvent, RESYNC_WINDOW_EVENT } from './pageEvents';
 
 beforeEach(() => {
   localStorage.clear();
@@ -96,5 +96,32 @@ describe('InterfaceShell', () => {
     await waitFor(() => expect(fake.callsOf('updateContentDimensions')).toContainEqual([{ width: 700, height: 200, expanded: false }]));
     fireEvent.click(screen.getByRole('button', { name: 'Maximize window' }));
     await waitFor(() => expect(fake.callsOf('updateContentDimensions').at(-1)).toEqual([{ width: 900, height: 200, expanded: true }]));
+  });
+});
+
+describe('window fitting with a dialog open', () => {
+  it('leaves the window to the dialog while it is open and fits the main view again once it closes', async () => {
+    const fake = createFakeBridge();
+    render(<InterfaceShell bridge={fake.bridge} />);
+    await screen.findByRole('button', { name: 'Take a screenshot' });
+    // happy-dom lays nothing out; give the main view a size of its own to tell its requests apart.
+    const main = document.querySelector<HTMLElement>('.mv-main');
+    if (!main) throw new Error('no main view');
+    main.getBoundingClientRect = () => ({ width: 700, height: 333, top: 0, left: 0, right: 700, bottom: 333, x: 0, y: 0, toJSON: () => ({}) });
+    const mainFits = () => fake.callsOf('updateContentDimensions').filter(([size]) => (size as { height: number }).height === 333).length;
+
+    act(() => raisePageEvent(RESYNC_WINDOW_EVENT));
+    await waitFor(() => expect(mainFits()).toBe(1));
+
+    act(() => fake.notify('showSettings'));
+    await screen.findByRole('dialog', { name: 'Marovent Settings' });
+    act(() => fake.notify('turnStart', { id: 't1', source: 'typed', text: 'grow', imageCount: 0, createdAt: 1 }));
+    act(() => raisePageEvent(RESYNC_WINDOW_EVENT));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(mainFits()).toBe(1);
+
+    act(() => fake.notify('showSettings'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(mainFits()).toBe(2));
   });
 });

@@ -19,7 +19,11 @@ describe('page values read by the main process', () => {
   const SOLVE = 'CommandOrControl+Enter';
 
   beforeAll(async () => {
-    harness = await startHarness();
+    // The main view turns computer audio on by itself; without the fake media flags Chromium
+    // opens its screen picker for that capture, and the picker takes every pointer and key event.
+    harness = await startHarness({
+      chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    });
     const { page, desktop } = harness;
     const before = desktop.browser.opened.length;
     const signIn = page.evaluate(() => window.marovent.googleSignIn());
@@ -47,7 +51,9 @@ describe('page values read by the main process', () => {
   it('starts a typed turn with the text of the question box when its shortcut is pressed', async () => {
     const { page } = harness;
     const started = turns().length;
-    await page.locator('.mv-question-box textarea').fill('How do I reverse a linked list in place?');
+    // Typed as the user would, so the box's value is what the page's own handlers made of the keys.
+    await page.locator('.mv-question-box textarea').click();
+    await page.keyboard.type('How do I reverse a linked list in place?');
     expect(harness.press(TYPED_SEND)).toBe(true);
     await waitFor(() => turns().length > started, 15_000);
     const turn = turns()[started];

@@ -48,25 +48,29 @@ describe('page values read by the main process', () => {
     sent('turn-answer').find((n) => (n.payload as { id: string }).id === id)?.payload as
       { data: { answer_markdown: string } } | undefined;
 
-  it('starts a typed turn with the text of the question box when its shortcut is pressed', async () => {
-    const { page } = harness;
-    const started = turns().length;
-    // Typed as the user would, so the box's value is what the page's own handlers made of the keys.
-    await page.locator('.mv-question-box textarea').click();
-    await page.keyboard.type('How do I reverse a linked list in place?');
-    expect(harness.press(TYPED_SEND)).toBe(true);
-    await waitFor(() => turns().length > started, 15_000);
-    const turn = turns()[started];
-    expect(turn).toMatchObject({ source: 'typed', text: 'How do I reverse a linked list in place?' });
-    await waitFor(() => answerOf(turn.id) !== undefined, 30_000);
-    // The page shows the turn and empties its box once the typed turn started.
-    await page
-      .locator('.mv-turn')
-      .filter({ hasText: 'How do I reverse a linked list in place?' })
-      .first()
-      .waitFor({ timeout: 10_000 });
-    await expect.poll(() => page.locator('.mv-question-box textarea').inputValue(), { timeout: 10_000 }).toBe('');
-  });
+  // Pressed on the desktop (another application has the focus), or in the page itself, which
+  // forwards the key and is asked for its box while the main process handles that key.
+  it.each([
+    ['on the desktop', 'How do I reverse a linked list in place?', () => expect(harness.press(TYPED_SEND)).toBe(true)],
+    ['while the page has the focus', 'Find the longest common prefix.', () => harness.page.keyboard.press('Control+K')],
+  ] as const)(
+    'starts a typed turn with the text of the question box when its shortcut is pressed %s',
+    async (_how, question, pressShortcut) => {
+      const { page } = harness;
+      const started = turns().length;
+      // Typed as the user would, so the box's value is what the page's own handlers made of the keys.
+      await page.locator('.mv-question-box textarea').click();
+      await page.keyboard.type(question);
+      await pressShortcut();
+      await waitFor(() => turns().length > started, 15_000);
+      const turn = turns()[started];
+      expect(turn).toMatchObject({ source: 'typed', text: question });
+      await waitFor(() => answerOf(turn.id) !== undefined, 30_000);
+      // The page shows the turn and empties its box once the typed turn started.
+      await page.locator('.mv-turn').filter({ hasText: question }).first().waitFor({ timeout: 10_000 });
+      await expect.poll(() => page.locator('.mv-question-box textarea').inputValue(), { timeout: 10_000 }).toBe('');
+    },
+  );
 
   it('does nothing for an empty box and an empty queue', async () => {
     const started = turns().length;

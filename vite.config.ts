@@ -1,5 +1,23 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { PAGE_CONTENT_SECURITY_POLICY } from './src/bridge/contentSecurityPolicy';
+
+const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
+
+// The page's policy is written once, with the bridge (the browser shell sends the same text as
+// a header); the meta tag of index.html is filled from it so the two can never differ.
+function pagePolicy(): Plugin {
+  return {
+    name: 'marovent-page-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!POLICY_META.test(html)) throw new Error('index.html has no Content-Security-Policy meta tag.');
+        return html.replace(POLICY_META, `$1${PAGE_CONTENT_SECURITY_POLICY}$2`);
+      },
+    },
+  };
+}
 
 // The development server's React refresh preamble is an inline script and its hot reload
 // talks over a WebSocket; the built page needs neither, so only the served page allows them.
@@ -25,12 +43,15 @@ export default defineConfig(({ command }) => {
 const config = {
   // Relative addresses, so that Electron can load the built page from file://.
   base: './',
-  plugins: [react(), devServerPolicy()],
+  plugins: [react(), pagePolicy(), devServerPolicy()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'chrome120',
     // Inline nothing: the page's policy allows fonts and images from the app itself.
     assetsInlineLimit: 0,
+    // The page loads from disk, not over a network; the boot chunk's size only matters for the
+    // parse time, which the heavy parts (diagrams, grammars) stay out of.
+    chunkSizeWarningLimit: 1000,
   },
 } satisfies UserConfig;

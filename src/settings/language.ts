@@ -1,6 +1,6 @@
 import { systemClock, sleep, type Clock } from '../platform';
 // The texts live with the bridge, whose browser-shell page answers them from a table of known scripts.
-import { READ_INITIALIZED_SCRIPT, READ_LANGUAGE_SCRIPT } from '../bridge/pageScripts';
+import { READ_INITIALIZED_SCRIPT, READ_LANGUAGE_SCRIPT } from '../bridge';
 import { SETTINGS_MESSAGES, type SettingsLog } from './messages';
 
 /** The coding languages: ids used by the settings and the page, names written into prompts. */

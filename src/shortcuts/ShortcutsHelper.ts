@@ -1,7 +1,7 @@
 import nodeFs from 'node:fs';
 import type { AudioActionResult, AudioSource, OsName } from '../bridge';
 // The text lives with the bridge, whose browser-shell page answers it from a table of known scripts.
-import { READ_TYPED_QUESTION_SCRIPT } from '../bridge/pageScripts';
+import { READ_TYPED_QUESTION_SCRIPT } from '../bridge';
 import type { Dispose, GlobalShortcuts, ShellWindow } from '../platform';
 import type { PageNotifier } from '../solving/pageNotifier';
 import {

@@ -14,7 +14,7 @@ export function UpdateBanner() {
   if (!status || status.version === dismissed) return null;
   const act = () => {
     const request = status.installsOnQuit ? bridge.installUpdate() : bridge.openDownloadPage();
-    request.catch((error: unknown) => console.error('Update action failed:', error));
+    request.catch((error: unknown) => console.error(NOTICE_MESSAGES.updateActionFailed, error));
   };
   const later = () => {
     writeSessionValue(UPDATE_LATER_SESSION_KEY, status.version);

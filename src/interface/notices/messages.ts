@@ -32,6 +32,7 @@ export const NOTICE_MESSAGES = {
       : `Marovent ${version} is out. Download it from ${DOWNLOAD_SITE_NAME} and install it over this one.`,
   updateAction: (installsOnQuit: boolean) => (installsOnQuit ? 'Restart now' : 'Download'),
   later: 'Later',
+  updateActionFailed: 'Update action failed:',
   coachTitle: 'First session',
   coachListening: 'We are listening to the interviewer (system audio is on).',
   coachSubmit: (option: (key: string) => string) => `When they finish, press ${option('A')} — or type the question below.`,

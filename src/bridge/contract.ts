@@ -168,6 +168,11 @@ export interface ContentSize {
 // ---------------------------------------------------------------- interview context
 
 /** The interview context (tune) record; every field optional. */
+/** What the service's public status tells the sign-in screen. */
+export interface PublicServiceStatus {
+  googleAuth?: string;
+}
+
 export interface InterviewContextRecord {
   company?: string;
   jobDescription?: string;
@@ -380,6 +385,11 @@ export interface PageRequests {
 
   // Service
   getServiceStatus: { args: []; answer: StatusSnapshot };
+  /**
+   * The service's public status, read by the main process so that the page itself never reaches
+   * beyond the app: `googleAuth` ('oauth', 'dev_mock', ...), absent when the service cannot tell.
+   */
+  getPublicServiceStatus: { args: []; answer: PublicServiceStatus };
   completeProfile: { args: [input: ProfileInput]; answer: ServiceResult };
   refreshAccount: { args: []; answer: AccountResult };
   googleSignIn: { args: []; answer: GoogleSignInResult };
@@ -480,6 +490,7 @@ export const REQUEST_CHANNELS = {
   setLiveVoiceState: 'live-voice-state',
   getLiveVoiceSetup: 'live-voice-setup',
   getServiceStatus: 'service-status',
+  getPublicServiceStatus: 'public-service-status',
   completeProfile: 'complete-profile',
   refreshAccount: 'refresh-account',
   googleSignIn: 'google-sign-in',

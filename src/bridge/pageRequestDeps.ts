@@ -126,6 +126,8 @@ export interface PageRequestDeps {
 
   service: {
     getStatus(): StatusSnapshot;
+    /** GET /v1/status without credentials; fails when the service cannot be asked. */
+    readPublicStatus(): Promise<{ googleAuth?: unknown }>;
     /** 0 until the account was confirmed in this run. */
     getAccountConfirmedAt(): number;
     refreshAccount(): Promise<Omit<Extract<AccountResult, { success: true }>, 'success'>>;

@@ -178,6 +178,7 @@ function makeHarness(overrides: { os?: PageRequestDeps['os'] } = {}): Harness & 
     },
     service: {
       getStatus: () => ({ mode: 'needs-lobby', apiUrl: 'http://127.0.0.1:8787', email: 'a@b.c', sessionId: '', profileComplete: true, interviewTuneComplete: false }),
+      readPublicStatus: async () => ({ ok: true, googleAuth: 'dev_mock' }),
       getAccountConfirmedAt: () => 0,
       refreshAccount: async () => {
         calls.push('refreshAccount');
@@ -540,6 +541,16 @@ describe('live audio requests', () => {
 });
 
 describe('service requests', () => {
+  it.each<[string, () => Promise<{ googleAuth?: unknown }>, object]>([
+    ['the service word', async () => ({ ok: true, googleAuth: 'dev_mock' }), { googleAuth: 'dev_mock' }],
+    ['nothing for a word that is not text', async () => ({ googleAuth: 7 }), {}],
+    ['nothing when the service cannot be asked', () => Promise.reject(new Error('offline')), {}],
+  ])('reads the public status for the sign-in screen: %s', async (_what, read, expected) => {
+    const h = makeHarness();
+    h.deps.service.readPublicStatus = read;
+    expect(await h.requests.getPublicServiceStatus()).toEqual(expected);
+  });
+
   it('refreshes an unconfirmed account and the tune status before answering the status', async () => {
     const h = makeHarness();
     expect((await h.requests.getServiceStatus()).mode).toBe('needs-lobby');

@@ -415,6 +415,16 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
     getLiveVoiceSetup: () => failure(BRIDGE_MESSAGES.liveVoiceOff),
 
     // ------------------------------------------------ service
+    getPublicServiceStatus: async () => {
+      try {
+        const { googleAuth } = await deps.service.readPublicStatus();
+        return typeof googleAuth === 'string' && googleAuth !== '' ? { googleAuth } : {};
+      } catch {
+        // The sign-in screen goes on without the note.
+        return {};
+      }
+    },
+
     getServiceStatus: async () => {
       const first = deps.service.getStatus();
       if (first.mode !== 'needs-login') {

@@ -347,6 +347,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         },
         service: {
           getStatus: () => requireService().getStatus(),
+          readPublicStatus: () => requireService().readPublicStatus(),
           getAccountConfirmedAt: () => requireService().getAccountConfirmedAt(),
           refreshAccount: () => requireService().refreshAccount(),
           refreshInterviewTuneStatus: () => requireService().refreshInterviewTuneStatus(),

@@ -89,6 +89,9 @@ interface SignInAttempt {
  * The client of the hosted service: account state, sign-in, sessions, solves, transcription and
  * feedback. One instance per process (`maroventSession`).
  */
+/** How long the sign-in screen waits for the service's public status. */
+export const PUBLIC_STATUS_TIMEOUT_MS = 5000;
+
 export class MaroventSession {
   private readonly deps: MaroventSessionDeps;
   private readonly clock: Clock;
@@ -259,6 +262,11 @@ export class MaroventSession {
       profileComplete: this.profileComplete,
       interviewTuneComplete: this.interviewTuneComplete,
     };
+  }
+
+  /** The service's public status (no credentials), within a few seconds. */
+  async readPublicStatus(timeoutMs = PUBLIC_STATUS_TIMEOUT_MS): Promise<JsonObject> {
+    return requestJson(this.ctx, 'GET', this.getApiUrl(), '/v1/status', { signal: AbortSignal.timeout(timeoutMs) });
   }
 
   /** The page's status request: confirms a restored account once and refreshes the tune flag. */

@@ -87,7 +87,7 @@ describe('GatingScreen', () => {
     const reads = fake.calls.filter(([name]) => name === 'getServiceStatus').length;
     const afterSignIn = fake.calls.slice(fake.calls.findIndex(([name]) => name === 'googleSignIn'));
     expect(afterSignIn.some(([name]) => name === 'getServiceStatus')).toBe(false);
-    expect(reads).toBe(2);
+    expect(reads).toBe(1);
     expect(screen.getAllByRole('button', { name: 'Sign out' })).toHaveLength(1);
   });
 
@@ -187,7 +187,7 @@ describe('GatingScreen', () => {
   it('notes a dev_mock sign-in and shows no note otherwise', async () => {
     const { readAuthKind } = setup({ authKind: 'dev_mock' });
     await screen.findByText(/Google sign-in is a local mock/);
-    expect(readAuthKind).toHaveBeenCalledWith('http://127.0.0.1:9');
+    expect(readAuthKind).toHaveBeenCalled();
     cleanup();
     setup({ authKind: 'oauth' });
     await screen.findByRole('button', { name: 'Sign in with Google' });

@@ -22,7 +22,7 @@ export interface GatingScreenProps {
   /** Called once the mode reads "ready"; without it the page reloads into the main view. */
   onSignedIn?: () => void;
   /** Reads the service's public status; tests pass a fake. */
-  readAuthKind?: (apiUrl: string) => Promise<string | undefined>;
+  readAuthKind?: () => Promise<string | undefined>;
 }
 
 function failureText(reply: unknown, fallback: string): string {
@@ -35,8 +35,9 @@ function thrownText(error: unknown, fallback: string): string {
 }
 
 /** Sign-in, name, lobby and interview tune, one step at a time as the service mode calls for. */
-export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKind = readGoogleAuthKind }: GatingScreenProps) {
+export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKind }: GatingScreenProps) {
   const { bridge, platform } = useShell();
+  const readKind = useCallback(() => (readAuthKind ?? (() => readGoogleAuthKind(bridge)))(), [readAuthKind, bridge]);
   const [mode, setMode] = useState<ServiceMode>('needs-login');
   const [message, setMessage] = useState('');
   const [email, setEmail] = useState('');
@@ -72,21 +73,15 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
       setWaiting(false);
       refresh(false).catch(() => {});
     });
+    // Not awaited: a slow public status must never hold back the first screen, and the sign-in
+    // button works without the service's own word on Google sign-in.
+    readKind().then(
+      (kind) => {
+        if (alive.current && kind) setGoogleAuthKind(kind);
+      },
+      () => {},
+    );
     void (async () => {
-      try {
-        const status = await bridge.getServiceStatus();
-        if (status && typeof status.apiUrl === 'string' && status.apiUrl !== '') {
-          // Not awaited: a slow public status must never hold back the first screen.
-          readAuthKind(status.apiUrl).then(
-            (kind) => {
-              if (alive.current && kind) setGoogleAuthKind(kind);
-            },
-            () => {},
-          );
-        }
-      } catch {
-        // The sign-in button works without the service's own word on Google sign-in.
-      }
       try {
         await refresh(true);
       } catch {
@@ -97,7 +92,7 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
       alive.current = false;
       stop();
     };
-  }, [bridge, refresh, readAuthKind]);
+  }, [bridge, refresh, readKind]);
 
   const afterStep = async (snapshot: StatusSnapshot | undefined, otherwise: () => Promise<void>) => {
     if (snapshot?.mode === 'needs-lobby') setMessage('');

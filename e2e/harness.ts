@@ -76,6 +76,9 @@ export function ensurePageBuilt(): void {
   if (result.status !== 0) throw new Error(`The page did not build:\n${result.stderr || result.stdout}`);
 }
 
+/** Answer the page's capture requests without a picker, from Chromium's fake devices. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+
 /** Chromium on PATH; the harness never downloads a browser. */
 export function chromiumExecutable(): string {
   const found = ['chromium', 'chromium-browser', 'google-chrome'].map((name) => findOnPath(name)).find(Boolean);
@@ -152,7 +155,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     });
     cleanups.push(() => shell.close());
 
-    const browser = await chromium.launch({ executablePath: chromiumExecutable(), args: options.chromiumArgs ?? [] });
+    // The main view starts computer audio at once; without fake media Chromium opens its screen
+    // picker, which takes every pointer and key event from the page until it is answered.
+    const args = [...FAKE_MEDIA_ARGS.filter((flag) => !(options.chromiumArgs ?? []).some((a) => a.split('=')[0] === flag.split('=')[0])), ...(options.chromiumArgs ?? [])];
+    const browser = await chromium.launch({ executablePath: chromiumExecutable(), args });
     cleanups.push(() => browser.close());
     const context = await browser.newContext({ viewport: { width: 820, height: 520 } });
     const page = await context.newPage();

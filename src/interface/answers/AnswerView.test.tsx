@@ -71,11 +71,15 @@ describe('Markdown view', () => {
     expect(root.querySelector('.mv-code-label')?.textContent).toBe('golang');
   });
 
-  it('shows diagrams as mermaid code while streaming, and the tail as text', () => {
-    const root = markdown('```mermaid\ngraph LR\nA-->B\n```\n\nStill **typing', true);
+  it('shows diagrams as mermaid code while streaming, a short tail as Markdown and a long one as text', () => {
+    const root = markdown('```mermaid\ngraph LR\nA-->B\n```\n\nStill *typing* **this', true);
     expect(root.querySelector('.mv-code-label')?.textContent).toBe('mermaid');
     expect(root.querySelector('.mv-diagram')).toBeNull();
-    expect(root.querySelector('.mv-md-tail')?.textContent).toBe('Still **typing');
+    expect(root.querySelector('.mv-p em')?.textContent).toBe('typing');
+    const long = `| a | b |\n|---|---|\n${'| 1 | 2 |\n'.repeat(200)}`;
+    const table = markdown(long, true);
+    expect(table.querySelector('table')).toBeNull();
+    expect(table.querySelector('.mv-md-tail')?.textContent).toBe(long);
   });
 
   it('draws a finished block once while the tail grows', () => {
@@ -83,7 +87,7 @@ describe('Markdown view', () => {
     const first = view.container.querySelector('.mv-p');
     view.rerender(<MarkdownView text={'First block\n\nSecond grows'} streaming />);
     expect(view.container.querySelector('.mv-p')).toBe(first);
-    expect(view.container.querySelector('.mv-md-tail')?.textContent).toBe('Second grows');
+    expect(view.container.querySelectorAll('.mv-p')[1]?.textContent).toBe('Second grows');
   });
 
   it('shows a block the renderer cannot draw as its text, keeping the rest', () => {

@@ -8,9 +8,14 @@ import './answers.css';
 const FENCE_START = /^ {0,3}(`{3,}|~{3,})([^\n`]*)\n?/;
 
 /**
- * The growing end of a streaming answer. It changes with every piece, so it is shown as text
- * (an unfinished fence already inside its code frame) and parsed as Markdown once it is a
- * finished block; parsing it for every piece would make each piece cost the whole block.
+ * Beyond this many characters the unfinished block is shown as text until it finishes: parsing
+ * it again for every piece would make each piece cost the whole block (a long table, say).
+ */
+export const TAIL_MARKDOWN_LIMIT = 1200;
+
+/**
+ * The growing end of a streaming answer, the only part drawn again for every piece: an
+ * unfinished fence already inside its code frame, a short block as Markdown, a long one as text.
  */
 const StreamingTail = memo(function StreamingTail({ text }: { text: string }) {
   const fence = FENCE_START.exec(text);
@@ -18,6 +23,7 @@ const StreamingTail = memo(function StreamingTail({ text }: { text: string }) {
     const label = fence[2].trim().split(/\s+/)[0] || 'text';
     return <CodeBlock code={text.slice(fence[0].length)} language={label} colour={false} growing />;
   }
+  if (text.length <= TAIL_MARKDOWN_LIMIT) return <MarkdownBlock text={text} streaming />;
   return (
     <div className="mv-md-tail">
       <GrowingText text={text} />

@@ -65,22 +65,32 @@ function useBlockGroups(blocks: readonly string[]): readonly (readonly string[])
   }, [blocks]);
 }
 
-/** Blocks drawn in the first pass of a finished answer; the rest follow in later tasks. */
-export const FIRST_PASS_BLOCKS = 48;
-const LATER_PASS_BLOCKS = 48;
-
 /**
- * How many of a finished answer's blocks to draw now. A very long answer is drawn a slice per
- * task, so the page keeps answering input while it fills in.
+ * Characters of a finished answer drawn in one task. Any real answer fits in the first pass and
+ * appears at once; only a huge one is drawn a slice per task, so the page keeps answering input.
  */
-function useProgressiveCount(total: number, progressive: boolean): number {
-  const [shown, setShown] = useState(FIRST_PASS_BLOCKS);
+export const PASS_CHARACTERS = 100_000;
+
+/** How many blocks cover the first `passes` slices of the text. */
+function blocksWithin(blocks: readonly string[], passes: number): number {
+  let characters = 0;
+  for (let i = 0; i < blocks.length; i++) {
+    characters += blocks[i].length;
+    if (characters > passes * PASS_CHARACTERS) return Math.max(1, i);
+  }
+  return blocks.length;
+}
+
+/** How many of a finished answer's blocks to draw now. */
+function useProgressiveCount(blocks: readonly string[], progressive: boolean): number {
+  const [passes, setPasses] = useState(1);
+  const shown = progressive ? blocksWithin(blocks, passes) : blocks.length;
   useEffect(() => {
-    if (!progressive || shown >= total) return;
-    const timer = setTimeout(() => setShown((s) => s + LATER_PASS_BLOCKS), 0);
+    if (shown >= blocks.length) return;
+    const timer = setTimeout(() => setPasses((p) => p + 1), 0);
     return () => clearTimeout(timer);
-  }, [progressive, shown, total]);
-  return progressive ? Math.min(shown, total) : total;
+  }, [shown, blocks.length]);
+  return shown;
 }
 
 /** Markdown drawn block by block; in streaming mode diagrams stay code and the tail stays text. */
@@ -92,7 +102,7 @@ export function MarkdownView({ text, streaming }: { text: string; streaming: boo
     return splitter.current.update(text);
   }, [text, streaming]);
 
-  const shown = useProgressiveCount(split.blocks.length, !streaming);
+  const shown = useProgressiveCount(split.blocks, !streaming);
   const blocks = useMemo(() => (shown < split.blocks.length ? split.blocks.slice(0, shown) : split.blocks), [shown, split.blocks]);
   const groups = useBlockGroups(blocks);
 

@@ -59,6 +59,18 @@ describe('main view journey', () => {
     expect(await turn.locator('.mv-diagram-picture svg text, .mv-diagram-picture svg tspan').count()).toBeGreaterThan(0);
   });
 
+  it('sends a typed question from the box, which empties when its turn starts', async () => {
+    const { page } = harness;
+    const box = page.getByPlaceholder('Ask anything…');
+    await box.fill('How do I reverse a linked list?');
+    await box.press('Enter');
+    const turn = page.locator('.mv-turn').nth(1);
+    await expect.poll(() => turn.getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
+    expect(await turn.locator('.mv-badge-typed').count()).toBe(1);
+    expect(await turn.locator('.mv-question-text').textContent()).toBe('How do I reverse a linked list?');
+    expect(await box.inputValue()).toBe('');
+  });
+
   it('keeps the thread across a reload, and new chat empties it', async () => {
     const { page } = harness;
     const answered = await page.locator('.mv-turn').count();

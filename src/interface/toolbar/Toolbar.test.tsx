@@ -140,3 +140,24 @@ describe('shortcut sheet', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 });
+
+describe('toolbar requests', () => {
+  it.each([
+    ['Take a screenshot', 'triggerScreenshot', []],
+    ['Snip a region of the screen', 'triggerSnip', []],
+    ['Start system audio', 'liveAudioToggle', ['system']],
+    ['Start microphone', 'liveAudioToggle', ['microphone']],
+    ['Collapse overlay to icon', 'toggleOverlay', []],
+    ['Settings', 'openSettings', []],
+  ] as const)('%s asks for %s', async (name, request, args) => {
+    const fake = await mainView('win32');
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(fake.callsOf(request)).toEqual([args]);
+  });
+
+  it('opens the tune dialog through the page event', async () => {
+    await mainView();
+    fireEvent.click(screen.getByRole('button', { name: 'Tune Interview' }));
+    expect(await screen.findByRole('dialog')).toBeTruthy();
+  });
+});

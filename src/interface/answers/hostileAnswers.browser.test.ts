@@ -106,6 +106,17 @@ describe('hostile answers in Chromium', () => {
     expectNothingHappened();
   });
 
+  it('refuses diagrams past the size and edge caps, showing their source', async () => {
+    const manyEdges = `flowchart LR\n${Array.from({ length: 600 }, (_, i) => `  N${i} --> N${i + 1}`).join('\n')}`;
+    const longText = `flowchart LR\n  A["${'x'.repeat(30_000)}"] --> B`;
+    await draw([manyEdges, longText].map((d) => '```mermaid\n' + d + '\n```').join('\n\n'));
+    await settleDiagrams();
+    expect(await page.$$('.mv-diagram-failed')).toHaveLength(2);
+    expect(await page.$$('.mv-diagram-picture svg')).toHaveLength(0);
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    expectNothingHappened();
+  });
+
   it('stays responsive with a 1 MB answer, lists nested 10,000 deep and a 2,000-row table', async () => {
     const paragraph = 'Lorem ipsum **dolor** sit amet, `code` and [a link](https://example.com). ';
     const big = Array.from({ length: 1_000_000 / 500 }, (_, i) => `${i}. ${paragraph.repeat(6)}`).join('\n\n');

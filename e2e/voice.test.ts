@@ -57,8 +57,10 @@ describe('voice journey with real audio', () => {
 
   it('the submit shortcut opens a "system" turn framed as the interviewer\'s question, and the answer streams in', async () => {
     const { page } = harness;
+    const before = await page.locator('.mv-turn').count();
     expect(harness.press('Alt+A')).toBe(true);
-    const turn = page.locator('.mv-turn').last();
+    await expect.poll(() => page.locator('.mv-turn').count(), { timeout: 15_000 }).toBe(before + 1);
+    const turn = page.locator('.mv-turn').nth(before);
     await expect.poll(() => turn.textContent(), { timeout: 15_000 }).toContain(QUESTION);
     await expect.poll(() => turn.getAttribute('data-status'), { timeout: 15_000 }).toBe('done');
     // A turn of the interviewer whose question row shows the raw transcript; the framing went to the service.
@@ -77,8 +79,11 @@ describe('voice journey with real audio', () => {
     expect(harness.press('Alt+W')).toBe(true);
     const row = page.locator('.mv-transcript-microphone .mv-transcript-text');
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain(ANSWER);
+    // Wait for the new turn itself: the last turn until it appears is the earlier, finished one.
+    const before = await page.locator('.mv-turn').count();
     expect(harness.press('Alt+E')).toBe(true);
-    const turn = page.locator('.mv-turn').last();
+    await expect.poll(() => page.locator('.mv-turn').count(), { timeout: 15_000 }).toBe(before + 1);
+    const turn = page.locator('.mv-turn').nth(before);
     await expect.poll(() => turn.getAttribute('data-status'), { timeout: 15_000 }).toBe('done');
     expect(await turn.locator('.mv-badge-microphone').count()).toBe(1);
     expect(await turn.locator('.mv-question-text').textContent()).toBe(ANSWER);

@@ -202,3 +202,26 @@ export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/**
+ * Walks the account to the main view through the page's bridge: the development service's mock
+ * Google sign-in (its page fetched as the user's browser would), a name, the lobby, the job details
+ * and the interview's start; then reloads, so that the page shows the signed-in main view.
+ */
+export async function signInToMainView(harness: Harness, jobDescription = 'Backend engineer.'): Promise<void> {
+  const { page, desktop } = harness;
+  const before = desktop.browser.opened.length;
+  const signIn = page.evaluate(() => window.marovent.googleSignIn());
+  await waitFor(() => desktop.browser.opened.length > before);
+  await fetch(desktop.browser.opened[before]);
+  const steps = [
+    await signIn,
+    await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' })),
+    await page.evaluate(() => window.marovent.acknowledgeLobby()),
+    await page.evaluate((text) => window.marovent.saveInterviewDocument({ kind: 'jd', text }), jobDescription),
+    await page.evaluate(() => window.marovent.beginInterview()),
+  ];
+  const failed = steps.find((step) => !(step as { success?: boolean }).success);
+  if (failed) throw new Error(`Could not reach the main view: ${JSON.stringify(failed)}`);
+  await harness.reload();
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, waitFor, type Harness } from './harness';
+import { signInToMainView, startHarness, type Harness } from './harness';
 
 // The main view's journey: a screenshot shortcut queues a screenshot, the solve shortcut streams
 // the development service's answer into the thread, the finished answer shows a coloured code
@@ -13,18 +13,9 @@ describe('main view journey', () => {
     // The main view turns computer audio on by itself; without the fake media flags Chromium
     // opens its screen picker for that capture, and the picker takes every pointer event.
     harness = await startHarness({ chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
-    const { page, desktop, context } = harness;
+    const { page, context } = harness;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(harness.shell.url).origin });
-    const before = desktop.browser.opened.length;
-    const signIn = page.evaluate(() => window.marovent.googleSignIn());
-    await waitFor(() => desktop.browser.opened.length > before);
-    await fetch(desktop.browser.opened[before]);
-    expect(await signIn).toMatchObject({ success: true });
-    await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' }));
-    await page.evaluate(() => window.marovent.acknowledgeLobby());
-    await page.evaluate(() => window.marovent.saveInterviewDocument({ kind: 'jd', text: 'Backend engineer.' }));
-    expect(await page.evaluate(() => window.marovent.beginInterview())).toMatchObject({ success: true });
-    await harness.reload();
+    await signInToMainView(harness);
     await page.getByRole('button', { name: 'Take a screenshot' }).waitFor({ timeout: 20_000 });
   });
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, waitFor, type Harness } from './harness';
+import { signInToMainView, startHarness, waitFor, type Harness } from './harness';
 
 interface SentTurn {
   id: string;
@@ -24,17 +24,8 @@ describe('page values read by the main process', () => {
     harness = await startHarness({
       chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
     });
-    const { page, desktop } = harness;
-    const before = desktop.browser.opened.length;
-    const signIn = page.evaluate(() => window.marovent.googleSignIn());
-    await waitFor(() => desktop.browser.opened.length > before);
-    await fetch(desktop.browser.opened[before]);
-    expect(await signIn).toMatchObject({ success: true });
-    await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' }));
-    await page.evaluate(() => window.marovent.acknowledgeLobby());
-    await page.evaluate(() => window.marovent.saveInterviewDocument({ kind: 'jd', text: 'Backend engineer.' }));
-    expect(await page.evaluate(() => window.marovent.beginInterview())).toMatchObject({ success: true });
-    await harness.reload();
+    const { page } = harness;
+    await signInToMainView(harness);
     await page.locator('.mv-question-box textarea').waitFor({ timeout: 20_000 });
   });
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, waitFor, type Harness } from './harness';
+import { signInToMainView, startHarness, waitFor, type Harness } from './harness';
 
 // The settings dialog over the main view: the language and opacity choices reach the settings
 // file and come back at the next opening, a recorded shortcut that another action already uses
@@ -23,17 +23,8 @@ describe('settings dialog journey', () => {
     // The main view turns computer audio on by itself: the fake capture answers at once, so that
     // no waiting picker holds back the key presses this journey records.
     harness = await startHarness({ chromiumArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
-    const { page, desktop } = harness;
-    const before = desktop.browser.opened.length;
-    const signIn = page.evaluate(() => window.marovent.googleSignIn());
-    await waitFor(() => desktop.browser.opened.length > before);
-    await fetch(desktop.browser.opened[before]);
-    expect(await signIn).toMatchObject({ success: true });
-    await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' }));
-    await page.evaluate(() => window.marovent.acknowledgeLobby());
-    await page.evaluate(() => window.marovent.saveInterviewDocument({ kind: 'jd', text: 'Backend engineer.' }));
-    expect(await page.evaluate(() => window.marovent.beginInterview())).toMatchObject({ success: true });
-    await harness.reload();
+    const { page } = harness;
+    await signInToMainView(harness);
     await page.getByRole('button', { name: 'Take a screenshot' }).waitFor({ timeout: 20_000 });
   });
 

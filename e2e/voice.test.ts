@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSpeechWav } from '../src/voice/testing/speechWav';
-import { startHarness, waitFor, type Harness } from './harness';
+import { signInToMainView, startHarness, type Harness } from './harness';
 
 // The voice journey on real audio: espeak-ng speech at 48 kHz is Chromium's fake capture device,
 // so the worklet, the bridge, the capture supervisor, the gate and the transcriber all run on it.
@@ -23,21 +23,9 @@ describe('voice journey with real audio', () => {
         `--use-file-for-fake-audio-capture=${wav}`,
       ],
     });
-    const { page, desktop } = harness;
     // Sign in through the development service's mock Google flow, then begin the interview.
-    const before = desktop.browser.opened.length;
-    const signIn = page.evaluate(() => window.marovent.googleSignIn());
-    await waitFor(() => desktop.browser.opened.length > before);
-    await fetch(desktop.browser.opened[before]);
-    expect(await signIn).toMatchObject({ success: true });
-    await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' }));
-    await page.evaluate(() => window.marovent.acknowledgeLobby());
-    await page.evaluate(() =>
-      window.marovent.saveInterviewDocument({ kind: 'jd', text: 'Backend engineer, distributed systems.' }),
-    );
-    expect(await page.evaluate(() => window.marovent.beginInterview())).toMatchObject({ success: true });
     // The signed-in main view asks for the auto-start, which turns computer audio on.
-    await harness.reload();
+    await signInToMainView(harness, 'Backend engineer, distributed systems.');
   });
 
   afterAll(async () => {

@@ -112,6 +112,7 @@ describe('the DOCX reader', () => {
   });
 
   it('survives thousands of mutated copies: sizes and offsets past the end, overlaps, bad names', () => {
+    const rssBefore = process.memoryUsage().rss;
     let seed = 20261230;
     const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
     for (let round = 0; round < 3000; round++) {
@@ -122,6 +123,7 @@ describe('the DOCX reader', () => {
       expect(typeof extractDocxText(copy, quiet)).toBe('string');
       expect(Date.now() - started).toBeLessThan(1000);
     }
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(256 * 1024 * 1024);
   });
 });
 
@@ -180,16 +182,21 @@ describe('extracting an uploaded file', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('survives mutated copies of the PDF', async () => {
+  it('survives two thousand mutated copies of the PDF, each within a second and in bounded memory', async () => {
     let seed = 7;
     const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
-    for (let round = 0; round < 300; round++) {
+    const rssBefore = process.memoryUsage().rss;
+    for (let round = 0; round < 2000; round++) {
       const copy = Buffer.from(libreOfficePdf);
-      for (let i = 0; i < 6; i++) copy[Math.floor(random() * copy.length)] = Math.floor(random() * 256);
+      const flips = 1 + Math.floor(random() * 8);
+      for (let i = 0; i < flips; i++) copy[Math.floor(random() * copy.length)] = Math.floor(random() * 256);
+      const started = Date.now();
       const result = await extractTextFromFile({ fileName: 'cv.pdf', fileData: copy.toString('base64') }, { pdf, log: quiet });
+      expect(Date.now() - started).toBeLessThan(1000);
       expect(result.success).toBe(true);
     }
-  }, 60000);
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(512 * 1024 * 1024);
+  }, 120000);
 });
 
 describe('the saved interview context', () => {

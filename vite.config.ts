@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
-import { PAGE_CONTENT_SECURITY_POLICY } from './src/bridge/contentSecurityPolicy';
+import { PAGE_CONTENT_SECURITY_POLICY } from './src/bridge/contentSecurityPolicy.ts';
 
 const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
 

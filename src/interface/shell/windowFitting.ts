@@ -61,6 +61,17 @@ export interface FittingOptions {
   yieldToDialogs: boolean;
   /** Values whose change should fit again, such as the number of thread turns. */
   triggers?: readonly unknown[];
+  /**
+   * Measure everything inside the element, including what overflows its box. A dialog is capped
+   * to the window's height, so its box alone would only ever ask for the window it already has.
+   */
+  wholeContent?: boolean;
+}
+
+/** The element's height with whatever scrolls inside it, so a capped dialog asks for all of it. */
+export function wholeContentHeight(element: HTMLElement): number {
+  const boxHeight = element.getBoundingClientRect().height;
+  return boxHeight + Math.max(0, element.scrollHeight - element.clientHeight);
 }
 
 /**
@@ -80,19 +91,25 @@ export function useWindowFitting(ref: React.RefObject<HTMLElement | null>, optio
     const schedule = () => {
       clearTimeout(timer.current);
       timer.current = setTimeout(() => {
-        const { send, maximized: wide, yieldToDialogs } = latest.current;
+        const { send, maximized: wide, yieldToDialogs, wholeContent } = latest.current;
         if (yieldToDialogs && isDialogOpen()) return;
-        const box = ref.current?.getBoundingClientRect();
-        send(contentSizeFor(box?.width ?? 0, box?.height ?? 0, wide));
+        const target = ref.current;
+        const box = target?.getBoundingClientRect();
+        const height = target && wholeContent ? wholeContentHeight(target) : (box?.height ?? 0);
+        send(contentSizeFor(box?.width ?? 0, height, wide));
       }, WINDOW_FITTING_DELAY_MS);
     };
     schedule();
     const observer = typeof ResizeObserver !== 'undefined' && element ? new ResizeObserver(schedule) : undefined;
     if (observer && element) observer.observe(element);
+    // Content that grows inside a box already at its cap does not resize the box itself.
+    const mutations = latest.current.wholeContent && element && typeof MutationObserver !== 'undefined' ? new MutationObserver(schedule) : undefined;
+    if (mutations && element) mutations.observe(element, { childList: true, subtree: true, characterData: true });
     const stopListening = listenPageEvent(RESYNC_WINDOW_EVENT, schedule);
     return () => {
       clearTimeout(timer.current);
       observer?.disconnect();
+      mutations?.disconnect();
       stopListening();
     };
     // The triggers are spread on purpose: any change among them fits again.
@@ -104,7 +121,7 @@ export function useWindowFitting(ref: React.RefObject<HTMLElement | null>, optio
  * view is told to fit itself again.
  */
 export function useScreenFitting(ref: React.RefObject<HTMLElement | null>, active: boolean, send: (size: ContentSize) => void): void {
-  useWindowFitting(ref, { send, maximized: false, active, yieldToDialogs: false });
+  useWindowFitting(ref, { send, maximized: false, active, yieldToDialogs: false, wholeContent: true });
   const wasActive = useRef(active);
   useEffect(() => {
     if (wasActive.current && !active) raisePageEvent(RESYNC_WINDOW_EVENT);

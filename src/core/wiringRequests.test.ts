@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDevService, type DevServiceHandle } from '../../devservice';
 import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS, MESSAGE_CHANNELS, SHORTCUT_ACTION_IDS, type BindingsSnapshot } from '../bridge';
 import { getEffectiveShortcuts } from '../shortcuts';
-import { createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';
+import { FakeClock, SimulatedKeychain, createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';
 import type { OsName } from '../platform';
 import { startMarovent, type MaroventHandle } from './startMarovent';
 import { createCoreFactories } from './wiring';
@@ -20,13 +20,14 @@ interface Running {
   desktop: SimulatedDesktop;
   handle: MaroventHandle;
   service: DevServiceHandle;
+  keychain: SimulatedKeychain;
   errors: unknown[][];
 }
 
 const running: Running[] = [];
 
 afterEach(async () => {
-  for (const r of running.splice(0)) {
+  for (const r of running.splice(0).reverse()) {
     r.handle.dispose();
     r.desktop.dispose();
     await r.service.close().catch(() => {});
@@ -37,11 +38,25 @@ interface AppOptions {
   os?: OsName;
   packaged?: boolean;
   env?: Record<string, string>;
+  /** A second run of the same user: the same service, home folder and keys. */
+  sameUserAs?: Running;
+  /**
+   * Runs the app on a fake clock, which the requests below drive while they wait, so that the
+   * waits around each capture take no real time. Left off where live audio runs: its watchdog
+   * would see the fast time as a stalled capture.
+   */
+  fakeClock?: boolean;
 }
 
 async function startApp(options: AppOptions = {}): Promise<Running> {
-  const service = await startDevService({ port: 0 });
-  const desktop = createSimulatedDesktop({ os: options.os ?? 'linux', packaged: options.packaged ?? true });
+  return startAppOn(options);
+}
+
+async function startAppOn(options: AppOptions): Promise<Running> {
+  const earlier = options.sameUserAs;
+  const service = earlier?.service ?? (await startDevService({ port: 0 }));
+  const keychain = earlier?.keychain ?? new SimulatedKeychain();
+  const desktop = createSimulatedDesktop({ os: options.os ?? 'linux', packaged: options.packaged ?? true, keychain, root: earlier?.desktop.root, clock: options.fakeClock ? new FakeClock(Date.now()) : undefined });
   const pageDir = fs.mkdtempSync(path.join(desktop.root, 'page-'));
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Marovent</title>');
   const { factories, sanitizeOverrides } = createCoreFactories({ pageIndexFile: path.join(pageDir, 'index.html') });
@@ -57,15 +72,28 @@ async function startApp(options: AppOptions = {}): Promise<Running> {
     onTerminationSignal: () => () => {},
   });
   expect(handle.outcome).toBe('running');
-  const r = { desktop, handle, service, errors };
+  const r = { desktop, handle, service, errors, keychain };
   running.push(r);
   return r;
 }
 
 type RequestName = keyof typeof REQUEST_CHANNELS;
 
-function request(desktop: SimulatedDesktop, name: RequestName, ...args: unknown[]): Promise<unknown> {
-  return desktop.page.request(REQUEST_CHANNELS[name], ...args);
+async function request(desktop: SimulatedDesktop, name: RequestName, ...args: unknown[]): Promise<unknown> {
+  const answer = desktop.page.request(REQUEST_CHANNELS[name], ...args);
+  const clock = desktop.clock;
+  if (!(clock instanceof FakeClock)) return answer;
+  let settled = false;
+  answer.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  // About ten times real speed: loopback calls to the service still finish well inside their limits.
+  while (!settled) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await clock.advanceAsync(10, 10);
+  }
+  return answer;
 }
 
 function sentNames(desktop: SimulatedDesktop): string[] {
@@ -219,6 +247,8 @@ describe('settings and shortcuts through the wired app', () => {
 });
 
 describe('screenshots, snips and reset through the wired app', () => {
+  const startApp = (options: AppOptions = {}) => startAppOn({ fakeClock: true, ...options });
+
   it('takes, lists, previews and deletes screenshots, and refuses files outside the folders', async () => {
     const r = await startApp();
     const file = await takeScreenshot(r);
@@ -314,6 +344,8 @@ describe('screenshots, snips and reset through the wired app', () => {
 });
 
 describe('solving through the wired app', () => {
+  const startApp = (options: AppOptions = {}) => startAppOn({ fakeClock: true, ...options });
+
   it('solves the queued screenshots and a typed question once signed in', async () => {
     const r = await startApp();
     await signInToReady(r.desktop);
@@ -506,6 +538,34 @@ describe('live audio through the wired app', () => {
     expect(await request(r.desktop, 'liveAudioToggle', 'system')).toMatchObject({ success: true, capturing: false });
     expect(sentOf(r.desktop, 'stopCapture')).toContainEqual({ source: 'system' });
   });
+
+  it('brings the microphone back after a page reload when it was on', async () => {
+    const r = await startApp();
+    await signInToReady(r.desktop);
+    const starts = () => sentOf(r.desktop, 'startCapture') as { source: string; id: number }[];
+    const acknowledge = async (source: string, count: number) => {
+      const start = await until(() => starts().length >= count && starts()[count - 1], `start-capture ${count}`);
+      expect(start.source).toBe(source);
+      r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source, id: start.id, ok: true });
+    };
+
+    const mic = request(r.desktop, 'liveAudioToggle', 'microphone');
+    await acknowledge('microphone', 1);
+    expect(await mic).toMatchObject({ success: true, capturing: true });
+
+    mainWindow(r).reload();
+    const autoStart = request(r.desktop, 'liveAudioAutoStart');
+    await until(() => starts().length >= 3, 'both captures to be asked for');
+    expect(starts().slice(1).map((s) => s.source).sort()).toEqual(['microphone', 'system']);
+    for (const start of starts().slice(1)) r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source: start.source, id: start.id, ok: true });
+    expect(await autoStart).toMatchObject({ success: true, capturing: true });
+    const status = (await request(r.desktop, 'getLiveAudioStatus')) as { system: { capturing: boolean }; microphone: { capturing: boolean } };
+    expect(status).toMatchObject({ system: { capturing: true }, microphone: { capturing: true } });
+
+    // A user's "off" holds through the next automatic start.
+    expect(await request(r.desktop, 'liveAudioToggle', 'system')).toMatchObject({ success: true, capturing: false });
+    expect(await request(r.desktop, 'liveAudioAutoStart')).toMatchObject({ success: true, capturing: false });
+  });
 });
 
 describe('service requests through the wired app', () => {
@@ -554,6 +614,19 @@ describe('service requests through the wired app', () => {
 
     expect(await request(r.desktop, 'signOut')).toEqual({ success: true });
     expect(await request(r.desktop, 'getServiceStatus')).toMatchObject({ mode: 'needs-login' });
+  });
+});
+
+describe('a second run of the same user', () => {
+  it('comes back signed in with the profile, the tune and the saved context, but not armed', async () => {
+    const first = await startApp();
+    await signInToReady(first.desktop);
+    expect(await request(first.desktop, 'saveInterviewContext', { company: 'Initech', notes: 'Be brief' })).toEqual({ success: true });
+    first.handle.dispose();
+
+    const again = await startApp({ sameUserAs: first });
+    expect(await request(again.desktop, 'getServiceStatus')).toMatchObject({ mode: 'needs-lobby', email: 'dev@marovent.local', sessionId: '', profileComplete: true, interviewTuneComplete: true });
+    expect(await request(again.desktop, 'getSavedInterviewContext')).toMatchObject({ company: 'Initech', notes: 'Be brief' });
   });
 });
 

@@ -14,7 +14,6 @@ import { createCoreFactories } from './wiring';
  * development service on loopback), checked against the answers the page relies on.
  */
 
-const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
 interface Running {
   desktop: SimulatedDesktop;
@@ -22,6 +21,8 @@ interface Running {
   service: DevServiceHandle;
   keychain: SimulatedKeychain;
   errors: unknown[][];
+  /** Every plain and warning log line. */
+  lines: string[];
 }
 
 const running: Running[] = [];
@@ -61,18 +62,23 @@ async function startAppOn(options: AppOptions): Promise<Running> {
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Marovent</title>');
   const { factories, sanitizeOverrides } = createCoreFactories({ pageIndexFile: path.join(pageDir, 'index.html') });
   const errors: unknown[][] = [];
+  const lines: string[] = [];
   const handle = await startMarovent(desktop.platform, {
     factories,
     sanitizeOverrides,
     // An update address that is not https keeps a packaged run off the maker's real feed.
     env: { MAROVENT_API_URL: service.url, MAROVENT_UPDATE_URL: 'http://127.0.0.1/', ...options.env },
-    log: { ...quiet, error: (...args: unknown[]) => errors.push(args) },
+    log: {
+      log: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
+      warn: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
+      error: (...args: unknown[]) => errors.push(args),
+    },
     guardStdio: false,
     devApiServer: false,
     onTerminationSignal: () => () => {},
   });
   expect(handle.outcome).toBe('running');
-  const r = { desktop, handle, service, errors, keychain };
+  const r = { desktop, handle, service, errors, lines, keychain };
   running.push(r);
   return r;
 }
@@ -114,11 +120,13 @@ async function until<T>(read: () => T | undefined | false, what: string, ms = 50
   }
 }
 
-async function signIn(desktop: SimulatedDesktop): Promise<void> {
+async function signIn(desktop: SimulatedDesktop): Promise<unknown> {
   const answer = request(desktop, 'googleSignIn');
   const url = await until(() => desktop.browser.opened.at(-1), 'the sign-in page to open');
   expect((await fetch(url)).ok).toBe(true);
-  expect(await answer).toMatchObject({ success: true });
+  const result = await answer;
+  expect(result).toMatchObject({ success: true });
+  return result;
 }
 
 /** Signs in through the development service's dev_mock page and walks to the "ready" mode. */
@@ -150,6 +158,16 @@ async function takeScreenshot(r: Running): Promise<string> {
   return queue[queue.length - 1];
 }
 
+/** Takes a screenshot through the page and answers the path that entered the named queue. */
+async function takeScreenshotInto(r: Running, queue: 'main' | 'extra'): Promise<string> {
+  const read = () => (queue === 'main' ? r.handle.core.getScreenshotQueue() : r.handle.core.getExtraScreenshotQueue());
+  const before = read().length;
+  expect(await request(r.desktop, 'triggerScreenshot')).toEqual({ success: true });
+  const after = read();
+  expect(after).toHaveLength(before + 1);
+  return after[after.length - 1];
+}
+
 describe('settings and shortcuts through the wired app', () => {
   it('reads and updates the settings without handing the page any token', async () => {
     const r = await startApp();
@@ -171,13 +189,24 @@ describe('settings and shortcuts through the wired app', () => {
     expect(onDisk).toMatchObject({ opacity: 0.6, language: 'java' });
     expect(onDisk.maroventToken).not.toBe('from-the-page');
 
-    await signIn(r.desktop);
+    const signedIn = await signIn(r.desktop);
     const token = r.desktop.credentials.decryptString(fs.readFileSync(path.join(r.handle.dataFolder, 'session', 'service-token.bin')));
     expect(token.length).toBeGreaterThan(10);
-    for (const name of ['getSettings', 'updateSettings'] as const) {
-      const answer = await request(r.desktop, name, { opacity: 0.7 });
-      expect(JSON.stringify(answer)).not.toContain(token);
+    const answers: unknown[] = [signedIn];
+    for (const [name, arg] of [
+      ['getSettings', undefined],
+      ['updateSettings', { opacity: 0.7 }],
+      ['getServiceStatus', undefined],
+      ['refreshAccount', undefined],
+      ['completeProfile', { name: 'Ada' }],
+      ['acknowledgeLobby', undefined],
+      ['beginInterview', undefined],
+      ['getPublicServiceStatus', undefined],
+    ] as const) {
+      answers.push(await request(r.desktop, name, arg));
     }
+    for (const answer of answers) expect(JSON.stringify(answer)).not.toContain(token);
+    expect(JSON.stringify(r.desktop.page.sent)).not.toContain(token);
   });
 
   it('sets, refuses and resets overrides, and re-registers the global shortcuts', async () => {
@@ -286,9 +315,44 @@ describe('screenshots, snips and reset through the wired app', () => {
     expect(r.handle.core.getScreenshotQueue()).toEqual([second]);
   });
 
+  it('lists the extra queue while the view is "solutions", and reset brings the view back', async () => {
+    const r = await startApp();
+    const main = await takeScreenshotInto(r, 'main');
+    r.handle.core.setView('solutions');
+    const extra = await takeScreenshotInto(r, 'extra');
+    expect(r.handle.core.getScreenshotQueue()).toEqual([main]);
+    expect(((await request(r.desktop, 'getScreenshots')) as { path: string }[]).map((e) => e.path)).toEqual([extra]);
+    expect(await request(r.desktop, 'triggerReset')).toEqual({ success: true });
+    expect(r.handle.core.getView()).toBe('queue');
+    expect(await request(r.desktop, 'getScreenshots')).toEqual([]);
+  });
+
   it('answers a snip on Linux with a full capture', async () => {
     const r = await startApp();
     expect(await request(r.desktop, 'triggerSnip')).toEqual({ success: true });
+    const queue = r.handle.core.getScreenshotQueue();
+    expect(queue).toHaveLength(1);
+    expect(sentOf(r.desktop, 'screenshotTaken')).toEqual([{ path: queue[0], preview: expect.stringMatching(/^data:image\/png;base64,/) }]);
+  });
+
+  it('on Windows answers a cancelled pick with cancelled alone and a picked region as a queued file', async () => {
+    const r = await startApp({ os: 'win32' });
+    const overlay = mainWindow(r);
+    const pick = async (title: string) => {
+      const answer = request(r.desktop, 'triggerSnip');
+      const picker = await until(() => {
+        const last = r.desktop.windows.last();
+        return last !== overlay && last && !last.isDestroyed() && last;
+      }, 'the region picker');
+      picker.fire('page-title-updated', title);
+      return answer;
+    };
+
+    expect(await pick('cancel')).toEqual({ success: false, cancelled: true });
+    expect(sentOf(r.desktop, 'screenshotTaken')).toEqual([]);
+    expect(r.handle.core.getScreenshotQueue()).toEqual([]);
+
+    expect(await pick('done:10,20,120,80')).toEqual({ success: true });
     const queue = r.handle.core.getScreenshotQueue();
     expect(queue).toHaveLength(1);
     expect(sentOf(r.desktop, 'screenshotTaken')).toEqual([{ path: queue[0], preview: expect.stringMatching(/^data:image\/png;base64,/) }]);
@@ -522,6 +586,18 @@ describe('live audio through the wired app', () => {
       expect(r.handle.state.liveSessionMicActive, state).toBe(mic);
     }
     expect(await request(r.desktop, 'getLiveVoiceSetup')).toEqual({ success: false, error: 'Live voice is off.' });
+
+    // The one-way capture messages: unknown sources are dropped without a word.
+    const before = r.lines.length;
+    r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureLog, 'speaker', 'hello');
+    r.desktop.page.message(MESSAGE_CHANNELS.audioPcmFrame, 'speaker', new Uint8Array(640));
+    r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureEnded, 'speaker', 'gone');
+    r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source: 'speaker', id: 1, ok: true });
+    expect(r.lines.slice(before)).toEqual([]);
+    r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureLog, 'microphone', 'worklet ready');
+    // Once: the capture routes are installed once per process.
+    expect(r.lines.filter((line) => line === '[AudioCapture] microphone: worklet ready')).toHaveLength(1);
+    expect(r.errors).toEqual([]);
   });
 
   it('auto-starts the computer audio and toggles a source through the page', async () => {
@@ -587,7 +663,11 @@ describe('service requests through the wired app', () => {
     }
     expect(await request(r.desktop, 'listInterviewDocuments')).toMatchObject({ success: false, error: expect.any(String), documents: [] });
 
+    // The user put the overlay away while finishing in the browser: sign-in brings it back.
+    expect(await request(r.desktop, 'toggleOverlay')).toEqual({ success: true });
+    expect(r.handle.state.overlayDocked).toBe(true);
     await signIn(r.desktop);
+    expect(r.handle.state.overlayDocked).toBe(false);
     expect(sentOf(r.desktop, 'authChanged')).toHaveLength(1);
     expect(await request(r.desktop, 'getServiceStatus')).toMatchObject({ mode: 'needs-profile' });
     expect(await request(r.desktop, 'completeProfile', { name: 'Ada' })).toMatchObject({ success: true });

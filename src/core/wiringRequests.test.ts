@@ -7,6 +7,7 @@ import { getEffectiveShortcuts } from '../shortcuts';
 import { FakeClock, SimulatedKeychain, createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';
 import type { OsName } from '../platform';
 import { startMarovent, type MaroventHandle } from './startMarovent';
+import { permissionMessage } from '../voice';
 import { createCoreFactories } from './wiring';
 
 /**
@@ -603,16 +604,41 @@ describe('live audio through the wired app', () => {
   it('auto-starts the computer audio and toggles a source through the page', async () => {
     const r = await startApp();
     await signInToReady(r.desktop);
+    // The page asks again when its view appears twice in a row: both share one start.
     const autoStart = request(r.desktop, 'liveAudioAutoStart');
+    const again = request(r.desktop, 'liveAudioAutoStart');
     const [start] = (await until(() => sentOf(r.desktop, 'startCapture').length > 0 && sentOf(r.desktop, 'startCapture'), 'the start-capture notice')) as { source: string; id: number }[];
     expect(start.source).toBe('system');
     r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source: 'system', id: start.id, ok: true });
     expect(await autoStart).toMatchObject({ success: true, capturing: true });
+    expect(await again).toMatchObject({ success: true, capturing: true });
+    expect(sentOf(r.desktop, 'startCapture')).toHaveLength(1);
     // The microphone was not on before: it stays off.
     expect(sentOf(r.desktop, 'startCapture').map((s) => (s as { source: string }).source)).toEqual(['system']);
 
     expect(await request(r.desktop, 'liveAudioToggle', 'system')).toMatchObject({ success: true, capturing: false });
     expect(sentOf(r.desktop, 'stopCapture')).toContainEqual({ source: 'system' });
+  });
+
+  it('on macOS answers a refused capture with the permission sentence and shows it', async () => {
+    const r = await startApp({ os: 'darwin' });
+    r.desktop.media.setStatus('microphone', 'granted');
+    r.desktop.media.setStatus('screen', 'denied');
+    const toggled = request(r.desktop, 'liveAudioToggle', 'system');
+    const [start] = (await until(() => sentOf(r.desktop, 'startCapture').length > 0 && sentOf(r.desktop, 'startCapture'), 'the start-capture notice')) as { source: string; id: number }[];
+    r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source: 'system', id: start.id, ok: false, error: 'NotAllowedError', permission: 'screen' });
+    const sentence = permissionMessage('screen', 'darwin');
+    expect(await toggled).toEqual({ success: false, error: sentence });
+    expect(sentOf(r.desktop, 'audioError')).toEqual([sentence]);
+    const status = (await request(r.desktop, 'getLiveAudioStatus')) as { system: { capturing: boolean; error: string; permission: string } };
+    expect(status.system).toMatchObject({ capturing: false, error: sentence, permission: 'screen' });
+
+    // The automatic start says nothing: the transcript row shows the error instead.
+    const automatic = request(r.desktop, 'liveAudioAutoStart');
+    const second = (await until(() => sentOf(r.desktop, 'startCapture').length > 1 && sentOf(r.desktop, 'startCapture')[1], 'the second start-capture notice')) as { id: number };
+    r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source: 'system', id: second.id, ok: false, error: 'NotAllowedError', permission: 'screen' });
+    expect(await automatic).toEqual({ success: false, error: sentence });
+    expect(sentOf(r.desktop, 'audioError')).toEqual([sentence]);
   });
 
   it('brings the microphone back after a page reload when it was on', async () => {
@@ -707,6 +733,17 @@ describe('a second run of the same user', () => {
     const again = await startApp({ sameUserAs: first });
     expect(await request(again.desktop, 'getServiceStatus')).toMatchObject({ mode: 'needs-lobby', email: 'dev@marovent.local', sessionId: '', profileComplete: true, interviewTuneComplete: true });
     expect(await request(again.desktop, 'getSavedInterviewContext')).toMatchObject({ company: 'Initech', notes: 'Be brief' });
+    again.handle.dispose();
+
+    // Offline at launch: the saved sign-in still answers, and the refresh's failure stays inside.
+    await first.service.close();
+    const offline = await startApp({ sameUserAs: first });
+    expect(await request(offline.desktop, 'getServiceStatus')).toMatchObject({ mode: 'needs-lobby', email: 'dev@marovent.local', profileComplete: true });
+    const lobby = (await request(offline.desktop, 'acknowledgeLobby')) as { success: boolean };
+    expect(lobby.success).toBe(true);
+    const begin = (await request(offline.desktop, 'beginInterview')) as { success: boolean; error: string };
+    expect(begin).toMatchObject({ success: false, error: expect.stringContaining('Cannot reach Marovent server') });
+    expect(await request(offline.desktop, 'getServiceStatus')).toMatchObject({ mode: 'needs-tune' });
   });
 });
 

@@ -414,8 +414,14 @@ describe('solving through the wired app', () => {
   it('solves the queued screenshots and a typed question once signed in', async () => {
     const r = await startApp();
     await signInToReady(r.desktop);
-    await takeScreenshot(r);
 
+    // Neither text nor images: the page is told, and no turn opens.
+    expect(await request(r.desktop, 'processScreenshots')).toEqual({ success: true });
+    expect(await request(r.desktop, 'processTextbox', '   ')).toEqual({ success: true });
+    expect(sentOf(r.desktop, 'noScreenshots')).toHaveLength(2);
+    expect(sentOf(r.desktop, 'turnStart')).toEqual([]);
+
+    await takeScreenshot(r);
     expect(await request(r.desktop, 'processScreenshots')).toEqual({ success: true });
     const [first] = sentOf(r.desktop, 'turnStart') as { id: string; source: string; imageCount: number }[];
     expect(first).toMatchObject({ source: 'screenshot', imageCount: 1 });
@@ -753,6 +759,9 @@ describe('updates and the development aid through the wired app', () => {
     expect(await request(r.desktop, 'getUpdateStatus')).toBeNull();
     expect(await request(r.desktop, 'installUpdate')).toBeUndefined();
     expect(r.desktop.app.hasQuit).toBe(false);
+    expect(r.desktop.updates.installRequests).toBe(0);
+    expect(await request(r.desktop, 'openDownloadPage')).toBeUndefined();
+    expect(r.desktop.browser.opened).toEqual(['https://marovent.app/download']);
   });
 
   it('skips the overlay captures unless MAROVENT_DEV_SCREENSHOTS is "1"', async () => {

@@ -15,6 +15,8 @@ export const THREAD_MIN_HEIGHT = 180;
 export const THREAD_MIN_HEIGHT_MAXIMIZED = 240;
 export const FALLBACK_CONTENT_HEIGHT = 200;
 export const AVAILABLE_HEIGHT_FALLBACK = 900;
+/** How many display frames fitting waits for its element to mount before it gives up observing. */
+const ELEMENT_WAIT_FRAMES = 120;
 /** Quiet time before a fitting request: a burst of size changes sends one request. */
 export const WINDOW_FITTING_DELAY_MS = 100;
 
@@ -87,7 +89,6 @@ export function useWindowFitting(ref: React.RefObject<HTMLElement | null>, optio
 
   useEffect(() => {
     if (!active) return;
-    const element = ref.current;
     const schedule = () => {
       clearTimeout(timer.current);
       timer.current = setTimeout(() => {
@@ -100,14 +101,29 @@ export function useWindowFitting(ref: React.RefObject<HTMLElement | null>, optio
       }, WINDOW_FITTING_DELAY_MS);
     };
     schedule();
-    const observer = typeof ResizeObserver !== 'undefined' && element ? new ResizeObserver(schedule) : undefined;
-    if (observer && element) observer.observe(element);
+    const observer = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(schedule) : undefined;
     // Content that grows inside a box already at its cap does not resize the box itself.
-    const mutations = latest.current.wholeContent && element && typeof MutationObserver !== 'undefined' ? new MutationObserver(schedule) : undefined;
-    if (mutations && element) mutations.observe(element, { childList: true, subtree: true, characterData: true });
+    const mutations = latest.current.wholeContent && typeof MutationObserver !== 'undefined' ? new MutationObserver(schedule) : undefined;
+    // A dialog's content is portalled and mounts a render after the dialog opens, so the element
+    // may not exist yet when fitting starts: look for it again on the next frames.
+    let frame: number | undefined;
+    let attempts = 0;
+    const observe = () => {
+      frame = undefined;
+      const element = ref.current;
+      if (!element) {
+        if (attempts++ < ELEMENT_WAIT_FRAMES && typeof requestAnimationFrame !== 'undefined') frame = requestAnimationFrame(observe);
+        return;
+      }
+      observer?.observe(element);
+      mutations?.observe(element, { childList: true, subtree: true, characterData: true });
+      schedule();
+    };
+    observe();
     const stopListening = listenPageEvent(RESYNC_WINDOW_EVENT, schedule);
     return () => {
       clearTimeout(timer.current);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       observer?.disconnect();
       mutations?.disconnect();
       stopListening();

@@ -48,6 +48,8 @@ interface AppOptions {
    * would see the fast time as a stalled capture.
    */
   fakeClock?: boolean;
+  /** Options of the development service this run starts. */
+  service?: Parameters<typeof startDevService>[0];
 }
 
 async function startApp(options: AppOptions = {}): Promise<Running> {
@@ -56,7 +58,7 @@ async function startApp(options: AppOptions = {}): Promise<Running> {
 
 async function startAppOn(options: AppOptions): Promise<Running> {
   const earlier = options.sameUserAs;
-  const service = earlier?.service ?? (await startDevService({ port: 0 }));
+  const service = earlier?.service ?? (await startDevService({ port: 0, ...options.service }));
   const keychain = earlier?.keychain ?? new SimulatedKeychain();
   const desktop = createSimulatedDesktop({ os: options.os ?? 'linux', packaged: options.packaged ?? true, keychain, root: earlier?.desktop.root, clock: options.fakeClock ? new FakeClock(Date.now()) : undefined });
   const pageDir = fs.mkdtempSync(path.join(desktop.root, 'page-'));
@@ -434,6 +436,41 @@ describe('solving through the wired app', () => {
     const typed = (sentOf(r.desktop, 'turnStart') as { id: string; source: string; imageCount: number; text: string }[])[1];
     expect(typed).toMatchObject({ source: 'typed', imageCount: 0, text: 'What is a heap?' });
     expect(sentOf(r.desktop, 'turnAnswer').map((t) => (t as { id: string }).id)).toContain(typed.id);
+  });
+
+  it('drops the rest of a turn that a reset overtook, and the next turn answers', async () => {
+    // The service's answer streams only when the test lets it, so the reset surely comes first.
+    const held: (() => void)[] = [];
+    let streaming = false;
+    const PIECE_DELAY_MS = 7;
+    const gate = {
+      now: () => Date.now(),
+      setTimeout: (fn: () => void, ms: number): unknown => {
+        if (ms !== PIECE_DELAY_MS) return setTimeout(fn, ms);
+        if (streaming) return setTimeout(fn, 0);
+        held.push(fn);
+        return undefined;
+      },
+      clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    };
+    const r = await startApp({ service: { clock: gate, offlinePieceDelayMs: PIECE_DELAY_MS } });
+    await signInToReady(r.desktop);
+    const solving = request(r.desktop, 'processTextbox', 'Explain quicksort.');
+    const [old] = (await until(() => sentOf(r.desktop, 'turnStart').length > 0 && sentOf(r.desktop, 'turnStart'), 'the turn to start')) as { id: string }[];
+    await until(() => held.length > 0, 'the first piece');
+    expect(await request(r.desktop, 'triggerReset')).toEqual({ success: true });
+    const sentAtReset = r.desktop.page.sent.length;
+    streaming = true;
+    for (const fn of held.splice(0)) fn();
+    expect(await solving).toEqual({ success: true });
+    const late = r.desktop.page.sent.slice(sentAtReset).filter((n) => (n.payload as { id?: string } | undefined)?.id === old.id);
+    expect(late).toEqual([]);
+    expect(sentOf(r.desktop, 'turnAnswer')).toEqual([]);
+
+    expect(await request(r.desktop, 'processTextbox', 'And mergesort?')).toEqual({ success: true });
+    const next = (sentOf(r.desktop, 'turnStart') as { id: string }[])[1];
+    expect(next.id).not.toBe(old.id);
+    expect(sentOf(r.desktop, 'turnAnswer')).toEqual([expect.objectContaining({ id: next.id })]);
   });
 
   it('refuses a question while signed out without opening a turn', async () => {

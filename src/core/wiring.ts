@@ -400,11 +400,18 @@ function withInfo(log: CoreLog): CoreLog & { info(...args: unknown[]): void } {
   return { log: (...a: unknown[]) => log.log(...a), warn: (...a: unknown[]) => log.warn(...a), error: (...a: unknown[]) => log.error(...a), info: (...a: unknown[]) => log.log(...a) };
 }
 
-/** The settings record as the page may see it: the legacy token field never leaves the main process. */
+/**
+ * Secrets a settings file may still hold from older versions: the legacy service token and a
+ * provider key. The page uses neither, and it renders text from the network, so neither leaves
+ * the main process; the fields stay, empty, so that the record keeps its shape.
+ */
+const SECRET_SETTINGS_FIELDS = ['maroventToken', 'apiKey'] as const;
+
+/** The settings record as the page may see it. */
 function publicSettings<T extends Record<string, unknown>>(record: T): T {
-  const copy = { ...record };
-  if ('maroventToken' in copy) (copy as Record<string, unknown>).maroventToken = '';
-  return copy;
+  const copy: Record<string, unknown> = { ...record };
+  for (const field of SECRET_SETTINGS_FIELDS) if (field in copy) copy[field] = '';
+  return copy as T;
 }
 
 

@@ -176,21 +176,23 @@ describe('settings and shortcuts through the wired app', () => {
     const r = await startApp();
     const settingsFile = path.join(r.handle.dataFolder, 'config.json');
     const stored = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
-    fs.writeFileSync(settingsFile, JSON.stringify({ ...stored, maroventToken: 'legacy-secret-token' }));
+    fs.writeFileSync(settingsFile, JSON.stringify({ ...stored, maroventToken: 'legacy-secret-token', apiKey: 'sk-legacy-provider-key' }));
 
     const settings = (await request(r.desktop, 'getSettings')) as Record<string, unknown>;
-    expect(settings).toMatchObject({ language: 'python', opacity: 1, maroventToken: '' });
-    expect(JSON.stringify(settings)).not.toContain('legacy-secret-token');
+    expect(settings).toMatchObject({ language: 'python', opacity: 1, maroventToken: '', apiKey: '' });
+    expect(JSON.stringify(settings)).not.toMatch(/legacy-secret-token|sk-legacy-provider-key/);
 
     const opacityBefore = mainWindow(r).getOpacity();
     const updated = (await request(r.desktop, 'updateSettings', { opacity: 0.6, language: 'java', maroventToken: 'from-the-page', contextFilePath: '/etc/passwd' })) as Record<string, unknown>;
-    expect(updated).toMatchObject({ opacity: 0.6, language: 'java', maroventToken: '' });
+    expect(updated).toMatchObject({ opacity: 0.6, language: 'java', maroventToken: '', apiKey: '' });
     expect(updated.contextFilePath).not.toBe('/etc/passwd');
     // The settings change; the window's opacity is not the update's to change.
     expect(mainWindow(r).getOpacity()).toBe(opacityBefore);
     const onDisk = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
     expect(onDisk).toMatchObject({ opacity: 0.6, language: 'java' });
     expect(onDisk.maroventToken).not.toBe('from-the-page');
+    // Kept in the file: the page's copy is blanked, not the stored record.
+    expect(onDisk.apiKey).toBe('sk-legacy-provider-key');
 
     const signedIn = await signIn(r.desktop);
     const token = r.desktop.credentials.decryptString(fs.readFileSync(path.join(r.handle.dataFolder, 'session', 'service-token.bin')));
@@ -526,6 +528,12 @@ describe('interview context through the wired app', () => {
     const text = 'Ada Lovelace\nAnalytical engines, 1843.';
     const extracted = await request(r.desktop, 'extractTextFromFile', { fileData: Buffer.from(text).toString('base64'), fileName: 'resume.txt' });
     expect(extracted).toMatchObject({ success: true, text: expect.stringContaining('Analytical engines'), fileName: 'resume.txt' });
+    const onDisk = path.join(r.desktop.root, 'cv.md');
+    fs.writeFileSync(onDisk, text);
+    expect(await request(r.desktop, 'extractTextFromFile', { filePath: onDisk })).toMatchObject({ success: true, fileName: 'cv.md', fileSize: Buffer.byteLength(text) });
+    for (const input of [{}, null, 'resume.txt', { filePath: path.join(r.desktop.root, 'missing.txt') }]) {
+      expect(await request(r.desktop, 'extractTextFromFile', input), JSON.stringify(input)).toMatchObject({ success: false, error: expect.any(String) });
+    }
 
     const record = { company: 'Initech', jobDescription: 'Build engines', notes: 'Be brief', resumeText: text, resumeFileName: 'resume.txt', resumeFileSize: text.length };
     expect(await request(r.desktop, 'saveInterviewContext', record)).toMatchObject({ success: true });

@@ -406,9 +406,21 @@ describe('screenshots, snips and reset through the wired app', () => {
       ['openSettings', { success: false, error: 'Main window not available' }],
       ['triggerReset', { success: true }],
     ];
+    const sentBefore = r.desktop.page.sent.length;
     for (const [name, answer] of cases) expect(await request(r.desktop, name), name).toEqual(answer);
     expect(r.handle.core.getScreenshotQueue()).toEqual([]);
-    expect(sentNames(r.desktop).filter((n) => n === NOTIFICATION_CHANNELS.resetView || n === NOTIFICATION_CHANNELS.showSettings)).toEqual([]);
+    // Without a window, sizing and click-through are no-ops, and notifications are dropped, not queued.
+    expect(await request(r.desktop, 'updateContentDimensions', { width: 500, height: 300 })).toBeUndefined();
+    r.desktop.page.message(MESSAGE_CHANNELS.setClickThrough, true);
+    expect(await request(r.desktop, 'processTextbox', 'Anyone?')).toEqual({ success: true });
+    expect(r.desktop.page.sent.length).toBe(sentBefore);
+    expect(r.errors).toEqual([]);
+
+    // Toggling brings a window back.
+    expect(await request(r.desktop, 'toggleOverlay')).toEqual({ success: true });
+    expect(mainWindow(r).isDestroyed()).toBe(false);
+    expect(r.handle.core.getMainWindow()).toBe(mainWindow(r));
+    expect(sentNames(r.desktop).filter((n) => n === NOTIFICATION_CHANNELS.resetView || n === NOTIFICATION_CHANNELS.showSettings || n === NOTIFICATION_CHANNELS.solutionError)).toEqual([]);
   });
 });
 
@@ -592,6 +604,21 @@ describe('permissions and links through the wired app', () => {
       'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
       'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
     ]);
+  });
+
+  it('on Windows opens the microphone privacy page for a refused microphone and needs nothing for the screen', async () => {
+    const r = await startApp({ os: 'win32' });
+    expect(await request(r.desktop, 'getPermissionStatus')).toEqual({ microphone: 'granted', screen: 'not-needed' });
+    expect(await request(r.desktop, 'requestPermission', 'microphone')).toEqual({ microphone: 'granted', screen: 'not-needed' });
+    expect(r.handle.state.overlayDocked).toBe(false);
+
+    r.desktop.media.setStatus('microphone', 'denied');
+    expect(await request(r.desktop, 'requestPermission', 'screen')).toEqual({ microphone: 'missing', screen: 'not-needed' });
+    expect(r.handle.state.overlayDocked).toBe(false);
+    expect(await request(r.desktop, 'requestPermission', 'microphone')).toEqual({ microphone: 'missing', screen: 'not-needed' });
+    expect(r.handle.state.overlayDocked).toBe(true);
+    expect(r.desktop.browser.opened).toEqual(['ms-settings:privacy-microphone']);
+    expect(await request(r.desktop, 'openPrivacySettings', 'screen')).toEqual({ success: false });
   });
 
   it('opens only the allowed community links', async () => {

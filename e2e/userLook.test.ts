@@ -50,6 +50,11 @@ describe('the overlay as the user sees it', () => {
     expect(box!.y).toBeGreaterThanOrEqual(title!.y + title!.height);
     // The sheet spans the card (less its padding), so its labels are not squeezed into a sliver.
     expect(box!.width).toBeGreaterThan(card!.width * 0.8);
+    // Labels that wrap keep their key caps one line high.
+    const capHeights = await sheet.locator('.mv-keycap').evaluateAll((caps) => caps.map((cap) => cap.getBoundingClientRect().height));
+    const labelHeights = await sheet.locator('.mv-sheet-item > span').evaluateAll((labels) => labels.map((label) => label.getBoundingClientRect().height));
+    expect(Math.max(...labelHeights)).toBeGreaterThan(Math.min(...labelHeights));
+    expect(Math.max(...capHeights)).toBeLessThanOrEqual(Math.min(...capHeights) + 1);
     await page.getByRole('button', { name: 'Keyboard shortcuts' }).click();
     await sheet.waitFor({ state: 'detached' });
   });

@@ -530,6 +530,10 @@ describe('window requests through the wired app', () => {
     const relaunches = r.desktop.app.relaunchCount;
     expect(await request(r.desktop, 'relaunchApp')).toBeUndefined();
     expect(r.desktop.app.relaunchCount).toBe(relaunches + 1);
+    // This instance quits as any quit does: live voice is told, the shortcuts go.
+    await until(() => r.desktop.app.hasQuit, 'the quit');
+    await until(() => sentOf(r.desktop, 'liveVoiceShutdown').length === 1, 'the live voice shutdown notice');
+    expect(r.desktop.shortcuts.registered()).toEqual([]);
   });
 });
 
@@ -791,7 +795,9 @@ describe('service requests through the wired app', () => {
     await r.service.close();
     const offline = (await request(r.desktop, 'sendFeedback', 'Anyone there?')) as { success: boolean; error: string };
     expect(offline).toMatchObject({ success: false, error: expect.any(String) });
-    expect(offline.error).not.toMatch(/ECONNREFUSED|fetch failed|TypeError/);
+    expect(offline.error).toContain(`Cannot reach Marovent server at ${r.service.url.replace(/\/$/, '')}.`);
+    expect(offline.error).not.toMatch(/TypeError|fetch failed|\n\s+at /);
+    expect(await request(r.desktop, 'getPublicServiceStatus')).toEqual({});
     expect(await request(r.desktop, 'listInterviewDocuments')).toMatchObject({ success: false, documents: [] });
     // The status still answers from what the app knows.
     expect(await request(r.desktop, 'getServiceStatus')).toMatchObject({ mode: 'ready' });

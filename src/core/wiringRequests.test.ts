@@ -58,7 +58,7 @@ async function startApp(options: AppOptions = {}): Promise<Running> {
 
 async function startAppOn(options: AppOptions): Promise<Running> {
   const earlier = options.sameUserAs;
-  const service = earlier?.service ?? (await startDevService({ port: 0, ...options.service }));
+  const service = earlier?.service ?? (await startDevService({ port: 0, offlinePieceDelayMs: 0, ...options.service }));
   const keychain = earlier?.keychain ?? new SimulatedKeychain();
   const desktop = createSimulatedDesktop({ os: options.os ?? 'linux', packaged: options.packaged ?? true, keychain, root: earlier?.desktop.root, clock: options.fakeClock ? new FakeClock(Date.now()) : undefined });
   const pageDir = fs.mkdtempSync(path.join(desktop.root, 'page-'));
@@ -97,10 +97,10 @@ async function request(desktop: SimulatedDesktop, name: RequestName, ...args: un
     () => (settled = true),
     () => (settled = true),
   );
-  // About ten times real speed: loopback calls to the service still finish well inside their limits.
+  // About twenty times real speed: loopback calls to the service still finish well inside their limits.
   while (!settled) {
     await new Promise((resolve) => setTimeout(resolve, 1));
-    await clock.advanceAsync(10, 10);
+    await clock.advanceAsync(25, 25);
   }
   return answer;
 }

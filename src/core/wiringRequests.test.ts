@@ -285,8 +285,12 @@ describe('screenshots, snips and reset through the wired app', () => {
 
   it('takes, lists, previews and deletes screenshots, and refuses files outside the folders', async () => {
     const r = await startApp();
+    const opacity = mainWindow(r).getOpacity();
     const file = await takeScreenshot(r);
     expect(fs.existsSync(file)).toBe(true);
+    // The overlay went out of the way for the capture and is back as it was.
+    expect(mainWindow(r).getOpacity()).toBe(opacity);
+    expect(mainWindow(r).isVisible()).toBe(true);
     const [taken] = sentOf(r.desktop, 'screenshotTaken') as { path: string; preview: string }[];
     expect(taken.path).toBe(file);
     expect(taken.preview).toMatch(/^data:image\/png;base64,.+/);

@@ -15,7 +15,6 @@ import { createCoreFactories } from './wiring';
  * development service on loopback), checked against the answers the page relies on.
  */
 
-
 interface Running {
   desktop: SimulatedDesktop;
   handle: MaroventHandle;
@@ -154,11 +153,7 @@ function closeWindow(r: Running): void {
 }
 
 async function takeScreenshot(r: Running): Promise<string> {
-  const before = r.handle.core.getScreenshotQueue().length;
-  expect(await request(r.desktop, 'triggerScreenshot')).toEqual({ success: true });
-  const queue = r.handle.core.getScreenshotQueue();
-  expect(queue).toHaveLength(before + 1);
-  return queue[queue.length - 1];
+  return takeScreenshotInto(r, 'main');
 }
 
 /** Takes a screenshot through the page and answers the path that entered the named queue. */

@@ -85,4 +85,28 @@ describe('the overlay as the user sees it', () => {
       }
     }
   });
+  it('keeps the thread at its latest answer after the overlay is docked and shown again', async () => {
+    const { page, desktop } = harness;
+    const box = page.getByPlaceholder('Ask anything…');
+    await box.fill('How does quicksort work?');
+    await box.press('Enter');
+    const turn = page.locator('.mv-turn').last();
+    await expect.poll(() => turn.getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
+    await turn.locator('.mv-diagram-picture svg').waitFor({ timeout: 30_000 });
+    await followWindow();
+    const area = page.locator('.mv-conversation-area');
+    const distanceFromEnd = () => area.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    expect(await area.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    await expect.poll(distanceFromEnd, { timeout: 5_000 }).toBeLessThanOrEqual(1);
+
+    const width = () => desktop.windows.getAll()[0].getBounds().width;
+    const normalWidth = width();
+    expect(harness.press('CommandOrControl+B')).toBe(true);
+    await page.getByRole('button', { name: 'Take a screenshot' }).waitFor({ state: 'hidden', timeout: 10_000 });
+    await expect.poll(width, { timeout: 5_000 }).toBeLessThan(normalWidth);
+    expect(harness.press('CommandOrControl+B')).toBe(true);
+    await page.getByRole('button', { name: 'Take a screenshot' }).waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    expect(await distanceFromEnd()).toBeLessThanOrEqual(1);
+  });
 });

@@ -19,6 +19,8 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
   const area = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
+  /** True while the view is being put back at its end after the screen was hidden. */
+  const restoring = useRef(false);
   const signature = useRef<string | undefined>(undefined);
   const count = useRef(0);
   const [showNewAnswer, setShowNewAnswer] = useState(false);
@@ -46,7 +48,26 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
   const empty = turns.length === 0;
   useEffect(() => {
     if (empty || !content.current || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
+    let hiddenWhileFollowing = false;
+    const observer = new ResizeObserver((entries) => {
+      const shown = entries.some((entry) => entry.contentRect.height > 0);
+      if (!shown) {
+        // Docking hides the whole screen; remember where the reader was.
+        hiddenWhileFollowing = hiddenWhileFollowing || follow.current;
+        return;
+      }
+      if (hiddenWhileFollowing) {
+        // Coming back, the browser puts back a scroll offset of its own, which would read as
+        // the reader scrolling up: keep following and settle at the end once that is done.
+        hiddenWhileFollowing = false;
+        restoring.current = true;
+        scrollToBottom();
+        requestAnimationFrame(() => {
+          restoring.current = false;
+          scrollToBottom();
+        });
+        return;
+      }
       if (follow.current && area.current) area.current.scrollTop = area.current.scrollHeight;
     });
     observer.observe(content.current);
@@ -56,7 +77,7 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
   if (empty) return null;
 
   const onScroll = () => {
-    if (!area.current) return;
+    if (!area.current || restoring.current) return;
     follow.current = isNearBottom(area.current);
     if (follow.current) setShowNewAnswer(false);
   };

@@ -35,7 +35,10 @@ async function startApp(): Promise<Running> {
   const handle = await startMarovent(desktop.platform, {
     factories,
     sanitizeOverrides,
-    env: { MAROVENT_API_URL: service.url },
+    // An update address that is not https keeps a packaged run off the maker's real feed.
+    env: { MAROVENT_API_URL: service.url, MAROVENT_UPDATE_URL: 'http://127.0.0.1/' },
+    // A packaged run keeps its context file beside the program files: here, inside the desktop's folder.
+    programDir: path.join(desktop.root, 'app', 'bin'),
     log: quiet,
     guardStdio: false,
     onTerminationSignal: () => () => {},

@@ -70,6 +70,8 @@ async function startAppOn(options: AppOptions): Promise<Running> {
     sanitizeOverrides,
     // An update address that is not https keeps a packaged run off the maker's real feed.
     env: { MAROVENT_API_URL: service.url, MAROVENT_UPDATE_URL: 'http://127.0.0.1/', ...options.env },
+    // A packaged run keeps its context file beside the program files: here, inside the desktop's folder.
+    programDir: path.join(desktop.root, 'app', 'bin'),
     log: {
       log: (...args: unknown[]) => lines.push(args.map(String).join(' ')),
       warn: (...args: unknown[]) => lines.push(args.map(String).join(' ')),

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { systemClock } from '../clock';
+import { lazy, lazyPlatform } from '../lazyPlatform';
 import type { Clock, OsName, Platform, ProcessRunner } from '../types';
 import { createSimulatedApp, SimulatedInstanceLock, type SimulatedApp } from './app';
 import { createSimulatedBrowser, type SimulatedBrowser } from './browser';
@@ -47,20 +48,6 @@ export interface SimulatedDesktopOptions {
   displays?: SimulatedDisplaysOptions;
   /** The program runner (real child processes by default). */
   processes?: ProcessRunner;
-}
-
-type Lazy<T> = () => T;
-
-function lazy<T>(make: () => T): Lazy<T> {
-  let made = false;
-  let value: T;
-  return () => {
-    if (!made) {
-      value = make();
-      made = true;
-    }
-    return value;
-  };
 }
 
 /**
@@ -133,52 +120,22 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions = {}): S
   const page = lazy(() => createSimulatedPageChannel(context));
   const updates = lazy(() => createSimulatedUpdateClient(context));
 
-  const platform: Platform = {
-    os: osName,
-    clock,
-    get app() {
-      return app();
-    },
-    get displays() {
-      return displays();
-    },
-    get windows() {
-      return windows();
-    },
-    get shortcuts() {
-      return shortcuts();
-    },
-    get media() {
-      return media();
-    },
-    get screens() {
-      return screens();
-    },
-    get capture() {
-      return capture();
-    },
-    get images() {
-      return images();
-    },
-    get credentials() {
-      return credentials();
-    },
-    get browser() {
-      return browser();
-    },
-    get webview() {
-      return webview();
-    },
-    get page() {
-      return page();
-    },
-    get updates() {
-      return updates();
-    },
-    get processes() {
-      return processes();
-    },
-  };
+  const platform = lazyPlatform(osName, clock, {
+    app,
+    displays,
+    windows,
+    shortcuts,
+    media,
+    screens,
+    capture,
+    images,
+    credentials,
+    browser,
+    webview,
+    page,
+    updates,
+    processes,
+  });
 
   return {
     platform,

@@ -1,29 +1,9 @@
-/** The service mode, computed afresh on every call; "signed in" is any mode but "needs-login". */
-export type ServiceMode = 'needs-login' | 'needs-profile' | 'needs-lobby' | 'needs-tune' | 'ready';
+// The records that the page sees too are defined once, in the bridge contract.
+import type { AnswerPayload, InterviewDocumentKind, TurnSource } from '../bridge/contract';
 
-/** What the page receives when it asks for the service status. */
-export interface StatusSnapshot {
-  mode: ServiceMode;
-  apiUrl: string;
-  email: string;
-  sessionId: string;
-  profileComplete: boolean;
-  interviewTuneComplete: boolean;
-}
+export type { AnswerPayload, InterviewContextRecord, ServiceMode, StatusSnapshot } from '../bridge/contract';
 
-/** The structured result of a solve; every field optional, unknown fields passed through untouched. */
-export interface AnswerPayload {
-  answer_markdown?: string;
-  is_conversational?: boolean;
-  thoughts?: string[];
-  code?: string;
-  pseudocode?: string;
-  time_complexity?: string;
-  space_complexity?: string;
-  [field: string]: unknown;
-}
-
-export type QuestionSource = 'screenshot' | 'typed' | 'system' | 'microphone';
+export type QuestionSource = TurnSource;
 
 /** The body of a streaming solve. */
 export interface SolveInput {
@@ -46,17 +26,7 @@ export interface SttGrant {
   [field: string]: unknown;
 }
 
-/** The locally saved interview context, as far as the tune rule reads it. */
-export interface InterviewContextRecord {
-  company?: string;
-  jobDescription?: string;
-  notes?: string;
-  resumeText?: string;
-  resumeFileName?: string;
-  resumeFileSize?: number;
-}
-
-export type DocumentKind = 'resume' | 'jd';
+export type DocumentKind = InterviewDocumentKind;
 
 export interface GoogleSignInResult {
   email: string;

@@ -1,26 +1,10 @@
 import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
+import type { SettingsRecord } from '../bridge/contract';
 import { SETTINGS_MESSAGES, type SettingsLog } from './messages';
 
-/** The settings record as stored in config.json; fields beyond the known ones pass through. */
-export interface SettingsRecord {
-  apiKey: string;
-  apiProvider: ApiProvider;
-  textboxModel: string;
-  extractionModel: string;
-  solutionModel: string;
-  debuggingModel: string;
-  language: string;
-  opacity: number;
-  audioInputDevice: string;
-  contextFilePath: string;
-  liveModel: string;
-  micDevice: string;
-  maroventToken: string;
-  maroventEmail: string;
-  shortcutOverrides?: Record<string, string>;
-  [field: string]: unknown;
-}
+// The settings record is defined once, in the bridge contract: the page reads the same record.
+export type { SettingsRecord } from '../bridge/contract';
 
 export const CONFIG_FILE_NAME = 'config.json';
 

@@ -1,6 +1,6 @@
 import type { AudioSource, AudioStatusRecord, PermissionKind } from '../bridge';
 import type { DeleteScreenshotResult, OverlayOperation, ScreenshotView } from '../capture';
-import type { OverlayWindowState } from '../overlay';
+import { createOverlayWindowState, type OverlayWindowState } from '../overlay';
 import type { Dispose, Platform, ShellWindow } from '../platform';
 import type { ConfigHelper } from '../settings';
 import type { Environment } from './environment';
@@ -97,17 +97,8 @@ export interface AppState extends OverlayWindowState {
 /** A fresh state record with every start value. */
 export function createAppState(processingEvents: Readonly<Record<string, string>> = {}): AppState {
   return {
-    mainWindow: null,
-    isWindowVisible: false,
-    overlayDocked: false,
-    savedFullBounds: null,
-    windowPosition: null,
-    windowSize: null,
-    screenWidth: 0,
-    screenHeight: 0,
-    step: 0,
-    currentX: 0,
-    currentY: 0,
+    // The window fields start as the overlay defines them.
+    ...createOverlayWindowState(),
     screenshotHelper: null,
     shortcutsHelper: null,
     processingHelper: null,

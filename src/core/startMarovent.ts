@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { NOTIFICATION_CHANNELS, type AudioSource, type PermissionKind } from '../bridge';
 import type { ScreenshotView } from '../capture';
 import { applyActivationStealth } from '../overlay';
+import { connectAudioChannel } from '../voice';
 import type { ChildHandle, Dispose, OsName, Platform } from '../platform';
 import { ConfigHelper, contextFileHelper } from '../settings';
 import {
@@ -570,18 +571,7 @@ export function initializeHelpers(core: MaroventCore, factories: CoreFactories):
         log: (line) => log.log(line),
       });
       const measure = levelsOn ? levelLogger(source, platform.clock, (line) => log.log(line)) : undefined;
-      capture.setDataCallback((frame) => {
-        measure?.(frame);
-        transcriber.pushPcm(frame);
-      });
-      capture.setStateChangeCallback((captureState) => {
-        if (captureState !== 'capturing') transcriber.flush();
-        transcriber.setCapturing(captureState === 'capturing', captureState === 'reconnecting');
-      });
-      capture.setErrorCallback((message, permission) => {
-        const text = permission && factories.permissionMessage ? factories.permissionMessage(permission, platform.os) : message;
-        transcriber.setError(text, permission ?? null);
-      });
+      connectAudioChannel(capture, transcriber, { os: platform.os, onFrame: measure, permissionMessage: factories.permissionMessage });
       channels[source] = { capture, transcriber };
     }
     state.liveAudio = channels as LiveAudioChannels;

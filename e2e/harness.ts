@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDevService, type DevServiceHandle, type DevServiceOptions } from '../devservice/index';
+import { startDevService, type DevServiceHandle, type DevServiceOptions } from '../server/index';
 import { startMarovent, type MaroventHandle, type StartOptions } from '../src/core/index';
 import { findOnPath } from '../src/platform/browser/findBrowser';
 import { runBrowserShell, type BrowserShell } from '../src/platform/browser/runBrowserShell';

@@ -109,7 +109,7 @@ describe('ensureDevApiServer', () => {
       await clock.advanceAsync(250);
     }
     expect(settled).toBe(true);
-    expect(spawned).toEqual([{ args: ['--import', 'tsx', 'devservice/main.ts', '--port', port], cwd: '/src/marovent' }]);
+    expect(spawned).toEqual([{ args: ['--import', 'tsx', 'server/main.ts', '--port', port], cwd: '/src/marovent' }]);
     expect(child).toBeDefined();
   });
 

@@ -14,7 +14,7 @@ export type ProbeFetch = (url: string, init: { signal: AbortSignal }) => Promise
 export interface DevApiServerOptions {
   env: Environment;
   processes: ProcessRunner;
-  /** The source tree that holds devservice/main.ts. */
+  /** The source tree that holds server/main.ts. */
   sourceRoot: string;
   clock: Clock;
   fetch?: ProbeFetch;
@@ -50,7 +50,7 @@ export async function probeStatus(url: string, clock: Clock, fetchImpl: ProbeFet
 
 /**
  * Makes the local development API server answer: probes it and, when it is silent, starts
- * `node --import tsx devservice/main.ts --port N` from the source tree. Resolves with the child
+ * `node --import tsx server/main.ts --port N` from the source tree. Resolves with the child
  * to kill at quit, or undefined when the server was already running (or not ours to start).
  */
 export async function ensureDevApiServer(options: DevApiServerOptions): Promise<ChildHandle | undefined> {
@@ -64,7 +64,7 @@ export async function ensureDevApiServer(options: DevApiServerOptions): Promise<
   let child: ChildHandle;
   try {
     const env = process.versions.electron ? { ELECTRON_RUN_AS_NODE: '1' } : undefined;
-    child = options.processes.spawn(options.node ?? process.execPath, ['--import', 'tsx', 'devservice/main.ts', '--port', port], { cwd: options.sourceRoot, env });
+    child = options.processes.spawn(options.node ?? process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', port], { cwd: options.sourceRoot, env });
   } catch (error) {
     log.warn(CORE_MESSAGES.devServerFailed, error);
     return undefined;

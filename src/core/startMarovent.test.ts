@@ -429,7 +429,7 @@ describe('startMarovent: lifecycle', () => {
       }),
     });
     expect(handle.outcome).toBe('running');
-    expect(spawned).toEqual([[process.execPath, '--import', 'tsx', 'devservice/main.ts', '--port', '8787']]);
+    expect(spawned).toEqual([[process.execPath, '--import', 'tsx', 'server/main.ts', '--port', '8787']]);
     rec.terminate?.();
     expect(killed).toBe(1);
     expect(captures.map((c) => c.stops)).toEqual([1, 1]);

@@ -87,7 +87,7 @@ export interface StartOptions {
   env?: Environment;
   /** Where ".env" is looked for. */
   cwd?: string;
-  /** The source tree that holds devservice/ (development runs). */
+  /** The source tree that holds server/ (development runs). */
   sourceRoot?: string;
   /** The folder holding the main process's program files; "resources" sits beside it. */
   programDir?: string;

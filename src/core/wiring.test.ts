@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../devservice';
+import { startDevService, type DevServiceHandle } from '../../server';
 import { REQUEST_CHANNELS, NOTIFICATION_CHANNELS } from '../bridge';
 import { getEffectiveShortcuts } from '../shortcuts';
 import { createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../devservice';
+import { startDevService, type DevServiceHandle } from '../../server';
 import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS, MESSAGE_CHANNELS, SHORTCUT_ACTION_IDS, type BindingsSnapshot } from '../bridge';
 import { getEffectiveShortcuts } from '../shortcuts';
 import { FakeClock, SimulatedKeychain, createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';

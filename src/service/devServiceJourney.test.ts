@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../devservice/index';
+import { startDevService, type DevServiceHandle } from '../../server/index';
 import { createSimulatedCredentials } from '../platform/simulated/credentials';
 import { ConfigHelper } from '../settings';
 import { readInterviewTuneFile } from './interviewTuneFile';

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../devservice/index';
+import { startDevService, type DevServiceHandle } from '../../server/index';
 import { ScreenshotHelper } from '../capture';
 import { createOverlay, createOverlayWindowState } from '../overlay';
 import { recordingLog } from '../overlay/testing/overlayOnSimulatedDesktop';

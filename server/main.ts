@@ -31,7 +31,7 @@ export function parseDevServiceArgs(args: string[]): { port: number; host: strin
         host = value;
       }
     } else {
-      throw new Error(`Unknown argument "${args[i]}". Usage: devservice/main.ts [--port N] [--host H]`);
+      throw new Error(`Unknown argument "${args[i]}". Usage: server/main.ts [--port N] [--host H]`);
     }
   }
   return { port, host };
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
 }
 
 // Only when run as the program, not when a test imports the argument parser.
-if (process.argv[1] && /devservice[\\/]main\.ts$/.test(process.argv[1])) {
+if (process.argv[1] && /server[\\/]main\.ts$/.test(process.argv[1])) {
   main().catch((error: unknown) => {
     console.error('[devservice] could not start:', error instanceof Error ? error.message : error);
     process.exit(1);

@@ -22,12 +22,12 @@ describe('parseDevServiceArgs', () => {
   });
 });
 
-describe('the devservice program', () => {
+describe('the server program', () => {
   it('logs its address, answers, and ends cleanly on SIGTERM', async () => {
     const root = fileURLToPath(new URL('..', import.meta.url));
     // No provider keys reach the child from this environment, and a developer's .env cannot
     // switch it to a provider: only /v1/status is called, which reaches nothing beyond loopback.
-    const child = spawn(process.execPath, ['--import', 'tsx', 'devservice/main.ts', '--port', '0'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0'], {
       cwd: root,
       env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', MAROVENT_DEV_PROVIDER: 'offline' },
       stdio: ['ignore', 'pipe', 'pipe'],

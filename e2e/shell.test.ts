@@ -109,4 +109,49 @@ describe('the browser shell', () => {
     await other.close();
     await waitFor(() => harness.shell.server.connected());
   });
+
+  it('answers a request over the socket\'s limit with a sentence and stays connected', async () => {
+    const { page } = harness;
+    // A 30 MB resume as Base64 is 40 MB of text.
+    const answers = await page.evaluate(async () => {
+      const tooLarge = await window.marovent.extractTextFromFile({ fileData: 'A'.repeat(40 * 1024 * 1024), fileName: 'resume.pdf' });
+      const status = await window.marovent.getServiceStatus();
+      return { tooLarge, mode: status.mode };
+    });
+    expect(answers).toEqual({ tooLarge: { success: false, error: 'Message too large.' }, mode: 'needs-login' });
+    expect(harness.shell.server.connected()).toBe(true);
+  });
+
+  it('connects again by itself when the connection drops, and notifications resume', async () => {
+    const { page, desktop } = harness;
+    await page.evaluate(() => {
+      const got: string[] = [];
+      (window as unknown as { __afterDrop: string[] }).__afterDrop = got;
+      window.marovent.onSolutionError((text) => got.push(text));
+    });
+    harness.shell.server.disconnect();
+    await waitFor(() => !harness.shell.server.connected());
+    await waitFor(() => harness.shell.server.connected());
+    expect(await page.evaluate(() => window.marovent.getServiceStatus().then((s) => s.mode))).toBe('needs-login');
+    const overlay = desktop.windows.getAll().find((w) => w.options.bridge !== 'none') ?? { id: -1, isDestroyed: () => false };
+    desktop.page.send(overlay as never, NOTIFICATION_CHANNELS.solutionError, 'after the drop');
+    await page.waitForFunction(() => (window as unknown as { __afterDrop: string[] }).__afterDrop.includes('after the drop'));
+  });
+
+  it('keeps the bridge from a page opened without the secret of its address', async () => {
+    const other = await harness.context.newPage();
+    // The shell's own origin, as a local process that fetched everything the shell serves would know it.
+    await other.goto(harness.shell.server.origin);
+    const outcome = await other.evaluate(() =>
+      window.marovent.getServiceStatus().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(outcome).toContain('The bridge connection closed');
+    expect(harness.logs.join('\n')).toContain('wrong or missing secret');
+    await other.close();
+    expect(harness.shell.server.connected()).toBe(true);
+    expect(await harness.page.evaluate(() => window.marovent.getServiceStatus().then((s) => s.mode))).toBe('needs-login');
+  });
 });

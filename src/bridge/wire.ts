@@ -26,11 +26,32 @@ export const WIRE_CLOSE = {
   forbidden: 4403,
 } as const;
 
+/** Sentences both ends of the wire give the page. */
+export const WIRE_MESSAGES = {
+  tooLarge: 'Message too large.',
+  closed: 'The bridge connection closed.',
+  lost: 'The connection to Marovent was lost; it is reconnecting. Try again in a moment.',
+} as const;
+
 /** Path of the WebSocket endpoint and of the bridge script on the shell's server. */
 export const WIRE_PATHS = {
   socket: '/__marovent/bridge',
   script: '/__marovent/bridge.js',
 } as const;
+
+/**
+ * The name of the per-run secret in the fragment of the address the shell opens or prints. A
+ * fragment never travels to a server, so no response of the shell ever carries the secret.
+ */
+export const WIRE_SECRET_PARAM = 'secret';
+
+/** Marks a connection that takes up again after a drop, from a page that did not reload. */
+export const WIRE_RESUME_PARAM = 'resume';
+
+/** The secret named in an address's fragment ("#secret=..."), or an empty text. */
+export function secretFromFragment(hash: string): string {
+  return new URLSearchParams(hash.replace(/^#/, '')).get(WIRE_SECRET_PARAM) ?? '';
+}
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();

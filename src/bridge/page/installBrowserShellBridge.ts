@@ -1,14 +1,15 @@
 import type { MaroventBridge, OsName } from '../contract';
-import { WIRE_PATHS } from '../wire';
+import { secretFromFragment, WIRE_PATHS, WIRE_SECRET_PARAM } from '../wire';
 import { answerPageScript } from './answerPageScript';
 import { createPageBridge } from './createPageBridge';
 import { matchAccelerator } from './matchAccelerator';
 import { createWebSocketTransport, type WebSocketTransport } from './webSocketTransport';
 
-/** What the shell's server writes ahead of the bundle of this file. */
+/** What the shell's server writes ahead of the bundle of this file: nothing secret, anyone may fetch it. */
 export interface BrowserShellConfig {
-  secret: string;
   platform: OsName;
+  /** The largest request frame the shell reads; larger requests are answered here without sending them. */
+  maxTextMessageBytes?: number;
 }
 
 export const SHELL_CONFIG_GLOBAL = '__maroventShellConfig';
@@ -22,10 +23,16 @@ export function installBrowserShellBridge(
   config: BrowserShellConfig,
 ): { bridge: MaroventBridge; transport: WebSocketTransport } {
   const scheme = target.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const url = `${scheme}//${target.location.host}${WIRE_PATHS.socket}?secret=${encodeURIComponent(config.secret)}`;
+  // The secret comes from the address's fragment, which only whoever was given the address knows.
+  const secret = secretFromFragment(target.location.hash);
+  if (!secret) console.error('[marovent] the address has no secret: open the address the browser shell printed');
+  const url = `${scheme}//${target.location.host}${WIRE_PATHS.socket}?${WIRE_SECRET_PARAM}=${encodeURIComponent(secret)}`;
   let accelerators: string[] = [];
   const transport = createWebSocketTransport({
     url,
+    maxTextMessageBytes: config.maxTextMessageBytes,
+    // Without the secret the shell refuses every try: one is enough to tell the page.
+    connectAttempts: secret ? undefined : 1,
     onAccelerators(list) {
       accelerators = list;
     },

@@ -53,7 +53,7 @@ describe('the page end of the shell transport', () => {
     expect(await answer).toEqual({ language: 'go' });
   });
 
-  it('matches answers by id, fails failed requests and everything pending on close', async () => {
+  it('matches answers by id, fails failed requests and everything pending when the page closes it', async () => {
     const { socket, transport } = make();
     socket.open();
     const first = transport.invoke('a', []);
@@ -63,7 +63,7 @@ describe('the page end of the shell transport', () => {
     socket.receive({ t: 'res', id: 1, ok: true, value: 1 });
     expect(await first).toBe(1);
     await expect(second).rejects.toThrow('No store');
-    socket.close();
+    transport.close();
     await expect(third).rejects.toThrow('closed');
     await expect(transport.invoke('d', [])).rejects.toThrow('closed');
   });
@@ -85,6 +85,61 @@ describe('the page end of the shell transport', () => {
     expect(sockets[1].sent).toEqual(['{"t":"req","id":1,"ch":"get-settings","args":[]}']);
     sockets[1].receive({ t: 'res', id: 1, ok: true, value: 'ok' });
     expect(await answer).toBe('ok');
+  });
+
+  it('opens a dropped connection again by itself: its requests fail with a sentence, notifications resume', async () => {
+    const sockets: FakeSocket[] = [];
+    const urls: string[] = [];
+    const retries: Array<() => void> = [];
+    const transport = createWebSocketTransport({
+      url: 'ws://127.0.0.1:1/x?secret=s',
+      createSocket: (url) => {
+        urls.push(url);
+        return sockets[sockets.push(new FakeSocket()) - 1] as unknown as WebSocket;
+      },
+      schedule: (retry) => retries.push(retry),
+      log: { warn() {}, error() {} },
+    });
+    const got: unknown[] = [];
+    transport.listen('turn-start', (p) => got.push(p));
+    sockets[0].open();
+    const inFlight = transport.invoke('solve', []);
+    sockets[0].close();
+    await expect(inFlight).rejects.toThrow('The connection to Marovent was lost');
+    // Asked while it reconnects: a sentence at once, and stale one-way frames are not kept for later.
+    await expect(transport.invoke('get-settings', [])).rejects.toThrow('The connection to Marovent was lost');
+    transport.send(MESSAGE_CHANNELS.setClickThrough, [true]);
+    // The shell may be down for a while: refused tries go on, with growing waits.
+    retries.shift()!();
+    sockets[1].close();
+    retries.shift()!();
+    sockets[2].open();
+    expect(urls.slice(1)).toEqual(['ws://127.0.0.1:1/x?secret=s&resume=1', 'ws://127.0.0.1:1/x?secret=s&resume=1']);
+    expect(sockets[2].sent).toEqual([]);
+    sockets[2].receive({ t: 'evt', ch: 'turn-start', payload: 'after' });
+    expect(got).toEqual(['after']);
+    const answer = transport.invoke('get-settings', []);
+    expect(sockets[2].sent).toEqual(['{"t":"req","id":2,"ch":"get-settings","args":[]}']);
+    sockets[2].receive({ t: 'res', id: 2, ok: true, value: 'back' });
+    expect(await answer).toBe('back');
+  });
+
+  it('answers a request over the limit without sending it, and the connection carries on', async () => {
+    const socket = new FakeSocket();
+    const transport = createWebSocketTransport({
+      url: 'ws://127.0.0.1:1/x',
+      createSocket: () => socket as unknown as WebSocket,
+      maxTextMessageBytes: 100,
+      log: { warn() {}, error() {} },
+    });
+    socket.open();
+    // 40 characters of three UTF-8 bytes each fit by length but not by bytes.
+    for (const text of ['x'.repeat(200), '\u20ac'.repeat(40)])
+      expect(await transport.invoke('extract-resume', [text])).toEqual({ success: false, error: 'Message too large.' });
+    expect(socket.sent).toEqual([]);
+    const answer = transport.invoke('get-settings', ['\u20ac']);
+    socket.receive({ t: 'res', id: 3, ok: true, value: 'fine' });
+    expect(await answer).toBe('fine');
   });
 
   it('hands notifications out in order, survives a throwing handler and takes the key list', () => {

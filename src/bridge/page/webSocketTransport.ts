@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../contract';
 import { MESSAGE_CHANNELS } from '../contract';
 import type { PageScriptAnswerFrame, PageScriptFrame } from '../pageScripts';
-import { encodePcmFrame, type MainFrame, type PageFrame } from '../wire';
+import { encodePcmFrame, WIRE_MESSAGES, WIRE_RESUME_PARAM, type MainFrame, type PageFrame } from '../wire';
 
 export interface WebSocketTransportOptions {
   /** ws://host:port/path?secret=... */
@@ -15,6 +15,10 @@ export interface WebSocketTransportOptions {
   createSocket?(url: string): WebSocket;
   /** Runs a retry later; the browser's setTimeout by default. */
   schedule?(retry: () => void, ms: number): void;
+  /** Connection attempts before the page gives up, while no connection has been up yet. */
+  connectAttempts?: number;
+  /** The largest request frame the main process reads; larger requests are answered here without sending them. */
+  maxTextMessageBytes?: number;
 }
 
 export interface WebSocketTransport {
@@ -31,6 +35,17 @@ export interface WebSocketTransport {
 /** Connection attempts before the page gives up (a reload's old page may still hold the socket). */
 const MAX_CONNECT_ATTEMPTS = 20;
 const RETRY_MS = 150;
+/** Once a connection had been up, the page keeps trying to get it back, waiting at most this long between tries. */
+const MAX_RECONNECT_DELAY_MS = 2000;
+
+const encoder = new TextEncoder();
+
+/** Whether a text frame is larger than `max` bytes of UTF-8, encoding it only when its length cannot tell. */
+function exceeds(text: string, max: number): boolean {
+  if (text.length > max) return true;
+  if (text.length * 3 <= max) return false;
+  return encoder.encode(text).byteLength > max;
+}
 
 function toUint8(frame: unknown): Uint8Array | undefined {
   if (frame instanceof Uint8Array) return frame;
@@ -41,7 +56,9 @@ function toUint8(frame: unknown): Uint8Array | undefined {
 
 /**
  * The page's end of the browser shell's bridge. Frames sent before the socket opens wait in
- * order; answers come back by request id; notifications are handed out in arrival order.
+ * order; answers come back by request id; notifications are handed out in arrival order. A
+ * connection that drops is opened again by itself: the requests it carried fail with a sentence,
+ * and the listeners keep their subscriptions, so notifications resume on the new socket.
  */
 export function createWebSocketTransport(options: WebSocketTransportOptions): WebSocketTransport {
   const log = options.log ?? console;
@@ -50,9 +67,12 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const backlog: Array<string | Uint8Array<ArrayBuffer>> = [];
+  const maxText = options.maxTextMessageBytes;
   let nextId = 1;
   let closed = false;
   let attempts = 0;
+  /** Whether a connection has been up once: from then on a drop is reconnected, never given up. */
+  let everOpened = false;
   let socket: WebSocket;
   let markReady: () => void = () => {};
   let markFailed: (error: Error) => void = () => {};
@@ -121,36 +141,68 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
     transmit(text);
   }
 
+  function failPending(sentence: string): void {
+    for (const entry of pending.values()) entry.reject(new Error(sentence));
+    pending.clear();
+  }
+
   function connect(): void {
     attempts += 1;
     let opened = false;
-    socket = makeSocket(options.url);
-    socket.binaryType = 'arraybuffer';
-    socket.addEventListener('open', () => {
+    // The main process treats a new connection as a page load unless the page says it carries on.
+    const url = everOpened ? `${options.url}${options.url.includes('?') ? '&' : '?'}${WIRE_RESUME_PARAM}=1` : options.url;
+    const current = makeSocket(url);
+    socket = current;
+    current.binaryType = 'arraybuffer';
+    current.addEventListener('open', () => {
       opened = true;
-      for (const frame of backlog.splice(0)) socket.send(frame);
+      everOpened = true;
+      attempts = 0;
+      for (const frame of backlog.splice(0)) current.send(frame);
       markReady();
     });
-    socket.addEventListener('message', onMessage);
-    socket.addEventListener('close', (event) => {
+    current.addEventListener('message', onMessage);
+    current.addEventListener('close', (event) => {
+      if (closed) {
+        failPending(WIRE_MESSAGES.closed);
+        backlog.length = 0;
+        return;
+      }
+      if (opened) {
+        // Whatever dropped the socket (the shell restarting its server, a frame it could not take),
+        // the answers to the requests it carried will never come.
+        log.warn(`[marovent] the bridge connection dropped (${event.code}); reconnecting`);
+        failPending(WIRE_MESSAGES.lost);
+        schedule(connect, RETRY_MS);
+        return;
+      }
       // Refused before opening (the old page of a reload still connected): try again, keeping the unsent frames.
-      if (!opened && !closed && attempts < MAX_CONNECT_ATTEMPTS) {
+      if (everOpened) {
+        schedule(connect, Math.min(MAX_RECONNECT_DELAY_MS, RETRY_MS * 2 ** Math.min(attempts, 8)));
+        return;
+      }
+      if (attempts < (options.connectAttempts ?? MAX_CONNECT_ATTEMPTS)) {
         schedule(connect, RETRY_MS);
         return;
       }
       closed = true;
       markFailed(new Error(`The bridge connection closed (${event.code}).`));
-      for (const entry of pending.values()) entry.reject(new Error('The bridge connection closed.'));
-      pending.clear();
+      failPending(WIRE_MESSAGES.closed);
       backlog.length = 0;
     });
   }
   connect();
 
+  /** Whether the connection had been up and is being opened again now. */
+  function reconnecting(): boolean {
+    return everOpened && socket.readyState !== WebSocket.OPEN;
+  }
+
   function transmit(frame: string | Uint8Array<ArrayBuffer>): void {
     if (closed) return;
     if (socket.readyState === WebSocket.OPEN) socket.send(frame);
-    else backlog.push(frame);
+    // While a dropped connection is opened again, one-way frames (audio, pointer state) would be stale when they arrived.
+    else if (!reconnecting()) backlog.push(frame);
   }
 
   function sendFrame(frame: PageFrame): void {
@@ -159,11 +211,20 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
 
   return {
     invoke(channel, args) {
-      if (closed) return Promise.reject(new Error('The bridge connection closed.'));
+      if (closed) return Promise.reject(new Error(WIRE_MESSAGES.closed));
+      if (reconnecting()) return Promise.reject(new Error(WIRE_MESSAGES.lost));
       const id = nextId++;
+      let text: string;
+      try {
+        text = JSON.stringify({ t: 'req', id, ch: channel, args } satisfies PageFrame);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      // The main process would drop the connection for a frame over its limit; answered here, as it would answer one.
+      if (maxText !== undefined && exceeds(text, maxText)) return Promise.resolve({ success: false, error: WIRE_MESSAGES.tooLarge });
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        sendFrame({ t: 'req', id, ch: channel, args });
+        transmit(text);
       });
     },
     send(channel, args) {

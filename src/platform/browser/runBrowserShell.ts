@@ -87,9 +87,10 @@ export async function runBrowserShell(options: BrowserShellOptions): Promise<Bro
       port: options.port,
       log: options.log,
       pageWindowId: () => pageWindow(desktop)?.id,
-      onPageConnected() {
+      onPageConnected(resumed) {
         const window = pageWindow(desktop);
-        if (!window) return;
+        // A page that only lost its connection did not load again: its audio capture runs on.
+        if (!window || resumed) return;
         window.fire('did-start-loading');
         window.fire('did-finish-load');
       },

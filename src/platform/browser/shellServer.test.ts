@@ -105,9 +105,24 @@ describe('serving the page', () => {
     // The page answers the main process's page scripts from a table, never by evaluating text.
     expect(response.headers.get('content-security-policy')).not.toMatch(/unsafe-eval|wasm-unsafe-eval/);
     const script = await (await fetch(new URL(WIRE_PATHS.script, server.url))).text();
-    expect(script).toContain(server.secret);
     expect(script).not.toMatch(/\beval\s*\(|new Function\s*\(/);
     expect((await fetch(new URL('/assets/app.js', server.url))).status).toBe(200);
+  });
+
+  it('gives the secret only in the fragment of its address, never in a response', async () => {
+    const { server } = await start();
+    expect(new URL(server.url).hash).toBe(`#secret=${server.secret}`);
+    expect(server.url.startsWith(`${server.origin}/`)).toBe(true);
+    const bodies: string[] = [];
+    for (const target of ['/', '/index.html', WIRE_PATHS.script, '/assets/app.js', '/nothing.js', WIRE_PATHS.socket]) {
+      for (const method of ['GET', 'HEAD', 'POST']) {
+        const response = await fetch(new URL(target, server.origin), { method });
+        bodies.push(JSON.stringify([...response.headers]), await response.text());
+      }
+    }
+    expect(bodies.join('\n')).not.toContain(server.secret);
+    // What the bridge script needs instead of a secret is there.
+    expect(bodies.join('\n')).toContain('maxTextMessageBytes');
   });
 
   it.each([

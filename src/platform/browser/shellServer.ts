@@ -11,7 +11,16 @@ import {
 import { MESSAGE_CHANNELS, type OsName } from '../../bridge/contract';
 import { SHELL_CONFIG_GLOBAL, type BrowserShellConfig } from '../../bridge/page/installBrowserShellBridge';
 import { pageScriptName, type PageScriptAnswerFrame, type PageScriptFrame } from '../../bridge/pageScripts';
-import { decodePcmFrame, WIRE_CLOSE, WIRE_PATHS, type MainFrame, type PageFrame } from '../../bridge/wire';
+import {
+  decodePcmFrame,
+  WIRE_CLOSE,
+  WIRE_MESSAGES,
+  WIRE_PATHS,
+  WIRE_RESUME_PARAM,
+  WIRE_SECRET_PARAM,
+  type MainFrame,
+  type PageFrame,
+} from '../../bridge/wire';
 import { systemClock } from '../clock';
 import type { SimulatedPageChannel } from '../simulated/page';
 import type { Clock } from '../types';
@@ -27,7 +36,7 @@ const KEY_WATCH_MS = 1000;
 export const PAGE_SCRIPT_TIMEOUT_MS = 3000;
 
 export const SHELL_MESSAGES = {
-  tooLarge: 'Message too large.',
+  tooLarge: WIRE_MESSAGES.tooLarge,
   unknownRequest: 'Unknown request.',
   requestFailed: 'Request failed.',
   pageNotBuilt: 'The page is not built yet: run "npm run build:page" and reload.',
@@ -52,8 +61,11 @@ export interface ShellServerOptions {
   shortcuts?: ShellKeys;
   /** The window that hosts the page; notifications for other windows do not reach it. */
   pageWindowId?(): number | undefined;
-  /** Called when a page connects (the page "loaded") and when it goes away. */
-  onPageConnected?(): void;
+  /**
+   * Called when a page connects (the page "loaded"; `resumed` when the same page connects again
+   * after its connection dropped) and when it goes away.
+   */
+  onPageConnected?(resumed: boolean): void;
   onPageDisconnected?(): void;
   port?: number;
   secret?: string;
@@ -66,11 +78,16 @@ export interface ShellServerOptions {
 }
 
 export interface ShellServer {
+  /** The address to open: the page, with the per-run secret in its fragment. */
   readonly url: string;
+  /** The server's origin, without the secret. */
+  readonly origin: string;
   readonly port: number;
   readonly secret: string;
   /** Whether a page is connected now. */
   connected(): boolean;
+  /** Drops the page's connection; the page connects again by itself. */
+  disconnect(): void;
   close(): Promise<void>;
 }
 
@@ -159,7 +176,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   let nextScriptId = 1;
   const pageDir = path.resolve(options.pageDir);
   const bundle = await buildBridgeScript();
-  const config: BrowserShellConfig = { secret, platform: options.os };
+  // Served to anyone who asks, so it holds nothing secret: the page takes the secret from its address.
+  const config: BrowserShellConfig = { platform: options.os, maxTextMessageBytes: maxText };
   const bridgeScript = `globalThis[${JSON.stringify(SHELL_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bundle}`;
   let port = 0;
   let current: WebSocket | undefined;
@@ -260,14 +278,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (!allowedHosts().includes(host)) return refuse(`host ${JSON.stringify(host)}`);
     if (request.headers.origin !== `http://${host}`)
       return refuse(`origin ${JSON.stringify(request.headers.origin ?? '')}`);
-    if (!sameSecret(url.searchParams.get('secret') ?? '', secret)) return refuse('wrong or missing secret');
+    if (!sameSecret(url.searchParams.get(WIRE_SECRET_PARAM) ?? '', secret)) return refuse('wrong or missing secret');
     // Refused before the handshake completes, so that a reloading page keeps its unsent frames and tries again.
     if (current && current.readyState === current.OPEN)
       return refuse('a second page while one is connected', '409 Conflict');
-    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
+    const resumed = url.searchParams.get(WIRE_RESUME_PARAM) === '1';
+    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws, resumed));
   });
 
-  function accept(ws: WebSocket): void {
+  function accept(ws: WebSocket, resumed: boolean): void {
     if (current && current.readyState === current.OPEN) {
       log.warn('Refused a second page while one is connected.');
       ws.close(WIRE_CLOSE.secondPage, 'Another page is connected.');
@@ -438,7 +457,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const keyWatch = setInterval(pushKeys, KEY_WATCH_MS);
     ws.on('close', () => clearInterval(keyWatch));
     pushKeys();
-    options.onPageConnected?.();
+    options.onPageConnected?.(resumed);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -451,10 +470,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/#${WIRE_SECRET_PARAM}=${encodeURIComponent(secret)}`,
+    origin: `http://127.0.0.1:${port}`,
     port,
     secret,
     connected: () => Boolean(current && current.readyState === current.OPEN),
+    disconnect: () => current?.terminate(),
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();

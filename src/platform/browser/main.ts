@@ -14,6 +14,9 @@ import { appModeArguments, chooseBrowser, hasDisplay } from './findBrowser';
 import { createShellBrowser } from './shellBrowser';
 import { runBrowserShell, type MainProcessHandle, type StartMainProcess } from './runBrowserShell';
 
+/** How long a quitting shell lets work the quit started (ending the interview session) finish. */
+const QUIT_GRACE_MS = 1500;
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 interface ShellArgs {
@@ -95,16 +98,21 @@ async function main(): Promise<void> {
     }),
   };
   if (display) overrides.capture = createDesktopScreenCapture();
-  const shell = await runBrowserShell({ desktop, start, pageDir: args.pageDir, port: args.port, overrides });
-  console.log(`Marovent is running in the browser shell at ${shell.url}`);
-
+  let browserWindow: ReturnType<typeof spawn> | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
+    // The app window goes with the app, as the overlay window would.
+    if (browserWindow && browserWindow.exitCode === null) browserWindow.kill();
     await shell.close().catch((error: unknown) => console.error('[BrowserShell] Error while stopping:', error));
-    process.exit(code);
+    // Requests the quit started (ending the interview session on the service) may still be on their way.
+    process.exitCode = code;
+    setTimeout(() => process.exit(code), QUIT_GRACE_MS).unref();
   };
+  // Quitting the app (its shortcut, or the last window closed) ends this process and the service it started.
+  const shell = await runBrowserShell({ desktop, start, pageDir: args.pageDir, port: args.port, overrides, onQuit: () => void stop(0) });
+  console.log(`Marovent is running in the browser shell at ${shell.url}`);
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 
@@ -119,6 +127,7 @@ async function main(): Promise<void> {
   }
   const profile = path.join(root, 'browser-profile');
   const child = spawn(chosen.executable, appModeArguments(shell.url, profile, process.getuid?.() === 0), { stdio: 'ignore' });
+  browserWindow = child;
   child.on('error', (error) => console.error(`[BrowserShell] Could not open ${chosen.executable}: ${error.message}. Open ${shell.url} instead.`));
   // Closing the app window ends the application, as closing the overlay would.
   child.on('exit', () => void stop(0));

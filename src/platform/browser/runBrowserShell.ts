@@ -20,6 +20,11 @@ export interface BrowserShellOptions {
   overrides?: Partial<Platform>;
   port?: number;
   log?: ShellLog;
+  /**
+   * Called once the main process quits on its own (the quit shortcut, the last window closed),
+   * after its quit handlers ran: the shell's process has nothing left to serve.
+   */
+  onQuit?(): void;
 }
 
 export interface BrowserShell {
@@ -99,6 +104,10 @@ export async function runBrowserShell(options: BrowserShellOptions): Promise<Bro
     stopRouting();
     throw error;
   }
+  // Registered after the start, so the main process's own will-quit handlers run first.
+  const stopWatchingQuit = desktop.app.on('will-quit', () => {
+    if (options.onQuit) setImmediate(options.onQuit);
+  });
   let closed = false;
   return {
     url: server.url,
@@ -108,6 +117,7 @@ export async function runBrowserShell(options: BrowserShellOptions): Promise<Bro
     async close() {
       if (closed) return;
       closed = true;
+      stopWatchingQuit();
       try {
         await main?.quit();
       } finally {

@@ -1,0 +1,64 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startDevService, type DevServiceHandle } from '../../../server/index';
+import { secretFromFragment, WIRE_PATHS, WIRE_SECRET_PARAM, type MainFrame } from '../../bridge/wire';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const cleanups: Array<() => unknown> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The shell's printed address, once it is running. */
+function printedAddress(child: ChildProcess): Promise<URL> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /running in the browser shell at (\S+)/.exec(out);
+      if (match) resolve(new URL(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`The shell ended (${code}) before it printed its address:\n${out}`)));
+  });
+}
+
+it('ends its own process when the app quits from its page', async () => {
+  const service: DevServiceHandle = await startDevService({ port: 0, log: () => {} });
+  cleanups.push(() => service.close());
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-shell-main-'));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  const env: NodeJS.ProcessEnv = { ...process.env, MAROVENT_SHELL_ROOT: root, MAROVENT_API_URL: service.url, MAROVENT_CDP_PORT: '0' };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/platform/browser/main.ts', '--headless', '--page-dir', root], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  cleanups.push(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+
+  const address = await printedAddress(child);
+  expect(address.hash.startsWith(`#${WIRE_SECRET_PARAM}=`)).toBe(true);
+  const ws = new WebSocket(`ws://${address.host}${WIRE_PATHS.socket}?${WIRE_SECRET_PARAM}=${secretFromFragment(address.hash)}`, {
+    origin: address.origin,
+  });
+  cleanups.push(() => ws.terminate());
+  // The quit shortcut, pressed while the page has the focus, once the main process registered it.
+  const quitKey = new Promise<string>((resolve) =>
+    ws.on('message', (data, binary) => {
+      const frame = binary ? undefined : (JSON.parse(String(data)) as MainFrame);
+      if (frame?.t === 'keys' && frame.accelerators.includes('CommandOrControl+Q')) resolve('CommandOrControl+Q');
+    }),
+  );
+  ws.send(JSON.stringify({ t: 'key', accelerator: await quitKey }));
+  expect(await exited).toBe(0);
+}, 40_000);

@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     }),
   };
   if (display) overrides.capture = createDesktopScreenCapture();
-  let browserWindow: ReturnType<typeof spawn> | undefined;
+  let browserWindow: ReturnType<typeof spawn> | undefined = undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;

@@ -12,6 +12,7 @@ export const DEV_MESSAGES = {
   missingToken: 'Sign in to Marovent first.',
   invalidToken: 'Your Marovent sign-in is no longer valid. Sign out and sign in again.',
   badLoopbackPort: 'loopback_port must be a port number between 1 and 65535.',
+  badSignInState: 'state must be at most 256 letters, digits, "-", "_", "." or "~".',
   signInExpired: 'This sign-in link has expired or was already used. Start the sign-in again from the app.',
   nameRequired: 'Enter your name.',
   nameTooLong: 'Your name is too long.',

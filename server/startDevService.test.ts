@@ -212,6 +212,8 @@ describe('bad requests', () => {
       ['port 0', 'GET', '/v1/auth/google/start?loopback_port=0', json, undefined, 400, 'bad_request'],
       ['a port above 65535', 'GET', '/v1/auth/google/start?loopback_port=70000', json, undefined, 400, 'bad_request'],
       ['a mock page without its state', 'GET', '/v1/auth/google/dev-mock', json, undefined, 400, 'sign_in_expired'],
+      ['a sign-in state with characters a URL would change', 'GET', '/v1/auth/google/start?loopback_port=50123&state=a%26token%3Devil', json, undefined, 400, 'bad_request'],
+      ['a sign-in state that is too long', 'GET', `/v1/auth/google/start?loopback_port=50123&state=${'a'.repeat(257)}`, json, undefined, 400, 'bad_request'],
       ['a known path with the wrong method', 'GET', '/v1/sessions', auth, undefined, 405, 'method_not_allowed'],
       ['an unknown path', 'GET', '/v1/nothing-here', auth, undefined, 404, 'not_found'],
       ['the recogniser controls while it is off', 'POST', '/dev/recogniser/script', json, '{"utterances":[]}', 404, 'not_found'],
@@ -253,6 +255,22 @@ describe('bad requests', () => {
   });
 });
 
+describe('the dev_mock sign-in', () => {
+  it("carries the client's state back to its callback, and names it in the start reply", async () => {
+    const service = await start();
+    for (const state of ['Zm9v-bar_baz.~1', undefined]) {
+      const query = state === undefined ? '' : `&state=${state}`;
+      const startReply = await call(service, 'GET', `/v1/auth/google/start?loopback_port=50123${query}`);
+      expect(startReply.body.state).toBe(state);
+      const redirect = await fetch(startReply.body.url as string, { redirect: 'manual' });
+      await redirect.arrayBuffer();
+      const callback = new URL(redirect.headers.get('location') ?? '');
+      expect(callback.searchParams.get('state')).toBe(state ?? null);
+      expect(callback.searchParams.get('token')).toBeTruthy();
+    }
+  });
+});
+
 describe('requests addressed to another name', () => {
   function statusFor(service: DevServiceHandle, host: string, upgrade = false): Promise<number> {
     const port = Number(new URL(service.url).port);
@@ -287,6 +305,22 @@ describe('requests addressed to another name', () => {
     ];
     for (const [host, upgrade, status] of cases) {
       expect([host, upgrade, await statusFor(service, host, upgrade)]).toEqual([host, upgrade, status]);
+    }
+  });
+
+  it('are refused when they name no host at all', async () => {
+    const service = await start({ recogniser: true });
+    const port = Number(new URL(service.url).port);
+    // HTTP/1.0 may leave the Host out; node answers HTTP/1.1 without one with 400 by itself.
+    for (const head of ['GET /v1/status HTTP/1.0\r\n\r\n', 'GET /v1/listen HTTP/1.0\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n']) {
+      const reply = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(head));
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(reply).toMatch(/^HTTP\/1\.1 403/);
     }
   });
 });

@@ -44,6 +44,8 @@ const MAX_NAME_CHARS = 200;
 const MAX_HEARD_CHARS = 20_000;
 const SOLVE_SOURCES: readonly SolveRequest['source'][] = ['screenshot', 'typed', 'system', 'microphone'];
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
+/** A client's sign-in state: URL-safe text of a sensible length. */
+const SIGN_IN_STATE_PATTERN = /^[A-Za-z0-9._~-]{1,256}$/;
 const EMAIL_PATTERN = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}$/;
 
 export interface DevServiceOptions {
@@ -159,7 +161,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let allowedHosts: Set<string> | null = null;
   const hostAllowed = (req: IncomingMessage): boolean => {
     const name = req.headers.host;
-    return allowedHosts === null || name === undefined || allowedHosts.has(name.toLowerCase());
+    // No Host at all is refused too: HTTP/1.1 requires one, and only a hand-made request leaves it out.
+    return allowedHosts === null || (name !== undefined && allowedHosts.has(name.toLowerCase()));
   };
 
   const account = (call: Call): Account => store.accountFor(bearerToken(call.req));
@@ -297,8 +300,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const raw = url.searchParams.get('loopback_port') ?? '';
         const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
         if (!(port >= 1 && port <= 65535)) throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.badLoopbackPort);
+        // The client's own value for this attempt (RFC 8252's state), carried back to its callback untouched.
+        const clientState = url.searchParams.get('state');
+        if (clientState !== null && !SIGN_IN_STATE_PATTERN.test(clientState))
+          throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.badSignInState);
         const state = store.beginSignIn(port);
-        sendJson(res, 200, { url: `${origin}/v1/auth/google/dev-mock?state=${encodeURIComponent(state)}`, googleAuth: 'dev_mock' });
+        const page = new URL(`${origin}/v1/auth/google/dev-mock`);
+        page.searchParams.set('state', state);
+        if (clientState) page.searchParams.set('return_state', clientState);
+        sendJson(res, 200, { url: page.href, googleAuth: 'dev_mock', ...(clientState ? { state: clientState } : {}) });
       },
     },
     {
@@ -309,7 +319,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const email = EMAIL_PATTERN.test(asked) ? asked : devEmail;
         const { token, loopbackPort } = store.completeSignIn(url.searchParams.get('state') ?? '', email);
         // The target is built from the port alone, so this page cannot be made to send a token elsewhere.
-        const target = `http://127.0.0.1:${loopbackPort}/callback?token=${encodeURIComponent(token)}&email=${encodeURIComponent(email)}`;
+        const returned = url.searchParams.get('return_state');
+        const carried = returned && SIGN_IN_STATE_PATTERN.test(returned) ? `&state=${encodeURIComponent(returned)}` : '';
+        const target = `http://127.0.0.1:${loopbackPort}/callback?token=${encodeURIComponent(token)}&email=${encodeURIComponent(email)}${carried}`;
         const page = `<!doctype html><meta charset="utf-8"><title>Marovent sign-in (development)</title><p>Google sign-in is mocked by the local development service. <a href="${escapeHtml(target)}">Continue to Marovent</a>.</p>`;
         res.writeHead(302, { location: target, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
         res.end(page);

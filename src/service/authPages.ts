@@ -27,3 +27,8 @@ export function authSucceededPage(email: string): string {
     `<h1>${AUTH_PAGE_TEXTS.successHeading}</h1><p>You are now signed in to Marovent as <b>${escapeHtml(email)}</b>.</p><p>${AUTH_PAGE_TEXTS.successClose}</p>`,
   );
 }
+
+/** The page for a callback that does not carry the waiting attempt's value; the wait goes on. */
+export function authRefusedPage(): string {
+  return page(AUTH_PAGE_TEXTS.refusedHeading, `<h1>${AUTH_PAGE_TEXTS.refusedHeading}</h1><p>${AUTH_PAGE_TEXTS.refusedBody}</p>`);
+}

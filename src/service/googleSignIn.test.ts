@@ -4,6 +4,7 @@ import { FakeClock } from '../platform/simulated/fakeClock';
 import { GOOGLE_SIGN_IN_TIMEOUT_MS, type MaroventSession } from './maroventSession';
 import { browse, happyRoutes, memoryConfig, recordingBrowser, sendJson, startFakeService, waitFor, type FakeService } from './testing/fakeService';
 import { makeSession } from './testing/makeSession';
+import { startDevService } from '../../server/index';
 
 let service: FakeService;
 beforeEach(async () => {
@@ -108,8 +109,8 @@ describe('Google sign-in', () => {
     expect(await raw(port, '/callback?token=evil', { host: '127.0.0.1' })).toMatchObject({ status: 403 });
     expect(await raw(port, '/callback?token=evil', { host: `127.0.0.1:${port + 1}` })).toMatchObject({ status: 403 });
     expect(session.getMode()).toBe('needs-login');
-    // Any method is answered; localhost with the port is this listener too.
-    expect(await raw(port, '/callback?token=good&email=a@b.c', { method: 'POST', host: `LOCALHOST:${port}` })).toMatchObject({ status: 200 });
+    // localhost with the port is this listener too.
+    expect(await raw(port, '/callback?token=good&email=a@b.c', { host: `LOCALHOST:${port}` })).toMatchObject({ status: 200 });
     await signIn;
     expect(session.getMode()).toBe('needs-lobby');
   });
@@ -273,5 +274,92 @@ describe('Google sign-in', () => {
     await waitFor(() => service.seen('POST /v1/analytics/desktop-opened').length >= 2, 'the reports');
     await new Promise((r) => setTimeout(r, 20));
     expect(service.seen('POST /v1/analytics/desktop-opened').map((r) => r.headers.authorization)).toEqual(['Bearer tok-a', 'Bearer tok-b']);
+  });
+});
+
+describe("the sign-in attempt's state", () => {
+  /** A service that carries the client's state back, as the development service's dev_mock page does. */
+  function echoingStart(): void {
+    service.route('GET /v1/auth/google/start', (r, res) =>
+      sendJson(res, 200, { url: `${service.url}/mock`, googleAuth: 'dev_mock', state: r.query.get('state') }),
+    );
+  }
+  const stateOf = (n = -1): string => service.seen('GET /v1/auth/google/start').at(n)?.query.get('state') ?? '';
+
+  it('draws a fresh random value for every attempt', async () => {
+    echoingStart();
+    const { session } = makeSession(service.url);
+    void session.googleSignIn().catch(() => undefined);
+    await started(1);
+    void session.googleSignIn().catch(() => undefined);
+    await started(2);
+    session.cancelGoogleSignIn();
+    expect(stateOf(0)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(stateOf(1)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(stateOf(0)).not.toBe(stateOf(1));
+  });
+
+  it('refuses forged, replayed and posted callbacks without ending the wait; the right one completes it', async () => {
+    echoingStart();
+    const { session } = makeSession(service.url);
+    // An earlier attempt's callback, as a page that saw it could replay it.
+    void session.googleSignIn().catch(() => undefined);
+    await started(1);
+    const replayed = stateOf(0);
+    const signIn = session.googleSignIn();
+    const port = await started(2);
+    const state = stateOf(1);
+    const refused: Array<[string, string, string | undefined, number]> = [
+      ['no state', '/callback?token=evil&email=eve@example.com', 'GET', 403],
+      ['a guessed state', '/callback?token=evil&state=guess', 'GET', 403],
+      ['the state of an earlier attempt', `/callback?token=evil&state=${replayed}`, 'GET', 403],
+      ['an empty state', '/callback?token=evil&state=', 'GET', 403],
+      ['a form post with the right state', `/callback?token=evil&state=${state}`, 'POST', 405],
+      ['a HEAD with the right state', `/callback?token=evil&state=${state}`, 'HEAD', 405],
+      ['the right state without a token, posted', `/callback?state=${state}`, 'POST', 405],
+    ];
+    for (const [why, path, method, status] of refused) {
+      expect([why, (await raw(port, path, { method })).status]).toEqual([why, status]);
+    }
+    const page = await raw(port, '/callback?token=evil');
+    expect(page.body).toContain('This address is not the sign-in the Marovent desktop app is waiting for.');
+    expect(session.getMode()).toBe('needs-login');
+    expect(await isClosed(port)).toBe(false);
+    expect((await raw(port, `/callback?token=good&email=ada@example.com&state=${state}`)).status).toBe(200);
+    expect(await signIn).toMatchObject({ email: 'ada@example.com' });
+    expect(service.seen('GET /v1/me').every((r) => r.headers.authorization === 'Bearer good')).toBe(true);
+  });
+
+  it("checks the value the service's start reply names", async () => {
+    service.route('GET /v1/auth/google/start', (_r, res) => sendJson(res, 200, { url: `${service.url}/mock`, googleAuth: 'oauth', state: 'issued-by-the-service' }));
+    const { session } = makeSession(service.url);
+    const signIn = session.googleSignIn();
+    const port = await started();
+    expect((await raw(port, `/callback?token=evil&state=${stateOf()}`)).status).toBe(403);
+    expect((await raw(port, '/callback?token=good&state=issued-by-the-service')).status).toBe(200);
+    await signIn;
+  });
+
+  it('takes the callback of a service whose start reply names no state, and says so in the log', async () => {
+    const { session, log } = makeSession(service.url);
+    const signIn = session.googleSignIn();
+    const port = await started();
+    expect((await raw(port, '/callback?token=t')).status).toBe(200);
+    await signIn;
+    expect(log.lines.map((line) => line.text).join('\n')).toContain('named no state');
+  });
+
+  it('signs in against the development service, whose dev_mock page carries the state', async () => {
+    const dev = await startDevService({ port: 0, log: () => {} });
+    try {
+      let page = { status: 0, body: '' };
+      const browser = recordingBrowser((url) => void browse(url).then((p) => (page = p)));
+      const { session } = makeSession(dev.url, { browser });
+      expect(await session.googleSignIn()).toMatchObject({ email: 'dev@marovent.local', googleAuth: 'dev_mock' });
+      await waitFor(() => page.status !== 0, 'the browser page');
+      expect(page.status).toBe(200);
+    } finally {
+      await dev.close();
+    }
   });
 });

@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { systemClock } from '../platform/clock';
 import type { Clock, CredentialStorage, ExternalBrowser, OsName, TimerHandle } from '../platform';
 import { chooseApiUrl, withoutTrailingSlash } from './apiUrl';
-import { authFailedPage, authSucceededPage } from './authPages';
+import { authFailedPage, authRefusedPage, authSucceededPage } from './authPages';
 import { formatApiReachError } from './formatApiReachError';
 import { readJsonLines } from './JsonLineReader';
 import { createLaunchReporter } from './launchReporter';
 import { openLoopbackListener, type LoopbackListener, type LoopbackListenerFactory, type LoopbackReply, type LoopbackRequest } from './loopbackListener';
-import { googleStartFailedText, NO_STT_MESSAGE, postRequestFailedText, SERVICE_MESSAGES } from './messages';
+import { googleStartFailedText, NO_STT_MESSAGE, postRequestFailedText, SERVICE_LOG, SERVICE_MESSAGES } from './messages';
+import { isSignInState, newSignInState } from './signInState';
 import { errorCode, errorMessage, isSessionGone, ServiceError } from './ServiceError';
 import {
   CONSOLE_LOG,
@@ -78,6 +79,8 @@ export interface MaroventSessionDeps {
   fetch?: FetchLike;
   listen?: LoopbackListenerFactory;
   randomUUID?: () => string;
+  /** Draws each sign-in attempt's state value; random by default. */
+  signInState?: () => string;
   log?: ServiceLog;
 }
 
@@ -305,6 +308,10 @@ export class MaroventSession {
       let taken = false;
       let googleAuth = '';
       let limit: TimerHandle | undefined;
+      const state = (this.deps.signInState ?? newSignInState)();
+      // What a callback must carry: unknown until the start reply is read, then the value the reply
+      // names ('' when it names none, as a service that predates the check does).
+      let expectedState: string | undefined;
 
       const cleanUp = (): void => {
         this.clock.clearTimeout(limit);
@@ -342,6 +349,11 @@ export class MaroventSession {
 
       const handle = (request: LoopbackRequest): LoopbackReply => {
         if (request.path !== '/callback' || taken || settled) return { status: 404 };
+        // The browser's redirect is a GET; a page's form post or a forged or replayed callback is
+        // refused without ending the wait, so the real one can still complete the sign-in.
+        if (request.method !== 'GET') return { status: 405 };
+        if (expectedState === undefined || (expectedState !== '' && !isSignInState(request.query.get('state'), expectedState)))
+          return { status: 403, html: authRefusedPage() };
         const token = request.query.get('token') ?? '';
         const email = request.query.get('email') ?? '';
         taken = true;
@@ -364,7 +376,7 @@ export class MaroventSession {
       const begin = async (listener: LoopbackListener): Promise<void> => {
         let response: Response;
         try {
-          response = await this.ctx.fetch(`${origin}/v1/auth/google/start?loopback_port=${listener.port}`, { method: 'GET' });
+          response = await this.ctx.fetch(`${origin}/v1/auth/google/start?loopback_port=${listener.port}&state=${encodeURIComponent(state)}`, { method: 'GET' });
         } catch (failure) {
           unreachable(failure);
           return;
@@ -376,6 +388,8 @@ export class MaroventSession {
           return;
         }
         googleAuth = typeof reply?.googleAuth === 'string' ? reply.googleAuth : '';
+        expectedState = typeof reply?.state === 'string' ? reply.state : '';
+        if (!expectedState) this.log.warn(SERVICE_LOG.signInWithoutState);
         if (!isWebAddress(url)) {
           fail(new ServiceError(SERVICE_MESSAGES.signInAddressRefused));
           return;

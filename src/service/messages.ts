@@ -44,6 +44,8 @@ export const AUTH_PAGE_TEXTS = {
   failedBody: 'No token was received. Please return to the Marovent desktop app and try again.',
   successHeading: 'Signed in successfully!',
   successClose: 'You can close this tab and return to the Marovent desktop app.',
+  refusedHeading: 'Sign-in not recognised',
+  refusedBody: 'This address is not the sign-in the Marovent desktop app is waiting for. Return to the app and sign in from there.',
 } as const;
 
 /** Log lines of the client (never user-facing, never carrying the token). */
@@ -51,4 +53,6 @@ export const SERVICE_LOG = {
   weakCredentialStorage:
     '[Marovent] The system credential storage cannot encrypt with a per-user key; the sign-in is kept for this run only.',
   tokenStoreFailed: '[Marovent] Could not store the sign-in in the system credential storage:',
+  signInWithoutState:
+    "[Marovent] The service's sign-in start named no state: the loopback callback cannot be checked against this attempt.",
 } as const;

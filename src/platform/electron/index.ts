@@ -8,6 +8,7 @@ import { createElectronBrowser } from './browser';
 import { createElectronCredentials } from './credentials';
 import { createElectronDisplays } from './displays';
 import { createElectronImageCanvas } from './images';
+import { LoadedPages } from './loadedPages';
 import { createElectronMediaAccess } from './media';
 import type { ElectronModule } from './module';
 import { createElectronPageChannel } from './page';
@@ -26,10 +27,12 @@ export { createElectronApp, osNameOf, type ElectronProcessInfo } from './app';
  */
 export function createElectronPlatform(electron: ElectronModule, proc: ElectronProcessInfo = process): Platform {
   const os = osNameOf(proc.platform);
+  // What the windows loaded, which the page channel trusts and nothing else.
+  const pages = new LoadedPages();
   return lazyPlatform(os, systemClock, {
     app: () => createElectronApp(electron, proc),
     displays: () => createElectronDisplays(electron),
-    windows: () => createElectronWindows(electron),
+    windows: () => createElectronWindows(electron, pages),
     shortcuts: () => createElectronShortcuts(electron),
     media: () => createElectronMediaAccess(electron, os),
     screens: () => createElectronScreens(electron),
@@ -38,7 +41,7 @@ export function createElectronPlatform(electron: ElectronModule, proc: ElectronP
     credentials: () => createElectronCredentials(electron, os),
     browser: () => createElectronBrowser(electron),
     webview: () => createElectronWebViewSession(electron),
-    page: () => createElectronPageChannel(electron),
+    page: () => createElectronPageChannel(electron, { pages }),
     updates: () => createElectronUpdateClient(),
     processes: () => createProcessRunner(),
   });

@@ -1,39 +1,30 @@
 import type { PageChannel } from '../types';
+import type { LoadedPages } from './loadedPages';
 import type { ElectronModule } from './module';
 
 export interface ElectronPageChannelOptions {
-  /** Whether a frame at this URL may use the bridge; by default the app's own files and a loopback dev server. */
-  isTrustedUrl?(url: string): boolean;
+  /** What each window loaded: only a frame showing that exact page may use the bridge. */
+  pages: LoadedPages;
   log?(line: string): void;
 }
 
 interface SenderEvent {
+  sender?: { id: number } | null;
   senderFrame?: { url: string } | null;
-}
-
-/** The app's page is a local file, or the loopback development server in development runs. */
-export function isAppPageUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol === 'file:') return true;
-    return parsed.protocol === 'http:' && (parsed.hostname === '127.0.0.1' || parsed.hostname === 'localhost');
-  } catch {
-    return false;
-  }
 }
 
 /**
  * The page channel over Electron's IPC. Every request and message is checked against the frame
- * that sent it, so that a frame showing some other document (should one ever load) cannot drive
- * the main process; sends to a destroyed window are dropped here.
+ * that sent it: only the exact page its window loaded may drive the main process, never another
+ * file on the disk or another program's port on loopback that some navigation reached. Sends to
+ * a destroyed window are dropped here.
  */
-export function createElectronPageChannel(electron: ElectronModule, options: ElectronPageChannelOptions = {}): PageChannel {
-  const trusted = options.isTrustedUrl ?? isAppPageUrl;
+export function createElectronPageChannel(electron: ElectronModule, options: ElectronPageChannelOptions): PageChannel {
   const log = options.log ?? ((line: string) => console.warn(line));
 
   function fromApp(event: SenderEvent, name: string): boolean {
     const url = event.senderFrame?.url ?? '';
-    if (trusted(url)) return true;
+    if (options.pages.isLoadedPage(event.sender?.id, url)) return true;
     log(`Refused ${name} from ${JSON.stringify(url)}`);
     return false;
   }

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ElectronModule } from './module';
+import { LoadedPages } from './loadedPages';
 import { PRELOAD_RELATIVE_PATH, createElectronWindows, toBrowserWindowOptions } from './windows';
 
 /** The members of BrowserWindow and its webContents that the adapter touches, recording calls. */
@@ -27,6 +28,8 @@ class FakeWebContents extends EventEmitter {
   getURL() {
     return 'file:///app/dist/index.html';
   }
+  static next = 100;
+  id = FakeWebContents.next++;
 }
 
 class FakeBrowserWindow extends EventEmitter {
@@ -53,6 +56,14 @@ class FakeBrowserWindow extends EventEmitter {
   }
   setPosition(...args: unknown[]) {
     this.calls.push(['setPosition', ...args]);
+  }
+  loadFile(file: string) {
+    this.calls.push(['loadFile', file]);
+    return Promise.resolve();
+  }
+  loadURL(url: string) {
+    this.calls.push(['loadURL', url]);
+    return Promise.resolve();
   }
 }
 
@@ -203,5 +214,23 @@ describe('Electron window adapter', () => {
     off?.();
     fake.webContents.emit('before-input-event', {}, { type: 'keyUp', key: 'Escape' });
     expect(keys).toEqual(['keyDown Escape']);
+  });
+});
+
+describe('the pages the windows load', () => {
+  it('are recorded for the page channel, a relative file against the app folder, and forgotten when the window closes', async () => {
+    const pages = new LoadedPages();
+    const windows = createElectronWindows(fakeElectron(), pages);
+    const overlay = windows.create({ width: 10, height: 10, bridge: 'overlay' } as never);
+    const picker = windows.create({ width: 10, height: 10, bridge: 'none' } as never);
+    const [overlayNative, pickerNative] = FakeBrowserWindow.created;
+    await overlay.loadFile('dist/index.html');
+    await picker.loadURL('data:text/html,picker');
+    const page = new URL('file:///app/dist/index.html').href;
+    expect(pages.isLoadedPage(overlayNative.webContents.id, page)).toBe(true);
+    expect(pages.isLoadedPage(pickerNative.webContents.id, 'data:text/html,picker')).toBe(false);
+    expect(pages.isLoadedPage(pickerNative.webContents.id, page)).toBe(false);
+    overlayNative.emit('closed');
+    expect(pages.isLoadedPage(overlayNative.webContents.id, page)).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../types';
+import type { LoadedPages } from './loadedPages';
 import type { ElectronModule } from './module';
 
 /** Where the build puts the page bridge's preload script, relative to the application's folder. */
@@ -66,7 +67,11 @@ export function toBrowserWindowOptions(options: WindowOptions, appPath: string):
 export class ElectronShellWindow implements ShellWindow {
   readonly id: number;
 
-  constructor(private readonly win: BrowserWindow) {
+  constructor(
+    private readonly win: BrowserWindow,
+    private readonly pages?: LoadedPages,
+    private readonly appPath = '',
+  ) {
     this.id = win.id;
   }
 
@@ -106,8 +111,15 @@ export class ElectronShellWindow implements ShellWindow {
   getZoomLevel = (): number => this.win.webContents.getZoomLevel();
   setZoomLevel = (level: number): void => this.win.webContents.setZoomLevel(level);
   setFrameRate = (fps: number): void => this.win.webContents.setFrameRate(fps);
-  loadFile = (file: string): Promise<void> => this.win.loadFile(file);
-  loadURL = (url: string): Promise<void> => this.win.loadURL(url);
+  // Recorded before the load starts: the page's first request may come before the load resolves.
+  loadFile = (file: string): Promise<void> => {
+    this.pages?.loadedFile(this.win.webContents.id, path.resolve(this.appPath, file));
+    return this.win.loadFile(file);
+  };
+  loadURL = (url: string): Promise<void> => {
+    this.pages?.loadedUrl(this.win.webContents.id, url);
+    return this.win.loadURL(url);
+  };
   getURL = (): string => this.win.webContents.getURL();
   executeJavaScript = <T = unknown>(code: string): Promise<T> =>
     this.win.webContents.executeJavaScript(code) as Promise<T>;
@@ -192,11 +204,15 @@ export class ElectronShellWindow implements ShellWindow {
 }
 
 /** Electron's BrowserWindow behind the window factory port. */
-export function createElectronWindows(electron: ElectronModule): WindowFactory {
+export function createElectronWindows(electron: ElectronModule, pages?: LoadedPages): WindowFactory {
   const shells = new WeakMap<BrowserWindow, ElectronShellWindow>();
   const wrap = (win: BrowserWindow): ElectronShellWindow => {
     let shell = shells.get(win);
-    if (!shell) shells.set(win, (shell = new ElectronShellWindow(win)));
+    if (!shell) {
+      shells.set(win, (shell = new ElectronShellWindow(win, pages, electron.app.getAppPath())));
+      const contentsId = win.webContents.id;
+      win.once('closed', () => pages?.forget(contentsId));
+    }
     return shell;
   };
   return {

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { load } from 'js-yaml';
 import { describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -28,5 +29,20 @@ describe('the packaging configuration', () => {
   it('builds a Windows installer that updates in place from the generic https feed', () => {
     expect(yml).toMatch(/target:\n\s+- nsis/);
     expect(yml).toMatch(/provider: generic\n\s+url: https:\/\//);
+  });
+
+  it("flips Electron's fuses so that nothing outside the app can run code through it", () => {
+    const config = load(yml) as { asar?: unknown; electronFuses?: Record<string, unknown> };
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableCookieEncryption: true,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+      grantFileProtocolExtraPrivileges: true,
+    });
+    // Loading only from the archive needs the archive.
+    expect(config.asar).toBe(true);
   });
 });

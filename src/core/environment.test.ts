@@ -20,12 +20,10 @@ describe('dataFolderFor', () => {
 
 describe('isDevelopmentRun', () => {
   it.each([
-    [false, {}, true],
-    [true, {}, false],
-    [true, { NODE_ENV: 'development' }, true],
-    [true, { NODE_ENV: 'production' }, false],
-  ])('packaged %s with %j', (packaged, env, expected) => {
-    expect(isDevelopmentRun(packaged, env)).toBe(expected);
+    [false, true],
+    [true, false],
+  ])('packaged %s', (packaged, expected) => {
+    expect(isDevelopmentRun(packaged)).toBe(expected);
   });
 });
 

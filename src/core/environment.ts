@@ -8,9 +8,13 @@ export const DATA_SUBFOLDERS = ['session', 'temp', 'cache'] as const;
 
 export type Environment = Record<string, string | undefined>;
 
-/** A development run: an unpackaged shell, or the runtime's build mode says so. */
-export function isDevelopmentRun(packaged: boolean, env: Environment): boolean {
-  return !packaged || env.NODE_ENV === 'development';
+/**
+ * A development run: an unpackaged shell. A packaged build never is one, whatever NODE_ENV says:
+ * development mode opens a remote-debugging port, reads .env and starts a local service, none of
+ * which an installed copy may do because someone started it with NODE_ENV=development.
+ */
+export function isDevelopmentRun(packaged: boolean): boolean {
+  return !packaged;
 }
 
 /** The OS application-data folder, by each OS's convention. */

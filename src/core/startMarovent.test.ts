@@ -279,10 +279,28 @@ describe('startMarovent: start-up', () => {
     expect(desktop.app.remoteDebuggingPort).toBe(expected);
   });
 
-  it('never opens a debugging port in a packaged run', async () => {
-    const desktop = newDesktop({ packaged: true });
-    await start(desktop, recorder(), { env: { MAROVENT_CDP_PORT: '9555' } });
+  it.each([
+    ['', { MAROVENT_CDP_PORT: '9555' }],
+    [' started with NODE_ENV=development', { NODE_ENV: 'development', MAROVENT_CDP_PORT: '9555' }],
+  ])('never opens a debugging port or a development service in a packaged run%s', async (_why, env) => {
+    const spawned: string[] = [];
+    const processes = {
+      run: async () => ({ code: 0, stdout: '', stderr: '' }),
+      spawn: (program: string) => {
+        spawned.push(program);
+        return { kill: () => {} };
+      },
+    };
+    let probes = 0;
+    const fetch = async (): Promise<{ ok: boolean; status: number }> => {
+      probes++;
+      throw new Error('ECONNREFUSED');
+    };
+    const desktop = newDesktop({ packaged: true, processes });
+    const handle = await start(desktop, recorder(), { env, devApiServer: true, fetch });
+    expect(handle.isDevelopment).toBe(false);
     expect(desktop.app.remoteDebuggingPort).toBeUndefined();
+    expect([probes, spawned]).toEqual([0, []]);
   });
 
   it('reads .env only in development runs, without replacing variables already set', async () => {

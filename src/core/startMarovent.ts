@@ -198,7 +198,7 @@ export async function startMarovent(platform: Platform, options: StartOptions = 
   };
 
   // Fixed at process start: the development flag and the data folder's path.
-  const isDevelopment = isDevelopmentRun(app.isPackaged(), env);
+  const isDevelopment = isDevelopmentRun(app.isPackaged());
   let dataFolder: string;
   try {
     dataFolder = dataFolderFor(platform.os, env, app.getPath('home'));

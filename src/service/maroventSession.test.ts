@@ -33,9 +33,9 @@ describe('API origin', () => {
     expect(session.getApiUrl()).toBe('https://b.example');
   });
 
-  it('treats an unpackaged shell or NODE_ENV=development as a development run', () => {
+  it('treats an unpackaged shell as a development run, and a packaged one never, whatever NODE_ENV says', () => {
     expect(makeSession('x', { env: {}, packaged: false }).session.getApiUrl()).toBe(DEV_API_ORIGIN);
-    expect(makeSession('x', { env: { NODE_ENV: 'development' }, packaged: true }).session.getApiUrl()).toBe(DEV_API_ORIGIN);
+    expect(makeSession('x', { env: { NODE_ENV: 'development' }, packaged: true }).session.getApiUrl()).toBe(PROD_API_ORIGIN);
     expect(makeSession('x', { env: {}, packaged: true }).session.getApiUrl()).toBe(PROD_API_ORIGIN);
   });
 });

@@ -72,7 +72,7 @@ export interface MaroventSessionDeps {
   app: ServiceAppInfo;
   /** The locally saved interview context (the tune store); undefined or {} when there is none. */
   readInterviewContext: () => InterviewContextRecord | undefined;
-  /** Development runs fall back to the local development service. Default: not packaged, or NODE_ENV "development". */
+  /** Development runs fall back to the local development service. Default: not packaged (NODE_ENV does not make a packaged build one). */
   isDevelopmentRun?: () => boolean;
   env?: Record<string, string | undefined>;
   clock?: Clock;
@@ -226,7 +226,7 @@ export class MaroventSession {
 
   private isDevelopmentRun(): boolean {
     if (this.deps.isDevelopmentRun) return this.deps.isDevelopmentRun();
-    return !this.deps.app.isPackaged() || this.env.NODE_ENV === 'development';
+    return !this.deps.app.isPackaged();
   }
 
   private requireToken(): string {

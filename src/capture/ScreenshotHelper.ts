@@ -1,8 +1,10 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
-import { lstat, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, unlinkSync } from 'node:fs';
+import { lstat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { sleep, type Platform } from '../platform';
+// Imported from its own module: the settings index pulls in the bridge, which would make a cycle here.
+import { createOwnerOnlyFolderAsync, restrictFolderToOwner, writeOwnerOnlyFileAsync } from '../settings/ownerOnlyFiles';
 import { captureRegionMac } from './captureRegionMac';
 import { captureScreenshot } from './captureScreenshot';
 import { AllowedScreenshotRoots, readAllowedScreenshotFile, SwappedFileError } from './isAllowedScreenshotPath';
@@ -98,9 +100,10 @@ export class ScreenshotHelper {
 
   private createFolder(folder: string): void {
     try {
-      if (existsSync(folder)) return;
-      mkdirSync(folder, { recursive: true });
-      this.log.info(CAPTURE_LOG.createdDirectory + folder);
+      // Screenshots show whatever was on the screen: their folders are the owner's alone, also when an earlier run made them.
+      const existed = existsSync(folder);
+      restrictFolderToOwner(folder);
+      if (!existed) this.log.info(CAPTURE_LOG.createdDirectory + folder);
     } catch (error) {
       this.log.error(CAPTURE_LOG.errorCreatingDirectory + folder, messageOf(error));
     }
@@ -192,9 +195,9 @@ export class ScreenshotHelper {
   private async store(bytes: Buffer): Promise<string> {
     const toMain = this.view === 'queue';
     const folder = toMain ? this.screenshotDir : this.extraScreenshotDir;
-    await mkdir(folder, { recursive: true });
+    await createOwnerOnlyFolderAsync(folder);
     const path = join(folder, `${this.randomUUID()}.png`);
-    await writeFile(path, bytes, { flag: 'wx' });
+    await writeOwnerOnlyFileAsync(path, bytes, 'wx');
     // Looked up after the write: a clear during it must not leave this path in a queue it emptied.
     const queue = toMain ? this.screenshotQueue : this.extraScreenshotQueue;
     queue.push(path);

@@ -1,7 +1,8 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProcessRunner } from '../platform';
+import { createOwnerOnlyFolderAsync } from '../settings/ownerOnlyFiles';
 import { CONSOLE_CAPTURE_LOG, messageOf, type CaptureLog } from './log';
 import { CAPTURE_LOG } from './messages';
 
@@ -22,7 +23,7 @@ export const MAC_SCREENCAPTURE = '/usr/sbin/screencapture';
 export async function captureRegionMac(deps: MacRegionDeps): Promise<Buffer | undefined> {
   const log = deps.log ?? CONSOLE_CAPTURE_LOG;
   const path = join(deps.scratchFolder, `snip-${(deps.randomUUID ?? cryptoRandomUUID)()}.png`);
-  await mkdir(deps.scratchFolder, { recursive: true }).catch(() => undefined);
+  await createOwnerOnlyFolderAsync(deps.scratchFolder).catch(() => undefined);
   try {
     const result = await deps.processes.run(MAC_SCREENCAPTURE, ['-i', '-x', path]);
     if (result.code !== 0) log.warn(CAPTURE_LOG.screencaptureStatus, result.stderr.trim() || `exit status ${result.code}`);

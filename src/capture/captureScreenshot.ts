@@ -1,7 +1,8 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import type { OsName, ProcessRunner, ScreenCapture } from '../platform';
+import { createOwnerOnlyFolderAsync } from '../settings/ownerOnlyFiles';
 import { CONSOLE_CAPTURE_LOG, messageOf, type CaptureLog } from './log';
 import { CAPTURE_LOG, CAPTURE_MESSAGES } from './messages';
 
@@ -81,7 +82,7 @@ function powerShellProgram(env: Record<string, string | undefined>): string {
 export async function captureWindowsScreenshot(deps: FullCaptureDeps): Promise<Buffer> {
   const log = deps.log ?? CONSOLE_CAPTURE_LOG;
   const uuid = deps.randomUUID ?? cryptoRandomUUID;
-  await mkdir(deps.scratchFolder, { recursive: true }).catch(() => undefined);
+  await createOwnerOnlyFolderAsync(deps.scratchFolder).catch(() => undefined);
   try {
     const path = join(deps.scratchFolder, `temp-${uuid()}.png`);
     await deps.capture.captureToFile(path);

@@ -7,7 +7,7 @@ import type { ScreenshotView } from '../capture';
 import { applyActivationStealth } from '../overlay';
 import { connectAudioChannel } from '../voice';
 import type { ChildHandle, Dispose, OsName, Platform } from '../platform';
-import { ConfigHelper, contextFileHelper } from '../settings';
+import { ConfigHelper, contextFileHelper, restrictFolderToOwner } from '../settings';
 import {
   createAppState,
   type AppState,
@@ -503,8 +503,9 @@ export async function initializeApp(boot: BootContext): Promise<ChildHandle | un
   }
 
   // 2. The data folder and its subfolders, before any component writes into them.
-  fs.mkdirSync(dataFolder, { recursive: true });
-  for (const name of DATA_SUBFOLDERS) fs.mkdirSync(path.join(dataFolder, name), { recursive: true });
+  // Owner-only, also when an earlier version made them: they hold screenshots, notes and the page's storage.
+  restrictFolderToOwner(dataFolder);
+  for (const name of DATA_SUBFOLDERS) restrictFolderToOwner(path.join(dataFolder, name));
   app.setPath('userData', dataFolder);
   app.setPath('sessionData', path.join(dataFolder, 'session'));
   app.setPath('temp', path.join(dataFolder, 'temp'));

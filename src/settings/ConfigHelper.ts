@@ -308,7 +308,7 @@ export class ConfigHelper {
    */
   private writeFile(record: Record<string, unknown>): void {
     const text = JSON.stringify(ordered(record), null, 2);
-    this.files.mkdirSync(this.folder, { recursive: true });
+    this.files.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const temp = path.join(this.folder, `.${CONFIG_FILE_NAME}.${process.pid}.${++tempCounter}.tmp`);
     let fd: number | undefined;
     try {

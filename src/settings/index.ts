@@ -33,3 +33,12 @@ export {
   type PublishedPageValue,
 } from './language';
 export { SETTINGS_MESSAGES, type SettingsLog } from './messages';
+export {
+  OWNER_ONLY_FILE_MODE,
+  OWNER_ONLY_FOLDER_MODE,
+  createOwnerOnlyFolder,
+  createOwnerOnlyFolderAsync,
+  restrictFolderToOwner,
+  writeOwnerOnlyFile,
+  writeOwnerOnlyFileAsync,
+} from './ownerOnlyFiles';

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopScreenCapture } from '../desktopCapture';
 import { dataFolderFor } from '../../core/index';
+import { createOwnerOnlyFolder, restrictFolderToOwner } from '../../settings/index';
 import { createSimulatedDesktop, type SimulatedDesktop } from '../simulated/index';
 import type { OsName, Platform } from '../types';
 import { createProcessRunner } from '../processes';
@@ -81,7 +82,9 @@ function browserFromSettings(desktop: SimulatedDesktop): string | undefined {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const root = shellRoot();
-  fs.mkdirSync(root, { recursive: true });
+  // The simulated desktop's data and the app window's profile (the page's stored thread) are the user's alone.
+  restrictFolderToOwner(root);
+  createOwnerOnlyFolder(path.join(root, 'browser-profile'));
   const desktop = createSimulatedDesktop({ os: hostOs(), root });
   const display = hasDisplay();
   const start = await loadStart();

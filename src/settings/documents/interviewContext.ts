@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { InterviewContextRecord, Result } from '../../bridge';
 import { clearContextFileCache } from '../contextFile';
+import { createOwnerOnlyFolder, writeOwnerOnlyFile } from '../ownerOnlyFiles';
 import { DOCUMENT_MESSAGES, type DocumentsLog } from './messages';
 
 export const INTERVIEW_TUNE_FILE = 'interview_tune.json';
@@ -155,10 +156,11 @@ export class InterviewDocuments {
 
 /** Replaces a file through a temporary file in the same folder, so a crash never leaves half of it. */
 function writeFileAtomically(file: string, text: string): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  createOwnerOnlyFolder(path.dirname(file));
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
   try {
-    fs.writeFileSync(temporary, text, 'utf8');
+    // The interview context is personal: owner-only, and the rename keeps the mode.
+    writeOwnerOnlyFile(temporary, text);
     fs.renameSync(temporary, file);
   } catch (error) {
     fs.rmSync(temporary, { force: true });

@@ -2,6 +2,7 @@ import * as nodeFs from 'node:fs';
 import * as path from 'node:path';
 import type { SettingsRecord } from '../bridge/contract';
 import { SETTINGS_MESSAGES, type SettingsLog } from './messages';
+import { removeStaleTemporaries } from './staleTemporaries';
 
 // The settings record is defined once, in the bridge contract: the page reads the same record.
 export type { SettingsRecord } from '../bridge/contract';
@@ -188,6 +189,8 @@ export class ConfigHelper {
     this.folder = folder;
     this.configPath = path.join(folder, CONFIG_FILE_NAME);
     this.log.log(SETTINGS_MESSAGES.configPath, this.configPath);
+    // What writes killed mid-way left behind (a temporary per kill) goes at the next start.
+    removeStaleTemporaries(folder, CONFIG_FILE_NAME, { log: this.log });
     try {
       if (!this.files.existsSync(this.configPath)) this.writeFile(this.defaultRecord());
     } catch (error) {

@@ -12,9 +12,12 @@ import { createSimulatedDesktop, type SimulatedDesktop } from '../simulated/inde
 import type { OsName, Platform } from '../types';
 import { createProcessRunner } from '../processes';
 import { appModeArguments, chooseBrowser, hasDisplay } from './findBrowser';
+import { writeLaunchPage } from './launchPage';
 import { createShellBrowser } from './shellBrowser';
 import { runBrowserShell, type MainProcessHandle, type StartMainProcess } from './runBrowserShell';
 
+/** How long the app window's launch page (which holds the secret) stays on disk. */
+const LAUNCH_PAGE_MS = 30_000;
 /** How long a quitting shell lets work the quit started (ending the interview session) finish. */
 const QUIT_GRACE_MS = 1500;
 
@@ -129,7 +132,17 @@ async function main(): Promise<void> {
     return;
   }
   const profile = path.join(root, 'browser-profile');
-  const child = spawn(chosen.executable, appModeArguments(shell.url, profile, process.getuid?.() === 0), { stdio: 'ignore' });
+  const launch = writeLaunchPage(root, shell.url);
+  // Once the page has followed it and connected (or could not), the file with the secret goes.
+  const sweep = setInterval(() => {
+    if (shell.server.connected()) launch.remove();
+  }, 250);
+  sweep.unref();
+  setTimeout(() => {
+    clearInterval(sweep);
+    launch.remove();
+  }, LAUNCH_PAGE_MS).unref();
+  const child = spawn(chosen.executable, appModeArguments(launch.url, profile, process.getuid?.() === 0), { stdio: 'ignore' });
   browserWindow = child;
   child.on('error', (error) => console.error(`[BrowserShell] Could not open ${chosen.executable}: ${error.message}. Open ${shell.url} instead.`));
   // Closing the app window ends the application, as closing the overlay would.

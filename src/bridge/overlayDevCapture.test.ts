@@ -17,6 +17,8 @@ describe('the overlay development capture', () => {
     expect(auto).toBe(path.join(folder, 'auto', 'overlay-2026-01-02T03-04-05-000Z.png'));
     expect(path.dirname(manual)).toBe(path.join(folder, 'manual'));
     expect(fs.readFileSync(auto)).toEqual(PNG);
+    // The image shows the interview: the owner's alone, whatever the umask.
+    if (process.platform !== 'win32') expect([fs.statSync(auto).mode & 0o777, fs.statSync(path.dirname(auto)).mode & 0o777]).toEqual([0o600, 0o700]);
   });
 
   it('refuses an empty image instead of writing an empty file', async () => {

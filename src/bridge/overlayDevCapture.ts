@@ -1,6 +1,6 @@
-import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ShellWindow } from '../platform/types';
+import { createOwnerOnlyFolderAsync, writeOwnerOnlyFileAsync } from '../settings/ownerOnlyFiles';
 import type { PageRequestDeps } from './pageRequestDeps';
 
 export interface OverlayDevCaptureOptions {
@@ -20,9 +20,10 @@ export function createOverlayDevCapture(options: OverlayDevCaptureOptions): NonN
       const png = await window.capturePage();
       if (png.byteLength === 0) throw new Error('The overlay gave an empty image.');
       const folder = path.join(options.folder, auto ? 'auto' : 'manual');
-      await fs.mkdir(folder, { recursive: true });
+      // The overlay's image shows the interview: the owner's alone, like the screenshots.
+      await createOwnerOnlyFolderAsync(folder);
       const file = path.join(folder, `overlay-${new Date(now()).toISOString().replace(/[:.]/g, '-')}.png`);
-      await fs.writeFile(file, png);
+      await writeOwnerOnlyFileAsync(file, png);
       return [file];
     },
   };

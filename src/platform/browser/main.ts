@@ -86,8 +86,9 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const root = shellRoot();
   // The simulated desktop's data and the app window's profile (the page's stored thread) are the user's alone.
-  restrictFolderToOwner(root);
-  createOwnerOnlyFolder(path.join(root, 'browser-profile'));
+  // A root named by MAROVENT_SHELL_ROOT that exists already may be shared (/tmp), so only what is ours is narrowed.
+  createOwnerOnlyFolder(root);
+  restrictFolderToOwner(path.join(root, 'browser-profile'));
   const desktop = createSimulatedDesktop({ os: hostOs(), root });
   const display = hasDisplay();
   const start = await loadStart();

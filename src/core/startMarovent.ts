@@ -7,7 +7,7 @@ import type { ScreenshotView } from '../capture';
 import { applyActivationStealth } from '../overlay';
 import { connectAudioChannel } from '../voice';
 import type { ChildHandle, Dispose, OsName, Platform } from '../platform';
-import { ConfigHelper, contextFileHelper, restrictFolderToOwner } from '../settings';
+import { ConfigHelper, contextFileHelper, createOwnerOnlyFolder, restrictFolderToOwner } from '../settings';
 import {
   createAppState,
   type AppState,
@@ -24,7 +24,7 @@ import {
   type TranscriberLike,
 } from './appState';
 import { ensureDevApiServer, devApiTarget, type ProbeFetch } from './devApiServer';
-import { DATA_SUBFOLDERS, dataFolderFor, isDevelopmentRun, readEnvFile, type Environment } from './environment';
+import { DATA_FOLDER_NAME, DATA_SUBFOLDERS, dataFolderFor, isDevelopmentRun, readEnvFile, type Environment } from './environment';
 import { levelLogger } from './levelLogger';
 import { CORE_MESSAGES, type CoreLog, type CoreLogInput } from './messages';
 import { ensureMicAccess, installDisplayMediaHandler, installExternalProtocolGuard, isMicrophoneUndecided, missingPermission } from './permissions';
@@ -504,7 +504,9 @@ export async function initializeApp(boot: BootContext): Promise<ChildHandle | un
 
   // 2. The data folder and its subfolders, before any component writes into them.
   // Owner-only, also when an earlier version made them: they hold screenshots, notes and the page's storage.
-  restrictFolderToOwner(dataFolder);
+  // A fallback folder (the working directory, when the data folder could not be found) is not ours to narrow.
+  if (path.basename(dataFolder) === DATA_FOLDER_NAME) restrictFolderToOwner(dataFolder);
+  else createOwnerOnlyFolder(dataFolder);
   for (const name of DATA_SUBFOLDERS) restrictFolderToOwner(path.join(dataFolder, name));
   app.setPath('userData', dataFolder);
   app.setPath('sessionData', path.join(dataFolder, 'session'));

@@ -90,7 +90,7 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
         log: deps.log,
       }),
     checkServiceLatency,
-    codingPadSafeOverrides: (effective, overrides, os) => codingPadSafeOverrides(effective, overrides, os) as Record<string, string>,
+    codingPadSafeOverrides: (effective, overrides, os) => codingPadSafeOverrides(effective, overrides, os),
   };
 
   return {

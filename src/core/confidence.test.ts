@@ -157,6 +157,22 @@ describe('the vanish key', () => {
     expect(win.getOpacity()).toBeGreaterThan(0);
     await until(() => r.received.filter((n) => n.name === NOTIFICATION_CHANNELS.startCapture).length >= 4, 'both sources to start again');
   });
+
+  it('keeps a docked overlay docked through a vanish', async () => {
+    const r = await startApp();
+    const win = overlayWindow(r);
+    const vanishKey = (getEffectiveShortcuts({}, 'linux') as Record<string, string>).vanish;
+    await request(r.desktop, 'toggleOverlay');
+    expect(r.handle.state.overlayDocked).toBe(true);
+    const docked = win.getBounds();
+    r.desktop.shortcuts.press(vanishKey);
+    await until(() => win.getOpacity() === 0, 'the vanish');
+    r.desktop.shortcuts.press(vanishKey);
+    await until(() => win.getOpacity() === 1, 'the overlay to come back');
+    expect(r.handle.state.overlayDocked).toBe(true);
+    expect(win.getBounds()).toEqual(docked);
+    expect(win.ignoreMouse).toBe(false);
+  });
 });
 
 describe('captures on a desk of two displays', () => {

@@ -67,15 +67,17 @@ export interface SettingsRecord {
   maroventToken: string;
   maroventEmail: string;
   shortcutOverrides?: Record<string, string>;
+  /** Full-screen captures: the display that holds the overlay (default) or the one under the pointer. */
+  captureDisplay?: 'overlay' | 'pointer';
   [field: string]: unknown;
 }
 
-/** The fields the page may send to update the settings (it sends `opacity` or `language`). */
-export type SettingsUpdate = Partial<Pick<SettingsRecord, 'opacity' | 'language'>> & Record<string, unknown>;
+/** The fields the page may send to update the settings (it sends `opacity`, `language` or `captureDisplay`). */
+export type SettingsUpdate = Partial<Pick<SettingsRecord, 'opacity' | 'language' | 'captureDisplay'>> & Record<string, unknown>;
 
 // ---------------------------------------------------------------- shortcuts
 
-/** The 24 action ids, in the action table's order. */
+/** The 25 action ids, in the action table's order. */
 export const SHORTCUT_ACTION_IDS = [
   'screenshot',
   'snip',
@@ -101,6 +103,7 @@ export const SHORTCUT_ACTION_IDS = [
   'zoomReset',
   'zoomIn',
   'quit',
+  'vanish',
 ] as const;
 
 export type ShortcutActionId = (typeof SHORTCUT_ACTION_IDS)[number];
@@ -122,6 +125,8 @@ export interface BindingItem {
   keys: string;
   /** True when the overrides hold an entry for the id. */
   isCustom: boolean;
+  /** The editor and browser keys this binding takes away while it is registered (empty when none). */
+  collisions?: string[];
 }
 
 export interface BindingGroup {
@@ -133,7 +138,7 @@ export interface BindingGroup {
 export interface BindingsSnapshot {
   platform: OsName;
   overrides: Partial<Record<ShortcutActionId, string>>;
-  /** The whole action table, all 24 entries, `snip` included on every platform. */
+  /** The whole action table, all 25 entries, `snip` included on every platform. */
   defaults: ShortcutDefault[];
   groups: BindingGroup[];
 }
@@ -144,6 +149,28 @@ export interface ShortcutOverrideInput {
 }
 
 export type ShortcutChangeResult = Result<{ bindings: BindingsSnapshot }>;
+
+// ---------------------------------------------------------------- confidence checks
+
+/** What the screen-share self-check saw. */
+export interface ScreenShareCheck {
+  /** True when the capture showed the overlay's pattern. */
+  visible: boolean;
+  /** "Hidden from screen shares" or "Visible in screen shares". */
+  verdict: string;
+  /** What to do about it, for this system. */
+  advice: string;
+  /** A PNG data URL of what the capture showed where the overlay is. */
+  image: string;
+}
+
+export type ScreenShareCheckResult = Result<ScreenShareCheck>;
+
+/** How long the service (or the user's own provider through it) took to answer. */
+export type ServiceCheckResult = Result<{ latencyMs: number; origin: string }>;
+
+/** Where full-screen captures are taken from. */
+export type CaptureDisplayChoice = 'overlay' | 'pointer';
 
 // ---------------------------------------------------------------- screenshots and solving
 
@@ -408,6 +435,13 @@ export interface PageRequests {
 
   // Development aid
   captureOverlayScreenshots: { args: [options?: OverlayCaptureOptions]; answer: OverlayCaptureResult };
+
+  // Confidence checks
+  runScreenShareCheck: { args: []; answer: ScreenShareCheckResult };
+  checkServiceLatency: { args: []; answer: ServiceCheckResult };
+  /** Moves every binding that collides with an editor or browser key to a safe one; undone by the next request. */
+  applyCodingPadPreset: { args: []; answer: ShortcutChangeResult };
+  undoCodingPadPreset: { args: []; answer: ShortcutChangeResult };
 }
 
 export type RequestName = keyof PageRequests;
@@ -505,6 +539,10 @@ export const REQUEST_CHANNELS = {
   installUpdate: 'install-update',
   openDownloadPage: 'open-download-page',
   captureOverlayScreenshots: 'capture-overlay-screenshots',
+  runScreenShareCheck: 'run-screen-share-check',
+  checkServiceLatency: 'check-service-latency',
+  applyCodingPadPreset: 'apply-coding-pad-preset',
+  undoCodingPadPreset: 'undo-coding-pad-preset',
 } as const satisfies { readonly [K in RequestName]: string };
 
 /** The wire name of each one-way message. */

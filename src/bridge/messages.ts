@@ -23,6 +23,8 @@ export const BRIDGE_MESSAGES = {
   removeDocumentFailed: 'Could not remove the document.',
   overlayCaptureFailed: 'Could not capture the overlay.',
   requestFailed: 'Request failed.',
+  checkUnavailable: 'This check is not available here.',
+  nothingToUndo: 'There is no preset to undo.',
   // Service requests: the fallback when a failure carries no message of its own.
   profileFailed: 'Could not save profile.',
   refreshFailed: 'Could not refresh.',

@@ -16,6 +16,8 @@ import type {
   PermissionReport,
   ProfileInput,
   Result,
+  ScreenShareCheckResult,
+  ServiceCheckResult,
   SettingsRecord,
   StatusSnapshot,
   UpdateStatus,
@@ -153,5 +155,13 @@ export interface PageRequestDeps {
   /** Development aid: saves the overlay's image, answering the files written. */
   devCapture?: {
     captureOverlay(window: ShellWindow, auto: boolean): Promise<string[]>;
+  };
+
+  /** The checks a user runs before and during an interview; absent where they are not wired. */
+  confidence?: {
+    runScreenShareCheck(): Promise<ScreenShareCheckResult>;
+    checkServiceLatency(): Promise<ServiceCheckResult>;
+    /** The overrides that move every colliding binding of an effective set to a safe one. */
+    codingPadSafeOverrides(effective: Record<string, string>, overrides: Record<string, string>, platform: OsName): Record<string, string>;
   };
 }

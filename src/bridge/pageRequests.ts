@@ -30,7 +30,7 @@ export type PageRequestHandlers = { [K in RequestName]: Handler<K> };
 export type PageMessageHandlers = { [K in MessageName]: (...args: unknown[]) => void };
 
 /** Settings fields the page may change; others (the token, the context file's path) are not the page's to set. */
-const PAGE_SETTINGS_FIELDS = ['opacity', 'language'] as const;
+const PAGE_SETTINGS_FIELDS = ['opacity', 'language', 'captureDisplay'] as const;
 
 const CONTEXT_TEXT_FIELDS = ['company', 'jobDescription', 'notes', 'resumeText', 'resumeFileName'] as const;
 
@@ -90,9 +90,13 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
 
   function bindingsChanged(overrides: Record<string, string>): ShortcutChangeResult {
     deps.settings.updateConfig({ shortcutOverrides: overrides });
+    overridesBeforePreset = undefined;
     deps.shortcuts.reregister();
     return { success: true, bindings: deps.shortcuts.getBindingsSnapshot() };
   }
+
+  /** The overrides from before the last coding-pad preset, until it is undone or the bindings change otherwise. */
+  let overridesBeforePreset: Record<string, string> | undefined;
 
   function storedOverrides(): Record<string, string> {
     return deps.shortcuts.sanitizeOverrides(deps.settings.loadConfig().shortcutOverrides);
@@ -147,6 +151,7 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       }
       if (allowed.opacity !== undefined && !(typeof allowed.opacity === 'number' && Number.isFinite(allowed.opacity))) delete allowed.opacity;
       if (allowed.language !== undefined && typeof allowed.language !== 'string') delete allowed.language;
+      if (allowed.captureDisplay !== undefined && allowed.captureDisplay !== 'overlay' && allowed.captureDisplay !== 'pointer') delete allowed.captureDisplay;
       return Object.keys(allowed).length > 0 ? deps.settings.updateConfig(allowed) : deps.settings.loadConfig();
     },
 
@@ -508,6 +513,44 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
     },
 
     // ------------------------------------------------ development aid
+    // ------------------------------------------------ confidence checks
+    runScreenShareCheck: async () => {
+      if (!deps.confidence) return failure(BRIDGE_MESSAGES.checkUnavailable);
+      return deps.confidence.runScreenShareCheck();
+    },
+
+    checkServiceLatency: async () => {
+      if (!deps.confidence) return failure(BRIDGE_MESSAGES.checkUnavailable);
+      return deps.confidence.checkServiceLatency();
+    },
+
+    applyCodingPadPreset: () => {
+      if (!deps.confidence) return failure(BRIDGE_MESSAGES.checkUnavailable);
+      try {
+        const current = storedOverrides();
+        const next = deps.confidence.codingPadSafeOverrides(deps.shortcuts.getEffectiveShortcuts(current, deps.os), current, deps.os);
+        const result = bindingsChanged(next);
+        overridesBeforePreset = current;
+        return result;
+      } catch (error) {
+        log.error('Error applying the coding-pad preset:', error);
+        return failure(BRIDGE_MESSAGES.shortcutChangeFailed);
+      }
+    },
+
+    undoCodingPadPreset: () => {
+      const previous = overridesBeforePreset;
+      if (!previous) return failure(BRIDGE_MESSAGES.nothingToUndo);
+      try {
+        const result = bindingsChanged(previous);
+        overridesBeforePreset = undefined;
+        return result;
+      } catch (error) {
+        log.error('Error undoing the coding-pad preset:', error);
+        return failure(BRIDGE_MESSAGES.shortcutChangeFailed);
+      }
+    },
+
     captureOverlayScreenshots: async (options) => {
       if (env('MAROVENT_DEV_SCREENSHOTS') !== '1' || !deps.devCapture) return { success: true, skipped: true };
       const window = deps.window.getMainWindow();

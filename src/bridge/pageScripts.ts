@@ -4,6 +4,7 @@
  * evaluate text (its Content-Security-Policy forbids it), so it answers these queries from a
  * closed table matched by their exact text. Shared by both ends: no runtime-specific code here.
  */
+import { CAPTURE_PROBE_ELEMENT_ID, CAPTURE_PROBE_STYLE } from '../platform/captureProbe';
 
 /** Reads the typed-question box: the first text area's value, or "" when the page has none. */
 export const READ_TYPED_QUESTION_SCRIPT = `(() => { const box = document.querySelector('textarea'); return box ? String(box.value) : ''; })()`;
@@ -12,11 +13,18 @@ export const READ_INITIALIZED_SCRIPT = 'window.__IS_INITIALIZED__ === true';
 /** The coding language the page has published as chosen. */
 export const READ_LANGUAGE_SCRIPT = 'window.__LANGUAGE__';
 
+/** Shows the screen-share self-check's pattern over the whole page (answers true). */
+export const SHOW_CAPTURE_PROBE_SCRIPT = `(() => { let el = document.getElementById('${CAPTURE_PROBE_ELEMENT_ID}'); if (!el) { el = document.createElement('div'); el.id = '${CAPTURE_PROBE_ELEMENT_ID}'; el.setAttribute('style', '${CAPTURE_PROBE_STYLE}'); document.body.appendChild(el); } return true; })()`;
+/** Takes the pattern away again (answers true). */
+export const HIDE_CAPTURE_PROBE_SCRIPT = `(() => { const el = document.getElementById('${CAPTURE_PROBE_ELEMENT_ID}'); if (el) el.remove(); return true; })()`;
+
 /** Every page script the main process runs, by what it reads. */
 export const PAGE_SCRIPTS = Object.freeze({
   typedQuestion: READ_TYPED_QUESTION_SCRIPT,
   initialized: READ_INITIALIZED_SCRIPT,
   language: READ_LANGUAGE_SCRIPT,
+  showCaptureProbe: SHOW_CAPTURE_PROBE_SCRIPT,
+  hideCaptureProbe: HIDE_CAPTURE_PROBE_SCRIPT,
 });
 
 export type PageScriptName = keyof typeof PAGE_SCRIPTS;

@@ -2,7 +2,7 @@ import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { existsSync, readdirSync, unlinkSync } from 'node:fs';
 import { lstat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { sleep, type Platform } from '../platform';
+import { sleep, type Display, type Platform } from '../platform';
 // Imported from its own module: the settings index pulls in the bridge, which would make a cycle here.
 import { createOwnerOnlyFolderAsync, restrictFolderToOwner, writeOwnerOnlyFileAsync } from '../settings/ownerOnlyFiles';
 import { captureRegionMac } from './captureRegionMac';
@@ -51,6 +51,13 @@ export interface ScreenshotHelperOptions {
   env?: Record<string, string | undefined>;
   log?: CaptureLog;
   randomUUID?: () => string;
+  /**
+   * The display a full-screen capture takes: the one that holds the overlay, or the one under the
+   * pointer. Without it (or with one display) the capture facility's own default image is taken.
+   */
+  captureDisplay?: () => Display | undefined;
+  /** Awaited before the overlay hides for a capture (the screen-share check must end first). */
+  beforeCapture?: () => Promise<void>;
 }
 
 /**
@@ -74,6 +81,9 @@ export class ScreenshotHelper {
   private readonly randomUUID: () => string;
   private readonly regionPicker: RegionPicker;
   private readonly pathRule: AllowedScreenshotRoots;
+  private readonly captureDisplay: (() => Display | undefined) | undefined;
+  private readonly beforeCapture: (() => Promise<void>) | undefined;
+  private capturesUnderWay = 0;
 
   constructor(
     dataFolder: string,
@@ -84,6 +94,8 @@ export class ScreenshotHelper {
     this.log = options.log ?? CONSOLE_CAPTURE_LOG;
     this.env = options.env ?? process.env;
     this.randomUUID = options.randomUUID ?? cryptoRandomUUID;
+    this.captureDisplay = options.captureDisplay;
+    this.beforeCapture = options.beforeCapture;
     this.screenshotDir = join(dataFolder, SCREENSHOT_FOLDER);
     this.extraScreenshotDir = join(dataFolder, EXTRA_SCREENSHOT_FOLDER);
     this.voiceContextScreenshotDir = join(dataFolder, VOICE_CONTEXT_SCREENSHOT_FOLDER);
@@ -158,7 +170,9 @@ export class ScreenshotHelper {
     const { os, clock } = this.platform;
     const region = options.region === true && (os === 'darwin' || os === 'win32');
     this.log.info(`${region ? 'Taking snip' : 'Taking screenshot'} with view: ${this.view}`);
+    this.capturesUnderWay += 1;
     try {
+      await this.beforeCapture?.();
       await hide();
       await sleep(clock, os === 'win32' ? WAIT_BEFORE_CAPTURE_WINDOWS_MS : WAIT_BEFORE_CAPTURE_MS);
       const bytes = region ? await this.captureRegion() : await this.captureFullScreen();
@@ -174,12 +188,44 @@ export class ScreenshotHelper {
       } catch (error) {
         this.log.error(CAPTURE_LOG.showAfterCaptureFailed, messageOf(error));
       }
+      this.capturesUnderWay -= 1;
     }
   }
 
-  private captureFullScreen(): Promise<Buffer> {
+  /** Whether a capture is between its hide and its show. */
+  isCapturing(): boolean {
+    return this.capturesUnderWay > 0;
+  }
+
+  private async captureFullScreen(): Promise<Buffer> {
+    const onDisplay = await this.captureChosenDisplay();
+    if (onDisplay) return onDisplay;
     const { os, capture, processes } = this.platform;
     return captureScreenshot({ os, capture, processes, scratchFolder: this.scratchDir, randomUUID: this.randomUUID, log: this.log, env: this.env });
+  }
+
+  /**
+   * With more than one display, the interview is often not on the primary one, which is all the
+   * capture facility's default image shows: take the chosen display's own image at its native size
+   * (its bounds times its scale factor). Undefined falls back to the facility.
+   */
+  private async captureChosenDisplay(): Promise<Buffer | undefined> {
+    if (!this.captureDisplay || this.platform.displays.getAllDisplays().length < 2) return undefined;
+    try {
+      const display = this.captureDisplay();
+      if (!display) return undefined;
+      const size = { width: Math.round(display.bounds.width * display.scaleFactor), height: Math.round(display.bounds.height * display.scaleFactor) };
+      const sources = await this.platform.screens.getScreens(size);
+      const source = sources.find((s) => s.displayId === String(display.id));
+      if (!source || source.thumbnailPng.length === 0) {
+        this.log.warn(CAPTURE_LOG.displayImageMissing, display.id);
+        return undefined;
+      }
+      return source.thumbnailPng;
+    } catch (error) {
+      this.log.warn(CAPTURE_LOG.displayImageMissing, messageOf(error));
+      return undefined;
+    }
   }
 
   private async captureRegion(): Promise<Buffer> {

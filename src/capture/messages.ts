@@ -12,6 +12,7 @@ export const CAPTURE_MESSAGES = {
 
 export const CAPTURE_LOG = {
   createdDirectory: 'Created directory: ',
+  displayImageMissing: 'The chosen display gave no image; taking the default screen instead:',
   errorCreatingDirectory: 'Error creating directory ',
   deletedOldScreenshot: 'Deleted old screenshot: ',
   errorDeletingOldScreenshot: 'Error deleting old screenshot ',

@@ -34,11 +34,13 @@ import {
   openLiveSocket,
   permissionMessage,
   startLiveAudio,
+  stopLiveAudio,
   submitLiveAudio,
   toggleLiveAudio,
   type AudioActionContext,
 } from '../voice';
 import type { MaroventCore } from './appState';
+import { createConfidenceWiring } from './confidenceWiring';
 import type { CoreLog } from './messages';
 import { isAllowedSocialUrl, isOpenableAnswerLink, openPrivacySettings, permissionReport, requestPermission } from './permissions';
 import type { CoreFactories, StartOptions } from './startMarovent';
@@ -65,6 +67,28 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
   let updates: UpdateService | undefined;
   const captures = new Map<AudioSource, RendererAudioCapture>();
   const transcribers = new Map<AudioSource, LiveTranscriber>();
+  let screenshots: ScreenshotHelper | undefined;
+  let shortcutsHelper: ShortcutsHelper | undefined;
+  let confidence: ReturnType<typeof createConfidenceWiring> | undefined;
+
+  function confidenceFor(core: MaroventCore): ReturnType<typeof createConfidenceWiring> {
+    confidence ??= createConfidenceWiring({
+      platform: core.platform,
+      getMainWindow: core.getMainWindow,
+      getOverlay: () => overlay,
+      getScreenshots: () => screenshots,
+      getShortcuts: () => shortcutsHelper,
+      loadConfig: () => core.config.loadConfig(),
+      audio: {
+        isCapturing: (source) => transcribers.get(source)?.isCapturing() ?? false,
+        stop: (source) => stopLiveAudio(actionContext(core, source)),
+        start: (source) => startLiveAudio(actionContext(core, source)),
+      },
+      service: { readPublicStatus: () => requireService().readPublicStatus(), getApiUrl: () => requireService().getApiUrl() },
+      log: core.log,
+    });
+    return confidence;
+  }
 
   function notifierFor(core: MaroventCore): BridgeNotifier {
     notifier ??= createPageNotifier({
@@ -178,7 +202,8 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
     },
 
     screenshotStore(core, view) {
-      return new ScreenshotHelper(core.dataFolder, core.platform, { view, env: core.env, log: withInfo(core.log) });
+      screenshots = new ScreenshotHelper(core.dataFolder, core.platform, { view, env: core.env, log: withInfo(core.log), ...confidenceFor(core).screenshotOptions });
+      return screenshots;
     },
 
     audioCapture(core, source, getPage) {
@@ -240,7 +265,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
     shortcuts(core) {
       const processing = core.getProcessingHelper() as ProcessingHelper;
       const app = core.platform.app;
-      return new ShortcutsHelper({
+      shortcutsHelper = new ShortcutsHelper({
         shortcuts: core.platform.shortcuts,
         os: core.platform.os,
         settings: core.config,
@@ -265,9 +290,11 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         voice: voiceFor(core),
         getLiveSessionActive: core.getLiveSessionActive,
         ensureMicAccess: core.ensureMicAccess,
+        vanish: confidenceFor(core).vanish,
         log: core.log,
         guardStreams: [],
       });
+      return shortcutsHelper;
     },
 
     pageRequests(core): Dispose {
@@ -369,6 +396,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           openDownloadPage: () => updates?.openDownloadPage(),
         },
         // A development aid only: packaged builds never save the overlay's image.
+        confidence: confidenceFor(core).confidence,
         devCapture: options.pageRequestOverrides?.devCapture ?? (core.isDevelopment ? createOverlayDevCapture({ folder: path.join(core.dataFolder, 'dev-captures') }) : undefined),
       };
       return registerPageRequests(platform.page, deps, notifierFor(core));

@@ -143,6 +143,12 @@ export interface Overlay {
   undockOverlay(): void;
   /** The capture exclusion of one window (the overlay's, by default). */
   applyOverlayStealth(window?: ShellWindow): void;
+  /**
+   * Vanished, the window is transparent and lets every click through whatever else asks to show it;
+   * back, it returns to the form and opacity it had, or to whatever was asked for meanwhile.
+   */
+  setVanished(flag: boolean): void;
+  isVanished(): boolean;
   /** Removes the window listeners this overlay installed. */
   dispose(): void;
 }
@@ -159,6 +165,9 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   const log = deps.log ?? console;
   const exists = deps.page.exists ?? ((p: string) => nodeFs.existsSync(p));
   let clickThroughWish = false;
+  let vanished = false;
+  /** The opacity to come back to when the vanish ends. */
+  let opacityBeforeVanish = 1;
   let listeners: Dispose[] = [];
 
   function liveWindow(): ShellWindow | null {
@@ -360,6 +369,10 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   function applyPointerMode(): void {
     const win = liveWindow();
     if (!win || !state.isWindowVisible) return;
+    if (vanished) {
+      win.setIgnoreMouseEvents(true);
+      return;
+    }
     if (clickThroughWish) win.setIgnoreMouseEvents(true, { forward: true });
     else win.setIgnoreMouseEvents(false);
   }
@@ -370,7 +383,8 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     putOnTop(win);
     stealth(win);
     win.showInactive();
-    win.setOpacity(1);
+    if (vanished) opacityBeforeVanish = 1;
+    else win.setOpacity(1);
     deps.audio?.overlayShown();
     state.isWindowVisible = true;
     applyPointerMode();
@@ -531,6 +545,25 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     state.windowSize = { width: after.width, height: after.height };
   }
 
+  function setVanished(flag: boolean): void {
+    if (flag === vanished) return;
+    const win = liveWindow();
+    if (flag) {
+      opacityBeforeVanish = win ? win.getOpacity() : 1;
+      vanished = true;
+      if (win) {
+        win.setIgnoreMouseEvents(true);
+        win.setOpacity(0);
+      }
+      return;
+    }
+    vanished = false;
+    if (!win) return;
+    if (state.isWindowVisible) win.setOpacity(opacityBeforeVanish);
+    applyPointerMode();
+    if (!state.isWindowVisible) win.setIgnoreMouseEvents(true, { forward: true });
+  }
+
   function setOverlayClickThrough(flag: boolean): void {
     if (flag === clickThroughWish) return;
     clickThroughWish = flag;
@@ -558,6 +591,8 @@ export function createOverlay(deps: OverlayDeps): Overlay {
       const win = window ?? liveWindow();
       if (win) stealth(win);
     },
+    setVanished,
+    isVanished: () => vanished,
     dispose(): void {
       for (const off of listeners) off();
       listeners = [];

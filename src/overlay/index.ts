@@ -13,3 +13,10 @@ export {
   type OverlayPageSource,
 } from './createOverlay';
 export { OVERLAY_MESSAGES, type OverlayLog } from './messages';
+export { createVanishSwitch, type VanishSwitch, type VanishSwitchDeps } from './vanishSwitch';
+export {
+  runScreenShareCheck,
+  findCaptureProbe,
+  STEALTH_CHECK_MESSAGES,
+  type ScreenShareCheckDeps,
+} from './screenShareCheck';

@@ -130,9 +130,9 @@ function fakeVoice(micCapturing = false) {
 
 describe('registering the global shortcuts', () => {
   it.each([
-    ['win32', 24],
-    ['darwin', 24],
-    ['linux', 23],
+    ['win32', 25],
+    ['darwin', 25],
+    ['linux', 24],
   ] as const)('registers the effective set on %s (%i actions)', async (os, count) => {
     const t = await harness({ os });
     t.helper.registerGlobalShortcuts();
@@ -162,7 +162,7 @@ describe('registering the global shortcuts', () => {
         '[shortcuts] Could not register zoomReset as CommandOrControl+0 (in use by another app?)',
       ]),
     );
-    expect(t.shortcuts.registered()).toHaveLength(22);
+    expect(t.shortcuts.registered()).toHaveLength(23);
     expect(await t.press('CommandOrControl+Right')).toBe(true);
   });
 

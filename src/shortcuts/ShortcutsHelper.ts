@@ -89,6 +89,8 @@ export interface ShortcutsHelperDeps {
   voice?: ShortcutVoice;
   getLiveSessionActive(): boolean;
   ensureMicAccess(): Promise<boolean>;
+  /** The vanish switch: hides everything and pauses the other shortcuts, and brings it all back. */
+  vanish?: { toggle(): Promise<void> | void };
   readFile?: (path: string) => Promise<Buffer>;
   log?: ShortcutsLog;
   /** The streams to guard against EIO and EPIPE; the process's own by default, none with an empty list. */
@@ -122,6 +124,8 @@ export class ShortcutsHelper {
   private readonly handlers: Readonly<Record<ShortcutActionId, Handler>>;
   private quitHookInstalled = false;
   private registered = new Map<ShortcutActionId, string>();
+  /** While set, only this action's shortcut stays registered (the vanish switch). */
+  private keptWhilePaused: ShortcutActionId | undefined;
 
   constructor(deps: ShortcutsHelperDeps) {
     this.deps = deps;
@@ -159,6 +163,7 @@ export class ShortcutsHelper {
       zoomReset: () => this.zoomTo(0),
       zoomIn: () => this.zoomBy(ZOOM_STEP),
       quit: () => this.deps.quit(),
+      vanish: () => this.deps.vanish?.toggle(),
     };
   }
 
@@ -179,6 +184,7 @@ export class ShortcutsHelper {
 
     for (const [id, accelerator] of Object.entries(effective) as Array<[ShortcutActionId, string]>) {
       if (id === 'snip' && !shouldRegisterSnip(this.os)) continue;
+      if (this.keptWhilePaused !== undefined && id !== this.keptWhilePaused) continue;
       if (!Object.hasOwn(this.handlers, id)) continue;
       let ok: boolean;
       try {
@@ -197,6 +203,21 @@ export class ShortcutsHelper {
       this.quitHookInstalled = true;
       this.deps.onQuit(() => this.unregisterAll());
     }
+  }
+
+  /**
+   * Gives every key but the one of `kept` back to the other programs until `resumeShortcuts`; a
+   * change of the bindings meanwhile is registered when they resume.
+   */
+  pauseShortcutsExcept(kept: ShortcutActionId): void {
+    this.keptWhilePaused = kept;
+    this.registerGlobalShortcuts();
+  }
+
+  resumeShortcuts(): void {
+    if (this.keptWhilePaused === undefined) return;
+    this.keptWhilePaused = undefined;
+    this.registerGlobalShortcuts();
   }
 
   /** Unregisters every global shortcut of the process (at quit). */

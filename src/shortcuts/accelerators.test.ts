@@ -103,7 +103,7 @@ describe('effective set, duplicates and snapshot', () => {
     const linux = getEffectiveShortcuts({ solve: 'Alt+Return' }, 'linux');
     expect(Object.keys(linux)).toEqual(SHORTCUT_ACTIONS.filter((id) => id !== 'snip'));
     expect(linux.solve).toBe('Alt+Enter');
-    expect(Object.keys(getEffectiveShortcuts({}, 'darwin'))).toHaveLength(24);
+    expect(Object.keys(getEffectiveShortcuts({}, 'darwin'))).toHaveLength(25);
     expect([shouldRegisterSnip('darwin'), shouldRegisterSnip('win32'), shouldRegisterSnip('linux')]).toEqual([
       true,
       true,
@@ -127,7 +127,7 @@ describe('effective set, duplicates and snapshot', () => {
     const snapshot = buildBindingsSnapshot({ newChat: 'Alt+k', bogus: 'Alt+J' }, 'linux');
     expect(snapshot.platform).toBe('linux');
     expect(snapshot.overrides).toEqual({ newChat: 'Alt+K' });
-    expect(snapshot.defaults).toHaveLength(24);
+    expect(snapshot.defaults).toHaveLength(25);
     expect(snapshot.defaults[0]).toEqual({
       id: 'screenshot',
       accelerator: 'CommandOrControl+H',
@@ -143,7 +143,9 @@ describe('effective set, duplicates and snapshot', () => {
       defaultAccelerator: 'CommandOrControl+R',
       keys: 'Alt+K',
       isCustom: true,
+      collisions: [],
     });
+    expect(ask.find((i) => i.id === 'solve')?.collisions).toEqual(['runs the code in coding pads']);
     expect(ask.find((i) => i.id === 'solve')?.isCustom).toBe(false);
     expect(snapshot.groups[3].items.map((i) => i.id)).toEqual(SHORTCUT_GROUPS_META[3].ids);
     expect(buildBindingsSnapshot({}, 'darwin').groups[1].items.map((i) => i.id)).toContain('snip');
@@ -179,6 +181,7 @@ describe('display form and key labels', () => {
       '⌘0',
       '⌘=',
       '⌘Q',
+      '⌥⇧X',
     ]);
     expect(shown('win32')).toEqual([
       'Ctrl+H',
@@ -205,6 +208,7 @@ describe('display form and key labels', () => {
       'Ctrl+0',
       'Ctrl+=',
       'Ctrl+Q',
+      'Alt+Shift+X',
     ]);
   });
 

@@ -1,5 +1,6 @@
 import type { BindingsSnapshot, OsName } from '../bridge';
 import { duplicateMessage, SHORTCUT_MESSAGES } from './messages';
+import { codingPadCollisions } from './codingPadKeys';
 import {
   DEFAULT_SHORTCUTS,
   SHORTCUT_ACTIONS,
@@ -193,6 +194,7 @@ export function buildBindingsSnapshot(
             defaultAccelerator: DEFAULT_SHORTCUTS[id],
             keys: acceleratorToDisplay(accelerator, platform),
             isCustom: Object.hasOwn(overrides, id),
+            collisions: codingPadCollisions(accelerator, platform),
           };
         }),
     })),

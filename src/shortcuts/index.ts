@@ -39,5 +39,6 @@ export {
   type ShortcutVoice,
   type ShortcutsLog,
 } from './ShortcutsHelper';
+export { CODING_PAD_KEYS, codingPadCollisions, codingPadSafeOverrides } from './codingPadKeys';
 export { installStdioGuards, guardedLog, isBrokenStreamError } from './stdioGuards';
 export { SHORTCUT_MESSAGES, duplicateMessage, refusedRegistrationMessage } from './messages';

@@ -28,6 +28,8 @@ export const DEFAULT_SHORTCUTS: Readonly<Record<ShortcutActionId, string>> = Obj
   zoomReset: 'CommandOrControl+0',
   zoomIn: 'CommandOrControl+=',
   quit: 'CommandOrControl+Q',
+  // Chosen off the keys that editors, coding pads and browsers use, so it is safe to press mid-typing.
+  vanish: 'Alt+Shift+X',
 });
 
 export const SHORTCUT_LABELS: Readonly<Record<ShortcutActionId, string>> = Object.freeze({
@@ -55,9 +57,10 @@ export const SHORTCUT_LABELS: Readonly<Record<ShortcutActionId, string>> = Objec
   zoomReset: 'Reset zoom',
   zoomIn: 'Zoom in',
   quit: 'Quit',
+  vanish: 'Vanish: hide everything and pause (press again to come back)',
 });
 
-/** The 24 action ids in the table's order. */
+/** The 25 action ids in the table's order. */
 export const SHORTCUT_ACTIONS = Object.freeze(Object.keys(DEFAULT_SHORTCUTS) as ShortcutActionId[]);
 
 export interface ShortcutGroupMeta {
@@ -73,6 +76,7 @@ export const SHORTCUT_GROUPS_META: readonly ShortcutGroupMeta[] = Object.freeze(
   {
     title: 'Window',
     ids: [
+      'vanish',
       'hideOverlay',
       'moveLeft',
       'moveRight',
@@ -88,7 +92,7 @@ export const SHORTCUT_GROUPS_META: readonly ShortcutGroupMeta[] = Object.freeze(
   },
 ]);
 
-/** Whether a value is one of the 24 action ids. */
+/** Whether a value is one of the 25 action ids. */
 export function isShortcutActionId(value: unknown): value is ShortcutActionId {
   return typeof value === 'string' && Object.hasOwn(DEFAULT_SHORTCUTS, value);
 }

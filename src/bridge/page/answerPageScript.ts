@@ -1,8 +1,9 @@
+import { CAPTURE_PROBE_ELEMENT_ID, CAPTURE_PROBE_STYLE } from '../../platform/captureProbe';
 import { pageScriptName } from '../pageScripts';
 
 /** The parts of the page's window that the known page scripts read. */
 export interface PageScriptScope {
-  document: Pick<Document, 'querySelector'>;
+  document: Pick<Document, 'querySelector'> & Partial<Pick<Document, 'getElementById' | 'createElement' | 'body'>>;
   __IS_INITIALIZED__?: unknown;
   __LANGUAGE__?: unknown;
 }
@@ -28,6 +29,20 @@ export function answerPageScript(code: string, scope: PageScriptScope): string |
         // Page code may have put anything there; only a text is a language.
         return typeof language === 'string' ? language : undefined;
       }
+      case 'showCaptureProbe': {
+        const { document } = scope;
+        if (!document.getElementById || !document.createElement || !document.body) return undefined;
+        if (!document.getElementById(CAPTURE_PROBE_ELEMENT_ID)) {
+          const element = document.createElement('div');
+          element.id = CAPTURE_PROBE_ELEMENT_ID;
+          element.setAttribute('style', CAPTURE_PROBE_STYLE);
+          document.body.appendChild(element);
+        }
+        return true;
+      }
+      case 'hideCaptureProbe':
+        scope.document.getElementById?.(CAPTURE_PROBE_ELEMENT_ID)?.remove();
+        return true;
       default: {
         const never: never = name;
         return never;

@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { useEffect, useRef, useState } from 'react';
+import { CaptureDisplayChoice, CONFIDENCE_MESSAGES, ScreenShareCheckPanel } from '../confidence';
 import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from '../shell/codingLanguages';
 import { LANGUAGE_CHANGED_EVENT, listenPageEvent } from '../shell/pageEvents';
 import { useShell } from '../shell/shellContext';
@@ -169,6 +170,17 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
             <h3 className="mv-settings-heading">{SETTINGS_MESSAGES.shortcutsHeading}</h3>
             <p className="mv-settings-note">{SETTINGS_MESSAGES.shortcutsNote}</p>
             <div className="mv-settings-shortcuts">{open && <ShortcutEditor compact />}</div>
+          </section>
+
+          <section className="mv-settings-section" aria-label={CONFIDENCE_MESSAGES.screenShareHeading}>
+            <h3 className="mv-settings-heading">{CONFIDENCE_MESSAGES.screenShareHeading}</h3>
+            <p className="mv-settings-note">{CONFIDENCE_MESSAGES.screenShareIntro}</p>
+            {open && <ScreenShareCheckPanel />}
+          </section>
+
+          <section className="mv-settings-section" aria-label={CONFIDENCE_MESSAGES.captureHeading}>
+            <h3 className="mv-settings-heading">{CONFIDENCE_MESSAGES.captureHeading}</h3>
+            {open && <CaptureDisplayChoice />}
           </section>
 
           <CommunitySection />

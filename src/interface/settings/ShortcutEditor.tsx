@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BindingGroup, BindingsSnapshot, ShortcutActionId, ShortcutChangeResult } from '../../bridge/contract';
+import { CodingPadPreset, CONFIDENCE_MESSAGES } from '../confidence';
 import { useShell } from '../shell/shellContext';
 import { capturedAccelerator } from './captureAccelerator';
 import { SETTINGS_MESSAGES } from './messages';
@@ -12,6 +13,8 @@ function groupsOf(bindings: BindingsSnapshot | undefined | null): BindingGroup[]
 export function ShortcutEditor({ compact = false }: { compact?: boolean }) {
   const { bridge } = useShell();
   const [groups, setGroups] = useState<BindingGroup[]>([]);
+  // The whole snapshot too, for the preset's count of colliding bindings.
+  const [snapshot, setSnapshot] = useState<BindingsSnapshot | undefined>(undefined);
   const [capturing, setCapturing] = useState<ShortcutActionId | undefined>(undefined);
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
@@ -21,7 +24,9 @@ export function ShortcutEditor({ compact = false }: { compact?: boolean }) {
     mounted.current = true;
     bridge.getShortcutBindings().then(
       (bindings) => {
-        if (mounted.current) setGroups(groupsOf(bindings) ?? []);
+        if (!mounted.current) return;
+        setGroups(groupsOf(bindings) ?? []);
+        setSnapshot(bindings);
       },
       () => {
         if (mounted.current) setGroups([]);
@@ -51,6 +56,7 @@ export function ShortcutEditor({ compact = false }: { compact?: boolean }) {
       }
       const next = groupsOf(reply.bindings);
       if (next) setGroups(next);
+      setSnapshot(reply.bindings);
       setMessage(SETTINGS_MESSAGES.updated);
     },
     [bridge],
@@ -87,7 +93,10 @@ export function ShortcutEditor({ compact = false }: { compact?: boolean }) {
     try {
       const reply = await bridge.resetShortcutOverride(id);
       const next = reply?.success ? groupsOf(reply.bindings) : undefined;
-      if (mounted.current && next) setGroups(next);
+      if (mounted.current && next && reply?.success) {
+        setGroups(next);
+        setSnapshot(reply.bindings);
+      }
     } catch {
       // The table stays as it was; the user can try again.
     } finally {
@@ -103,6 +112,7 @@ export function ShortcutEditor({ compact = false }: { compact?: boolean }) {
       if (mounted.current && reply?.success) {
         const next = groupsOf(reply.bindings);
         if (next) setGroups(next);
+        setSnapshot(reply.bindings);
         // Only a reset that happened is announced; a refused one would be a failure shown as success.
         setMessage(SETTINGS_MESSAGES.restored);
       }
@@ -129,7 +139,15 @@ export function ShortcutEditor({ compact = false }: { compact?: boolean }) {
           <h4 className="mv-shortcut-group-title">{group.title.toUpperCase()}</h4>
           {group.items.map((item) => (
             <div key={item.id} className="mv-shortcut-row" data-action={item.id}>
-              <span className="mv-shortcut-action">{item.action}</span>
+              <span className="mv-shortcut-action">
+                {item.action}
+                {(item.collisions ?? []).length > 0 && (
+                  <span className="mv-shortcut-collision">
+                    {CONFIDENCE_MESSAGES.collisionPrefix}
+                    {(item.collisions ?? []).join('; ')}
+                  </span>
+                )}
+              </span>
               <span className="mv-shortcut-controls">
                 <kbd
                   className={item.isCustom ? 'mv-keycap mv-keycap-custom' : 'mv-keycap'}
@@ -150,6 +168,13 @@ export function ShortcutEditor({ compact = false }: { compact?: boolean }) {
           ))}
         </section>
       ))}
+      <CodingPadPreset
+        bindings={snapshot}
+        onBindings={(next) => {
+          setSnapshot(next);
+          setGroups(groupsOf(next) ?? []);
+        }}
+      />
       <button type="button" className="mv-button mv-full" disabled={busy} onClick={() => void resetAll()}>
         {SETTINGS_MESSAGES.resetAll}
       </button>

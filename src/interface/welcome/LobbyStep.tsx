@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import type { PermissionReport } from '../../bridge/contract';
+import { PreflightCheck } from '../confidence';
 import { PermissionPrompt } from '../notices/PermissionPrompt';
 import { useShell } from '../shell/shellContext';
 import { WELCOME_MESSAGES } from './messages';
@@ -96,6 +97,7 @@ export function LobbyStep({ email, message, onSignOut, onContinue }: LobbyStepPr
         </div>
       )}
       <PermissionPrompt onReport={setReport} />
+      <PreflightCheck report={report} />
       <p>{WELCOME_MESSAGES.readyToStart}</p>
       <button type="button" className="mv-button mv-primary mv-full" disabled={continuing || screenHeldBack} onClick={() => void proceed()}>
         {continuing ? WELCOME_MESSAGES.continuing : WELCOME_MESSAGES.continue}

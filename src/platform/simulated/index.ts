@@ -114,7 +114,7 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions = {}): S
     return made;
   });
   const shortcuts = lazy(() => createSimulatedShortcuts(context));
-  const screens = lazy(() => createSimulatedScreens(context, displays()));
+  const screens = lazy(() => createSimulatedScreens(context, displays(), () => windows().getAll()));
   const capture = lazy(() => createSimulatedScreenCapture(context, displays()));
   const images = lazy(() => createPngCanvas());
   const page = lazy(() => createSimulatedPageChannel(context));

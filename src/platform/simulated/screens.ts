@@ -1,7 +1,18 @@
 import { PNG } from 'pngjs';
-import type { Display, Displays, ScreenSource, ScreenSources, Size } from '../types';
+import { captureProbeColor } from '../captureProbe';
+import type { Bounds, Display, Displays, ScreenSource, ScreenSources, Size } from '../types';
 import type { SimulatedContext } from './context';
 import { encodeRgbaPng } from './images';
+
+/** What the screen images need to know of a window to show it the way a screen share would. */
+export interface ComposedWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  getOpacity(): number;
+  getBounds(): Bounds;
+  readonly contentProtection: boolean;
+  readonly showsCaptureProbe: boolean;
+}
 
 /** Still images of the simulated screens, with handles for tests. */
 export interface SimulatedScreens extends ScreenSources {
@@ -64,8 +75,41 @@ function resizeNearest(png: Buffer, size: Size): Buffer {
   return encodeRgbaPng(size, rgba);
 }
 
+/**
+ * Paints the windows that show the screen-share pattern onto a display's image, as the systems that
+ * honour content protection do: a protected window is left out, any other visible one is blended in
+ * with its opacity.
+ */
+function composeWindows(png: Buffer, display: Display, windows: readonly ComposedWindow[]): Buffer {
+  const shown = windows.filter((w) => !w.isDestroyed() && w.isVisible() && w.showsCaptureProbe && !w.contentProtection && w.getOpacity() > 0);
+  if (shown.length === 0 || png.length === 0) return png;
+  const image = PNG.sync.read(png);
+  const scaleX = image.width / display.bounds.width;
+  const scaleY = image.height / display.bounds.height;
+  for (const win of shown) {
+    const b = win.getBounds();
+    const alpha = Math.min(1, win.getOpacity());
+    const x0 = Math.max(0, Math.floor((b.x - display.bounds.x) * scaleX));
+    const y0 = Math.max(0, Math.floor((b.y - display.bounds.y) * scaleY));
+    const x1 = Math.min(image.width, Math.ceil((b.x + b.width - display.bounds.x) * scaleX));
+    const y1 = Math.min(image.height, Math.ceil((b.y + b.height - display.bounds.y) * scaleY));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const color = captureProbeColor(x / scaleX + display.bounds.x - b.x, y / scaleY + display.bounds.y - b.y);
+        const at = (y * image.width + x) * 4;
+        for (let c = 0; c < 3; c++) image.data[at + c] = Math.round(color[c] * alpha + image.data[at + c] * (1 - alpha));
+      }
+    }
+  }
+  return encodeRgbaPng({ width: image.width, height: image.height }, image.data);
+}
+
 /** Still images of the simulated screens, as real PNG bytes, one per display. */
-export function createSimulatedScreens(_ctx: SimulatedContext, displays: Displays): SimulatedScreens {
+export function createSimulatedScreens(
+  _ctx: SimulatedContext,
+  displays: Displays,
+  windows: () => readonly ComposedWindow[] = () => [],
+): SimulatedScreens {
   const stillImages = new Map<number, Buffer>();
   const drawn = new Map<string, Buffer>();
   const requests: Size[] = [];
@@ -107,7 +151,7 @@ export function createSimulatedScreens(_ctx: SimulatedContext, displays: Display
           id: `screen:${display.id}:0`,
           name: displays.getAllDisplays().length > 1 ? `Screen ${index + 1}` : 'Entire Screen',
           displayId: String(display.id),
-          thumbnailPng: png,
+          thumbnailPng: composeWindows(png, display, windows()),
           thumbnailSize: size,
         };
       });

@@ -10,6 +10,7 @@ import type {
   WindowOptions,
 } from '../types';
 import type { SimulatedContext } from './context';
+import { HIDE_CAPTURE_PROBE_SCRIPT, SHOW_CAPTURE_PROBE_SCRIPT } from '../../bridge/pageScripts';
 
 type Listener = (...args: never[]) => void;
 
@@ -50,6 +51,8 @@ export class SimulatedWindow implements ShellWindow {
   visibleOnAllWorkspaces = false;
   visibleOnFullScreen = false;
   contentProtection = false;
+  /** Whether the page shows the screen-share self-check's pattern. */
+  showsCaptureProbe = false;
   skipTaskbar: boolean;
   backgroundColor: string | undefined;
   hiddenInMissionControl = false;
@@ -338,6 +341,10 @@ export class SimulatedWindow implements ShellWindow {
 
   async executeJavaScript<T = unknown>(code: string): Promise<T> {
     this.alive();
+    // The simulated desktop draws no pages, except the screen-share pattern: its screen images show
+    // it over this window's bounds, as a real desktop would show the page's pixels.
+    if (code === SHOW_CAPTURE_PROBE_SCRIPT) this.showsCaptureProbe = true;
+    if (code === HIDE_CAPTURE_PROBE_SCRIPT) this.showsCaptureProbe = false;
     const handler = this.pageHandler;
     return (handler ? await handler(code) : undefined) as T;
   }

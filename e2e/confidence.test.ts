@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_MEDIA_ARGS, signInToMainView, startHarness, waitFor, type Harness } from './harness';
+
+// The confidence checks through the real page: the lobby's pre-flight check (service latency,
+// colliding shortcuts with the coding-pad preset and its undo, both level meters on Chromium's fake
+// capture devices, the screen-share check) and the settings' screen-share check with the overlay's
+// capture exclusion on and then off.
+
+describe('the pre-flight and screen-share checks', () => {
+  let harness: Harness;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-confidence-'));
+    const tone = path.join(folder, 'tone.wav');
+    // A steady tone: both fake sources (computer audio and the microphone) carry it.
+    execFileSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', tone, 'synth', '30', 'sine', '440', 'vol', '0.5']);
+    harness = await startHarness({ chromiumArgs: [...FAKE_MEDIA_ARGS, `--use-file-for-fake-audio-capture=${tone}`] });
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('shows every line of the pre-flight check in the lobby, and Continue still works', async () => {
+    const { page, desktop } = harness;
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 20_000 });
+    const before = desktop.browser.opened.length;
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await waitFor(() => desktop.browser.opened.length > before, 15_000);
+    expect((await fetch(desktop.browser.opened[before])).ok).toBe(true);
+    await page.getByPlaceholder('Your name').fill('Ada Lovelace');
+    await page.getByRole('button', { name: 'Save and continue' }).click();
+
+    const preflight = page.getByRole('region', { name: 'Pre-flight check' });
+    await preflight.waitFor({ timeout: 15_000 });
+    const line = (text: RegExp) => preflight.locator('[data-level]', { hasText: text });
+    await expect.poll(() => line(/The service answered in \d+ ms/).getAttribute('data-level'), { timeout: 10_000 }).toBe('green');
+
+    // The default bindings take coding-pad keys; the preset moves them, and Undo puts them back.
+    await expect.poll(() => line(/take keys that coding pads/).getAttribute('data-level'), { timeout: 10_000 }).toBe('amber');
+    await preflight.getByRole('button', { name: 'Coding-pad safe' }).click();
+    await expect.poll(() => line(/No shortcut takes a key/).getAttribute('data-level'), { timeout: 10_000 }).toBe('green');
+    const solve = (await page.evaluate(() => window.marovent.getShortcutBindings())).groups.flatMap((g) => g.items).find((i) => i.id === 'solve');
+    expect(solve?.accelerator).toBe('Alt+Shift+3');
+    expect(desktop.shortcuts.isRegistered('Alt+Shift+3')).toBe(true);
+    expect(desktop.shortcuts.isRegistered('CommandOrControl+Enter')).toBe(false);
+    await preflight.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => line(/take keys that coding pads/).getAttribute('data-level'), { timeout: 10_000 }).toBe('amber');
+    expect(desktop.shortcuts.isRegistered('CommandOrControl+Enter')).toBe(true);
+
+    await preflight.getByRole('button', { name: 'Test sound' }).click();
+    for (const source of ['system', 'microphone']) {
+      await expect
+        .poll(() => preflight.locator(`[data-meter="${source}"] [data-level]`).getAttribute('data-level'), { timeout: 15_000 })
+        .toBe('green');
+    }
+    await preflight.getByRole('button', { name: 'Stop' }).click();
+
+    await preflight.getByRole('button', { name: 'Check now' }).click();
+    await preflight.getByText('Hidden from screen shares').waitFor({ timeout: 15_000 });
+    expect(await preflight.getByRole('img', { name: /What a screen share captured/ }).count()).toBe(1);
+    // The pattern was up only for the check.
+    expect(await page.locator('#marovent-capture-probe').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await page.getByText('Tune interview').waitFor({ timeout: 15_000 });
+  });
+
+  it('reports the overlay visible in screen shares once its capture exclusion is off', async () => {
+    const { page, desktop } = harness;
+    await signInToMainView(harness);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Marovent Settings' });
+    const section = dialog.getByRole('region', { name: 'Screen-share check' });
+    await section.getByRole('button', { name: 'Check now' }).click();
+    await section.getByText('Hidden from screen shares').waitFor({ timeout: 15_000 });
+
+    for (const win of desktop.windows.getAll()) win.setContentProtection(false);
+    await section.getByRole('button', { name: 'Check again' }).click();
+    await section.getByText('Visible in screen shares').waitFor({ timeout: 15_000 });
+    await section.getByText(/Linux cannot leave a window out of screen shares/).waitFor();
+    await dialog.getByRole('button', { name: 'Done' }).click();
+  });
+});

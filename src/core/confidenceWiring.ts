@@ -1,0 +1,107 @@
+import type { AudioSource, PageRequestDeps, ServiceCheckResult } from '../bridge';
+import type { ScreenshotHelper } from '../capture';
+import { createVanishSwitch, runScreenShareCheck, type Overlay, type VanishSwitch } from '../overlay';
+import type { Display, Platform, ShellWindow } from '../platform';
+import { codingPadSafeOverrides, type ShortcutsHelper } from '../shortcuts';
+import type { CoreLog } from './messages';
+
+/** The sentence of a service that did not answer the check. */
+export const SERVICE_CHECK_FAILED = 'The Marovent service did not answer.';
+
+/** What the confidence features need from the wired app. */
+export interface ConfidenceWiringDeps {
+  platform: Pick<Platform, 'os' | 'clock' | 'displays' | 'screens'>;
+  getMainWindow(): ShellWindow | null | undefined;
+  getOverlay(): Overlay | undefined;
+  getScreenshots(): ScreenshotHelper | undefined;
+  getShortcuts(): ShortcutsHelper | undefined;
+  loadConfig(): { captureDisplay?: unknown };
+  audio: {
+    isCapturing(source: AudioSource): boolean;
+    stop(source: AudioSource): unknown;
+    start(source: AudioSource): Promise<unknown>;
+  };
+  service: { readPublicStatus(): Promise<unknown>; getApiUrl(): string };
+  log: CoreLog;
+}
+
+/**
+ * The vanish switch, the screen-share self-check, the service check and the choice of display for
+ * full-screen captures, wired to the running app's components.
+ */
+export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
+  const { platform } = deps;
+  /** Set while the screen-share pattern is up: question captures wait for it to come down. */
+  let probe: Promise<unknown> | undefined;
+
+  const vanish: VanishSwitch = createVanishSwitch({
+    overlay: { setVanished: (flag) => deps.getOverlay()?.setVanished(flag) },
+    audio: {
+      capturingSources: () => (['system', 'microphone'] as const).filter((source) => deps.audio.isCapturing(source)),
+      stop: (source) => {
+        deps.audio.stop(source);
+      },
+      start: (source) => deps.audio.start(source),
+    },
+    shortcuts: {
+      pauseShortcutsExcept: (kept) => deps.getShortcuts()?.pauseShortcutsExcept(kept),
+      resumeShortcuts: () => deps.getShortcuts()?.resumeShortcuts(),
+    },
+    log: deps.log,
+  });
+
+  function captureDisplay(): Display | undefined {
+    const { displays } = platform;
+    if (deps.loadConfig().captureDisplay === 'pointer') return displays.getDisplayNearestPoint(displays.getCursorScreenPoint());
+    const win = deps.getMainWindow();
+    return win && !win.isDestroyed() ? displays.getDisplayMatching(win.getBounds()) : undefined;
+  }
+
+  async function checkServiceLatency(): Promise<ServiceCheckResult> {
+    const started = platform.clock.now();
+    try {
+      await deps.service.readPublicStatus();
+      return { success: true, latencyMs: Math.max(0, Math.round(platform.clock.now() - started)), origin: deps.service.getApiUrl() };
+    } catch (error) {
+      const detail = error instanceof Error && error.message ? ` ${error.message}` : '';
+      return { success: false, error: `${SERVICE_CHECK_FAILED}${detail}` };
+    }
+  }
+
+  const confidence: NonNullable<PageRequestDeps['confidence']> = {
+    runScreenShareCheck: () =>
+      runScreenShareCheck({
+        os: platform.os,
+        clock: platform.clock,
+        displays: platform.displays,
+        screens: platform.screens,
+        getWindow: deps.getMainWindow,
+        isCapturing: () => deps.getScreenshots()?.isCapturing() ?? false,
+        isVanished: () => vanish.isVanished(),
+        exclusive: async (run) => {
+          const running = run();
+          probe = running.catch(() => undefined);
+          try {
+            return await running;
+          } finally {
+            probe = undefined;
+          }
+        },
+        log: deps.log,
+      }),
+    checkServiceLatency,
+    codingPadSafeOverrides: (effective, overrides, os) => codingPadSafeOverrides(effective, overrides, os),
+  };
+
+  return {
+    vanish,
+    confidence,
+    /** The ScreenshotHelper options that tie captures to the chosen display and to the check. */
+    screenshotOptions: {
+      captureDisplay,
+      beforeCapture: async () => {
+        await probe;
+      },
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BindingsSnapshot, PermissionReport, ScreenShareCheckResult, ServiceCheckResult } from '../../bridge/contract';
+import { renderInShell } from '../notices/renderInShell';
+import { createFakeBridge } from '../testing/fakeBridge';
+import type { MeterMedia } from './levelMeter';
+import { PreflightCheck } from './PreflightCheck';
+import { ScreenShareCheckPanel } from './ScreenShareCheckPanel';
+
+afterEach(cleanup);
+
+function snapshot(collisions: string[][]): BindingsSnapshot {
+  return {
+    platform: 'linux',
+    overrides: {},
+    defaults: [],
+    groups: [
+      {
+        title: 'Ask',
+        items: collisions.map((c, i) => ({
+          id: i === 0 ? 'solve' : 'newChat',
+          action: `action ${i}`,
+          accelerator: `Alt+${i}`,
+          defaultAccelerator: `Alt+${i}`,
+          keys: `Alt+${i}`,
+          isCustom: false,
+          collisions: c,
+        })),
+      },
+    ],
+  };
+}
+
+function lineOf(container: HTMLElement, text: RegExp): string | null {
+  const node = within(container).getByText(text).closest('[data-level]');
+  return node?.getAttribute('data-level') ?? null;
+}
+
+function setup(options: { service: ServiceCheckResult; bindings: BindingsSnapshot; report?: PermissionReport; media?: MeterMedia }) {
+  let current = options.bindings;
+  const fake = createFakeBridge({
+    answers: {
+      checkServiceLatency: options.service,
+      getShortcutBindings: () => current,
+      applyCodingPadPreset: () => {
+        const before = current;
+        current = snapshot([[], []]);
+        fake.answer('undoCodingPadPreset', () => {
+          current = before;
+          return { success: true, bindings: current };
+        });
+        return { success: true, bindings: current };
+      },
+    },
+  });
+  const view = renderInShell(<PreflightCheck report={options.report} media={options.media} />, { fake });
+  return { fake, view };
+}
+
+describe('the pre-flight check', () => {
+  it.each([
+    [{ success: true, latencyMs: 120, origin: 'http://127.0.0.1:1' }, /answered in 120 ms/, 'green'],
+    [{ success: true, latencyMs: 4200, origin: 'http://127.0.0.1:1' }, /slowly \(4200 ms\)/, 'amber'],
+    [{ success: false, error: 'The Marovent service did not answer. fetch failed' }, /did not answer/, 'red'],
+  ] as const)('shows the service line for %j', async (service, text, level) => {
+    const { view } = setup({ service, bindings: snapshot([[]]) });
+    await waitFor(() => expect(lineOf(view.container, text)).toBe(level));
+  });
+
+  it('counts colliding shortcuts, applies the preset and undoes it in one step each', async () => {
+    const { view, fake } = setup({
+      service: { success: true, latencyMs: 10, origin: '' },
+      bindings: snapshot([['runs the code in coding pads'], ['reloads the page in browsers']]),
+      report: { screen: 'granted', microphone: 'missing' },
+    });
+    await waitFor(() => expect(lineOf(view.container, /2 shortcuts take keys/)).toBe('amber'));
+    expect(lineOf(view.container, /permissions are still missing/)).toBe('amber');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Coding-pad safe' }));
+    await waitFor(() => expect(lineOf(view.container, /No shortcut takes a key/)).toBe('green'));
+    expect(screen.getByRole('status').textContent).toBe('Moved 2 shortcuts off editor and browser keys.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(lineOf(view.container, /2 shortcuts take keys/)).toBe('amber'));
+    expect(fake.callsOf('undoCodingPadPreset')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('turns each meter red when its source cannot open', async () => {
+    const media: MeterMedia = {
+      getUserMedia: () => Promise.reject(new Error('NotAllowedError')),
+      getDisplayMedia: () => Promise.reject(new Error('NotAllowedError')),
+    };
+    const { view } = setup({ service: { success: true, latencyMs: 10, origin: '' }, bindings: snapshot([[]]), media });
+    const system = () => view.container.querySelector('[data-meter="system"] [data-level]')?.getAttribute('data-level');
+    expect(system()).toBe('amber');
+    fireEvent.click(screen.getByRole('button', { name: 'Test sound' }));
+    await waitFor(() => expect(system()).toBe('red'));
+    expect(view.container.querySelector('[data-meter="microphone"] [data-level]')?.getAttribute('data-level')).toBe('red');
+  });
+});
+
+describe('the screen-share check panel', () => {
+  it.each([
+    [{ success: true, visible: false, verdict: 'Hidden from screen shares', advice: 'Nothing to do.', image: 'data:image/png;base64,AA==' }, 'green'],
+    [{ success: true, visible: true, verdict: 'Visible in screen shares', advice: 'Share a window.', image: 'data:image/png;base64,AA==' }, 'red'],
+    [{ success: false, error: 'A screenshot is being taken. Try the check again in a moment.' }, 'amber'],
+  ] as Array<[ScreenShareCheckResult, string]>)('shows %j as %s with what it captured', async (result, level) => {
+    const fake = createFakeBridge({ answers: { runScreenShareCheck: result } });
+    const view = renderInShell(<ScreenShareCheckPanel />, { fake });
+    fireEvent.click(screen.getByRole('button', { name: 'Check now' }));
+    await waitFor(() => expect(view.container.querySelector('[data-level]')?.getAttribute('data-level')).toBe(level));
+    const text = result.success ? result.verdict : result.error;
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(Boolean(screen.queryByRole('img', { name: /What a screen share captured/ }))).toBe(result.success);
+    expect(screen.getByRole('button', { name: 'Check again' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,160 @@
+import { useEffect, useRef, useState } from 'react';
+import type { BindingsSnapshot, PermissionReport, ServiceCheckResult } from '../../bridge/contract';
+import { useShell } from '../shell/shellContext';
+import { CodingPadPreset, collidingCount } from './CodingPadPreset';
+import { openLevelMeter, type LevelMeter, type MeterMedia, type MeterSource } from './levelMeter';
+import { CONFIDENCE_MESSAGES } from './messages';
+import { ScreenShareCheckPanel } from './ScreenShareCheckPanel';
+import { StatusLine, type CheckLevel } from './StatusLine';
+
+/** A level above this counts as sound (about −40 dBFS). */
+export const HEARD_LEVEL = 0.01;
+/** The service answers an interview's questions well within this; slower is shown amber. */
+export const SLOW_SERVICE_MS = 1500;
+
+type MeterState = { state: 'idle' } | { state: 'failed' } | { state: 'running'; level: number; heard: boolean };
+
+const SOURCES: ReadonlyArray<{ id: MeterSource; label: string }> = [
+  { id: 'system', label: CONFIDENCE_MESSAGES.computerAudio },
+  { id: 'microphone', label: CONFIDENCE_MESSAGES.microphone },
+];
+
+function meterLine(meter: MeterState): { level: CheckLevel; text: string } {
+  switch (meter.state) {
+    case 'idle':
+      return { level: 'amber', text: CONFIDENCE_MESSAGES.audioIdle };
+    case 'failed':
+      return { level: 'red', text: CONFIDENCE_MESSAGES.audioFailed };
+    case 'running':
+      return meter.heard ? { level: 'green', text: CONFIDENCE_MESSAGES.audioHeard } : { level: 'amber', text: CONFIDENCE_MESSAGES.audioSilent };
+  }
+}
+
+function permissionsLine(report: PermissionReport | undefined): { level: CheckLevel; text: string } | undefined {
+  if (!report) return undefined;
+  const ok = report.screen !== 'missing' && report.microphone !== 'missing';
+  return ok ? { level: 'green', text: CONFIDENCE_MESSAGES.permissionsLine.green } : { level: 'amber', text: CONFIDENCE_MESSAGES.permissionsLine.amber };
+}
+
+function serviceLine(result: ServiceCheckResult | undefined): { level: CheckLevel; text: string } {
+  if (!result) return { level: 'amber', text: CONFIDENCE_MESSAGES.serviceChecking };
+  if (!result.success) return { level: 'red', text: result.error };
+  return result.latencyMs <= SLOW_SERVICE_MS
+    ? { level: 'green', text: CONFIDENCE_MESSAGES.serviceGood(result.latencyMs) }
+    : { level: 'amber', text: CONFIDENCE_MESSAGES.serviceSlow(result.latencyMs) };
+}
+
+/**
+ * The lobby's pre-flight check: permissions, a level meter per sound source, the screen-share check, the
+ * service's latency and the shortcuts that take coding-pad keys. Each line is green, amber or red with
+ * one sentence; none of them holds the user back.
+ */
+export function PreflightCheck({ report, media }: { report?: PermissionReport; media?: MeterMedia }) {
+  const { bridge } = useShell();
+  const [service, setService] = useState<ServiceCheckResult | undefined>(undefined);
+  const [bindings, setBindings] = useState<BindingsSnapshot | undefined>(undefined);
+  const [meters, setMeters] = useState<Record<MeterSource, MeterState>>({ system: { state: 'idle' }, microphone: { state: 'idle' } });
+  const [testing, setTesting] = useState(false);
+  const open = useRef<LevelMeter[]>([]);
+
+  useEffect(() => {
+    let current = true;
+    bridge.checkServiceLatency().then(
+      (result) => current && setService(result),
+      () => current && setService({ success: false, error: CONFIDENCE_MESSAGES.checkFailed }),
+    );
+    bridge.getShortcutBindings().then(
+      (snapshot) => current && setBindings(snapshot),
+      () => {},
+    );
+    return () => {
+      current = false;
+      for (const meter of open.current.splice(0)) meter.stop();
+    };
+  }, [bridge]);
+
+  const stopSound = () => {
+    for (const meter of open.current.splice(0)) meter.stop();
+    setTesting(false);
+  };
+
+  const testSound = async () => {
+    if (testing) return stopSound();
+    setTesting(true);
+    for (const { id } of SOURCES) {
+      setMeters((all) => ({ ...all, [id]: { state: 'running', level: 0, heard: false } }));
+      try {
+        const meter = await openLevelMeter(
+          id,
+          (level) =>
+            setMeters((all) => {
+              const was = all[id];
+              const heard = (was.state === 'running' && was.heard) || level >= HEARD_LEVEL;
+              return { ...all, [id]: { state: 'running', level, heard } };
+            }),
+          media,
+        );
+        open.current.push(meter);
+      } catch {
+        setMeters((all) => ({ ...all, [id]: { state: 'failed' } }));
+      }
+    }
+  };
+
+  const permissions = permissionsLine(report);
+  const serviceStatus = serviceLine(service);
+  const colliding = collidingCount(bindings);
+
+  return (
+    <section className="mv-preflight" aria-label={CONFIDENCE_MESSAGES.preflightHeading}>
+      <h3 className="mv-preflight-heading">{CONFIDENCE_MESSAGES.preflightHeading}</h3>
+      <p className="mv-preflight-intro">{CONFIDENCE_MESSAGES.preflightIntro}</p>
+      {permissions && <StatusLine level={permissions.level} text={permissions.text} />}
+
+      {SOURCES.map(({ id, label }) => {
+        const meter = meters[id];
+        const line = meterLine(meter);
+        return (
+          <div key={id} data-meter={id}>
+            <StatusLine level={line.level} label={`${label}:`} text={line.text} />
+            {meter.state === 'running' && (
+              <div className="mv-meter" aria-hidden>
+                <span className="mv-meter-name">{label}</span>
+                <span className="mv-meter-bar">
+                  <span className="mv-meter-fill" style={{ width: `${Math.min(100, Math.round(Math.sqrt(meter.level) * 200))}%` }} />
+                </span>
+              </div>
+            )}
+          </div>
+        );
+      })}
+      <button type="button" className="mv-button" onClick={() => void testSound()}>
+        {testing ? CONFIDENCE_MESSAGES.audioStop : CONFIDENCE_MESSAGES.audioStart}
+      </button>
+
+      <ScreenShareCheckLine />
+
+      <StatusLine level={serviceStatus.level} text={serviceStatus.text} />
+
+      {bindings && (
+        <>
+          <StatusLine
+            level={colliding === 0 ? 'green' : 'amber'}
+            text={colliding === 0 ? CONFIDENCE_MESSAGES.shortcutsGood : CONFIDENCE_MESSAGES.shortcutsColliding(colliding)}
+          />
+          <CodingPadPreset bindings={bindings} onBindings={setBindings} />
+        </>
+      )}
+    </section>
+  );
+}
+
+function ScreenShareCheckLine() {
+  const [checked, setChecked] = useState(false);
+  return (
+    <div data-preflight="screen-share">
+      {!checked && <StatusLine level="amber" label={`${CONFIDENCE_MESSAGES.screenShareHeading}:`} text={CONFIDENCE_MESSAGES.stealthIdle} />}
+      <ScreenShareCheckPanel onResult={() => setChecked(true)} />
+    </div>
+  );
+}

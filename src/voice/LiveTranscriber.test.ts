@@ -296,9 +296,9 @@ describe('LiveTranscriber live engine', () => {
     t.pushFor(128, () => tone(128));
     final('one', 0);
     t.clock.advance(19_000);
-    final('two', 0.1);
+    final('two', 1);
     t.clock.advance(1_000);
-    final('three', 0.2);
+    final('three', 2);
     expect(t.heard).toEqual(['one', 'three']);
   });
 

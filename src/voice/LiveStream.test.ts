@@ -304,6 +304,31 @@ describe('LiveStream open connection', () => {
     expect(socket.closedWith?.code).toBe(1000);
   });
 
+  it.each([
+    ['closes with 1011 before its final', (t: ReturnType<typeof setup>) => t.rec.last().remoteClose(1011, 'NET-0000'), true],
+    ['never closes', (t: ReturnType<typeof setup>) => t.clock.advance(3000), true],
+    ['finishes with a normal close', (t: ReturnType<typeof setup>) => t.rec.last().remoteClose(1000), false],
+  ])('hands back what a closing socket left unconfirmed when the recogniser %s', async (_name, end, handedBack) => {
+    const returned: number[][] = [];
+    const t = setup();
+    const stream = new LiveStream({
+      label: 'system',
+      getGrant: t.rec.getGrant,
+      openSocket: t.rec.openSocket,
+      clock: t.clock,
+      log: () => {},
+      onReturned: (_connection, frames) => returned.push(frames.map(tagOf)),
+    });
+    stream.warm();
+    await t.connect();
+    const frames = [1, 2, 3].map((tag) => tagged(constant(128, LOUD), tag));
+    for (const frame of frames) stream.push(frame, rmsOfPcm16(frame));
+    t.rec.last().receive(resultsMessage({ words: [['one', 0]], is_final: true, duration: 0.128 }));
+    expect(stream.close()).toEqual([]);
+    end(t);
+    expect(returned).toEqual(handedBack ? [[2, 3]] : []);
+  });
+
   it('delivers results of the closing connection, ignores those of a replaced one', async () => {
     const t = setup();
     t.stream.warm();

@@ -87,6 +87,8 @@ export interface LiveStreamOptions {
   onUnavailable?: (reason: string, lasting: boolean, unsent: Uint8Array[]) => void;
   /** A connection died before its results were final: its interim words will not be finalized there. */
   onConnectionLost?: (connection: number) => void;
+  /** Audio a closing socket took with it unconfirmed, when the recogniser failed to finish: transcribe it another way. */
+  onReturned?: (connection: number, frames: Uint8Array[]) => void;
 }
 
 export interface LiveStreamStats {
@@ -103,12 +105,28 @@ function closeText(code: number, reason: string): string {
   return reason ? `${code} ${reason}` : `${code}`;
 }
 
+const CLOSE_TIMEOUT_REASON = 'close timeout';
+
 /** A frame sent on the current connection, kept until a final result covers it. */
 interface SentFrame {
   frame: Uint8Array;
   /** Seconds on the connection's timeline. */
   start: number;
   end: number;
+}
+
+/** The frames after a time: those a final (or a take) covered go; one that straddles it keeps its tail. */
+function confirmed(list: SentFrame[], time: number): SentFrame[] {
+  let from = 0;
+  while (from < list.length && list[from].end <= time + 0.001) from++;
+  const rest = list.slice(from);
+  const first = rest[0];
+  if (first && first.start < time) {
+    const cut = Math.min(first.frame.byteLength, Math.floor(((time - first.start) * 32_000) / 2) * 2);
+    if (cut >= first.frame.byteLength) rest.shift();
+    else rest[0] = { frame: first.frame.subarray(cut), start: time, end: first.end };
+  }
+  return rest;
 }
 
 /**
@@ -125,11 +143,14 @@ export class LiveStream {
   private readonly onResult: (connection: number, result: LiveResult) => void;
   private readonly onUnavailable: (reason: string, lasting: boolean, unsent: Uint8Array[]) => void;
   private readonly onConnectionLost: (connection: number) => void;
+  private readonly onReturned: (connection: number, frames: Uint8Array[]) => void;
 
   private state: LiveStreamState = 'closed';
   /** Raised for every attempt and whenever the current one is abandoned; stale events compare against it. */
   private connection = 0;
   private closingConnection: number | undefined;
+  /** What the closing connection was sent and has not confirmed yet. */
+  private closingUnconfirmed: SentFrame[] = [];
   private failures = 0;
   /** Open connections in a row that died before a final result; only a final result resets it. */
   private fruitlessOpens = 0;
@@ -169,6 +190,7 @@ export class LiveStream {
     this.onResult = options.onResult ?? (() => {});
     this.onUnavailable = options.onUnavailable ?? (() => {});
     this.onConnectionLost = options.onConnectionLost ?? (() => {});
+    this.onReturned = options.onReturned ?? (() => {});
   }
 
   get connectionNumber(): number {
@@ -295,9 +317,10 @@ export class LiveStream {
    * the words): that audio is never sent again nor handed back.
    */
   release(connection: number, time: number): void {
+    if (connection === this.closingConnection) this.closingUnconfirmed = confirmed(this.closingUnconfirmed, time);
     if (connection !== this.connection) return;
     this.releasedTo = Math.max(this.releasedTo, time);
-    this.confirmTo(time);
+    this.unconfirmed = confirmed(this.unconfirmed, time);
   }
 
   /**
@@ -310,20 +333,9 @@ export class LiveStream {
     this.leadIn = [];
     this.leadInMs = 0;
     this.unconfirmed = [];
+    this.closingUnconfirmed = [];
     this.releasedTo = Math.max(this.releasedTo, this.secondsSent);
     return this.cursor;
-  }
-
-  private confirmTo(time: number): void {
-    const list = this.unconfirmed;
-    while (list.length > 0 && list[0].end <= time + 0.001) list.shift();
-    const first = list[0];
-    if (first && first.start < time) {
-      // A frame that straddles the cut keeps only its part after it, in whole samples.
-      const cut = Math.min(first.frame.byteLength, Math.floor(((time - first.start) * 32_000) / 2) * 2);
-      list[0] = { frame: first.frame.subarray(cut), start: time, end: first.end };
-      if (list[0].frame.byteLength === 0) list.shift();
-    }
   }
 
   private takeQueue(): Uint8Array[] {
@@ -505,6 +517,9 @@ export class LiveStream {
     if (attempt !== this.connection && attempt !== this.closingConnection) return;
     const result = parseLiveResult(text);
     if (!result) return;
+    if (attempt === this.closingConnection && result.is_final) {
+      this.closingUnconfirmed = confirmed(this.closingUnconfirmed, resultEnd(result));
+    }
     if (attempt !== this.connection) {
       this.onResult(attempt, result);
       return;
@@ -515,7 +530,7 @@ export class LiveStream {
       this.finalEnd = resultEnd(result);
       this.finalOnConnection = true;
       this.fruitlessOpens = 0;
-      this.confirmTo(this.finalEnd);
+      this.unconfirmed = confirmed(this.unconfirmed, this.finalEnd);
     }
     this.onResult(attempt, result);
     if (result.from_finalize || (result.is_final && !this.hasUnfinalizedAudio)) this.releaseSettle();
@@ -526,6 +541,11 @@ export class LiveStream {
       this.closingConnection = undefined;
       if (this.closeTimer !== undefined) this.clock.clearTimeout(this.closeTimer);
       this.closeTimer = undefined;
+      const left = this.closingUnconfirmed;
+      this.closingUnconfirmed = [];
+      // A normal close after "CloseStream" means the recogniser said all it will; any other end
+      // (an error code, or no close at all) leaves audio nobody transcribed.
+      if (left.length > 0 && (code !== 1000 || reason === CLOSE_TIMEOUT_REASON)) this.onReturned(attempt, left.map((f) => f.frame));
       if (attempt !== this.connection) return;
     }
     if (attempt !== this.connection || this.state === 'closed') return;
@@ -597,6 +617,8 @@ export class LiveStream {
     const closing = this.connection;
     const unhook = this.unhookSocket;
     this.closingConnection = closing;
+    this.closingUnconfirmed = this.unconfirmed;
+    this.unconfirmed = [];
     if (this.closeTimer !== undefined) this.clock.clearTimeout(this.closeTimer);
     this.closeTimer = this.clock.setTimeout(() => {
       this.closeTimer = undefined;
@@ -608,7 +630,7 @@ export class LiveStream {
       } catch {
         // Already gone.
       }
-      this.socketClosed(closing, 1000, 'close timeout');
+      this.socketClosed(closing, 1000, CLOSE_TIMEOUT_REASON);
     }, CLOSE_TIMEOUT_MS);
   }
 

@@ -123,6 +123,7 @@ export class LiveTranscriber {
         onResult: (connection, result) => this.liveResult(connection, result),
         onUnavailable: (reason, lasting, unsent) => this.liveUnavailable(reason, lasting, unsent),
         onConnectionLost: (connection) => this.liveConnectionLost(connection),
+        onReturned: (connection, frames) => this.liveReturned(connection, frames),
       });
     }
     this.engine = this.live ? 'live' : 'chunked';
@@ -404,6 +405,16 @@ export class LiveTranscriber {
       this.interim = text ? { connection, text, end, cut: lastWordEnd(words, end) } : undefined;
     }
     this.report();
+  }
+
+  /** A closing socket ended without finalizing all it was sent: that audio goes to the clips. */
+  private liveReturned(connection: number, frames: Uint8Array[]): void {
+    // Its interim words are in that audio: the clip brings them, the interim would repeat them.
+    this.liveConnectionLost(connection);
+    if (this.clipsRefused !== null) return;
+    this.log(`[LiveAudio] ${this.source}: the recogniser closed without finishing; transcribing its last audio as a clip.`);
+    for (const frame of frames) for (const clip of this.chunker.push(frame)) this.sendClip(clip);
+    this.sendFlushedClip();
   }
 
   /** A socket died before finalizing: its interim words come again from the audio sent anew. */

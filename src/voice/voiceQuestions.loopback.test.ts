@@ -343,6 +343,18 @@ const cases: Case[] = [
     questions: [text([...S1, ...S2])],
   },
   {
+    name: 'a recogniser that fails instead of finishing when the source is turned off mid-sentence',
+    engines: ['live'],
+    misbehave: { holdFinals: true, failOnCloseStream: { code: 1011, reason: 'NET-0000' } },
+    run: async (r) => {
+      await r.say(S1, 0);
+      stopLiveAudio(r.context);
+      await r.settle();
+      await r.submit();
+    },
+    questions: [text(S1)],
+  },
+  {
     name: 'a recogniser that refuses the handshake with 401',
     engines: ['live'],
     misbehave: { refuseHandshake: 401 },

@@ -129,6 +129,8 @@ export interface Misbehaviour {
   holdFinals?: boolean;
   /** Sends every final result twice, with word boundaries shifted a little from the interim ones. */
   repeatFinals?: boolean;
+  /** Answers "CloseStream" by closing with this code and reason, finalizing nothing. */
+  failOnCloseStream?: { code: number; reason: string };
   /** Keeps handshakes waiting until the test releases them. */
   holdHandshakes?: boolean;
 }
@@ -305,6 +307,10 @@ export async function startDeepgramRecogniser(options: {
       if (type === 'Finalize') {
         final({ from_finalize: true }, true);
       } else if (type === 'CloseStream') {
+        if (misbehave.failOnCloseStream) {
+          closeWith(misbehave.failOnCloseStream.code, misbehave.failOnCloseStream.reason);
+          return;
+        }
         if (decoder.peek().length > 0 || decoder.inWord) final({}, true);
         send({
           type: 'Metadata',

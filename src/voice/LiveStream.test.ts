@@ -247,6 +247,20 @@ describe('LiveStream open connection', () => {
     expect(t.unavailable[0].unsent).toEqual(frames);
   });
 
+  it('lets an unconfirmed tail of room noise go with a dead socket rather than reconnecting for it', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    t.pushMany(LOUD, 3);
+    t.rec.last().receive(resultsMessage({ words: [['one', 0]], is_final: true, duration: 0.384 }));
+    t.pushMany(QUIET, 10);
+    t.rec.last().remoteClose(1011, 'NET-0000');
+    expect(t.stream.streamState).toBe('closed');
+    expect(t.stream.hasUnfinalizedAudio).toBe(false);
+    t.clock.advance(5_000);
+    expect(t.rec.grants).toHaveLength(0);
+  });
+
   it('a final result resets the count of connections that died without one', async () => {
     const t = setup();
     for (let round = 0; round < 4; round++) {

@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from '../platform/types';
 import { systemClock } from '../platform/clock';
 import type { LogLine } from './audioSource';
 import { parseLiveResult, resultEnd, type LiveResult } from './liveResult';
-import { msOfBytes } from './pcm16';
+import { msOfBytes, rmsOfPcm16 } from './pcm16';
 
 export interface LiveGate {
   /** A frame at least this loud counts as voiced. */
@@ -545,7 +545,12 @@ export class LiveStream {
       this.closingUnconfirmed = [];
       // A normal close after "CloseStream" means the recogniser said all it will; any other end
       // (an error code, or no close at all) leaves audio nobody transcribed.
-      if (left.length > 0 && (code !== 1000 || reason === CLOSE_TIMEOUT_REASON)) this.onReturned(attempt, left.map((f) => f.frame));
+      if (this.holdsVoice(left) && (code !== 1000 || reason === CLOSE_TIMEOUT_REASON)) {
+        this.onReturned(
+          attempt,
+          left.map((f) => f.frame),
+        );
+      }
       if (attempt !== this.connection) return;
     }
     if (attempt !== this.connection || this.state === 'closed') return;
@@ -569,7 +574,8 @@ export class LiveStream {
     }
     const why = closeText(code, reason);
     this.log(`${this.label}: Deepgram closed the stream (${why}).`);
-    const lost = this.unconfirmed;
+    // Only speech is worth another connection: an unconfirmed tail of room noise is let go.
+    const lost = this.holdsVoice(this.unconfirmed) ? this.unconfirmed : [];
     this.unconfirmed = [];
     // Nothing more comes from this timeline; the cursor counts toward the next one.
     this.secondsSent = 0;
@@ -669,6 +675,10 @@ export class LiveStream {
   private stopConnectTimer(): void {
     if (this.connectTimer !== undefined) this.clock.clearTimeout(this.connectTimer);
     this.connectTimer = undefined;
+  }
+
+  private holdsVoice(frames: readonly SentFrame[]): boolean {
+    return frames.some((f) => rmsOfPcm16(f.frame) >= this.gate.voiceRms);
   }
 
   private stopRetryTimer(): void {

@@ -278,9 +278,11 @@ export class LiveTranscriber {
     }
   }
 
+  /** What the row says about the clip engine while it is the one in use. */
   private engineNotice(): string | null {
+    if (this.engine !== 'chunked') return null;
     if (this.clipsRefused !== null) return this.clipsRefused;
-    return this.liveFailed && this.engine === 'chunked' ? VOICE_MESSAGES.liveFailed : null;
+    return this.liveFailed ? VOICE_MESSAGES.liveFailed : null;
   }
 
   private liveMayBeTried(): boolean {

@@ -51,12 +51,35 @@ async function run(source: AudioSource, frames: Uint8Array[]): Promise<Run> {
   const delaysMs: number[] = [];
   let statusReports = 0;
   let statusBytes = 0;
+  // The recogniser answers each "Finalize" with a final result for the audio since the last one,
+  // as Deepgram does, so the stream lets go of the audio it keeps until it is confirmed.
   const openSocket = (_url: string, _token: string, handlers: LiveSocketHandlers): LiveSocket => {
     queueMicrotask(() => handlers.onOpen());
+    let seconds = 0;
+    let finalEnd = 0;
     return {
       isOpen: () => true,
       send: (data) => {
-        if (typeof data !== 'string') delaysMs.push(performance.now() - sendStartedAt);
+        if (typeof data !== 'string') {
+          delaysMs.push(performance.now() - sendStartedAt);
+          seconds += data.byteLength / 32_000;
+          return;
+        }
+        if (!data.includes('Finalize')) return;
+        const start = finalEnd;
+        finalEnd = seconds;
+        handlers.onMessage(
+          JSON.stringify({
+            type: 'Results',
+            is_final: true,
+            speech_final: true,
+            from_finalize: true,
+            start,
+            duration: seconds - start,
+            channel: { alternatives: [{ transcript: 'words', words: [{ word: 'words', start, end: seconds, punctuated_word: 'words' }] }] },
+          }),
+          false,
+        );
       },
       close: () => {},
     };

@@ -461,15 +461,15 @@ describe('clip transcription', () => {
   });
 
   it.each([
-    ['no_stt', 501, { error: 'STT off', code: 'no_stt' }, NO_STT_MESSAGE],
-    ['a service error', 400, { error: 'Audio could not be decoded.' }, 'Audio could not be decoded.'],
-    ['an HTML page', 502, '<html/>', 'Marovent server returned 502 Bad Gateway'],
-  ])('answers %s with its text', async (_name, status, body, error) => {
+    ['no_stt', 501, { error: 'STT off', code: 'no_stt' }, NO_STT_MESSAGE, 'no_stt'],
+    ['a service error', 400, { error: 'Audio could not be decoded.' }, 'Audio could not be decoded.', undefined],
+    ['an HTML page', 502, '<html/>', 'Marovent server returned 502 Bad Gateway', undefined],
+  ])('answers %s with its text', async (_name, status, body, error, code) => {
     service.route('POST /v1/sessions/:id/transcribe', (_r, res) =>
       typeof body === 'string' ? res.writeHead(status, 'Bad Gateway').end(body) : sendJson(res, status, body),
     );
     const { session } = signedInSession(service.url);
-    expect(await session.transcribeClip(new Uint8Array(10))).toEqual({ success: false, error });
+    expect(await session.transcribeClip(new Uint8Array(10))).toEqual({ success: false, error, ...(code ? { code } : {}) });
   });
 
   it('forgets a gone session and answers its text', async () => {

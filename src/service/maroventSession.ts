@@ -762,7 +762,7 @@ export class MaroventSession {
       const reply = await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/transcribe`, { audio, mime: 'audio/wav' }, { token });
       return { success: true, transcript: typeof reply.transcript === 'string' ? reply.transcript : '' };
     } catch (failure) {
-      if (errorCode(failure) === 'no_stt') return { success: false, error: NO_STT_MESSAGE };
+      if (errorCode(failure) === 'no_stt') return { success: false, error: NO_STT_MESSAGE, code: 'no_stt' };
       if (isSessionGone(failure)) {
         this.dropSessionIf(sessionId);
         await this.refreshAccount().catch(() => undefined);

@@ -17,7 +17,8 @@ export interface SolveInput {
 
 export type SolveResult = { ok: true; data: AnswerPayload } | { ok: false; error: string };
 
-export type TranscriptionResult = { success: true; transcript: string } | { success: false; error: string };
+/** `code` "no_stt": the service has no transcription set up, so further clips would be refused too. */
+export type TranscriptionResult = { success: true; transcript: string } | { success: false; error: string; code?: 'no_stt' };
 
 /** The service's grant for one live recogniser socket. */
 export interface SttGrant {

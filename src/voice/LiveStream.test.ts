@@ -4,7 +4,7 @@ import { LiveStream, type LiveGate } from './LiveStream';
 import type { LiveResult } from './liveResult';
 import { rmsOfPcm16 } from './pcm16';
 import { constant, tagOf, tagged } from './testing/pcmFixtures';
-import { fakeRecogniser, resultsMessage } from './testing/fakeLiveSocket';
+import { fakeRecogniser, resultsMessage, type FakeSocket } from './testing/fakeLiveSocket';
 
 const LOUD = 3000; // about 0.09, voiced
 const QUIET = 10; // about 0.0003, unvoiced
@@ -187,19 +187,104 @@ describe('LiveStream connection failures', () => {
 });
 
 describe('LiveStream open connection', () => {
-  it('reconnects at once when the recogniser closes in mid-utterance; the new timeline starts at 0', async () => {
+  it('reconnects shortly when the recogniser closes in mid-utterance, sending the unfinalized audio again first', async () => {
     const t = setup();
-    t.pushMany(LOUD, 5);
+    const first = t.pushMany(LOUD, 5);
     await t.connect();
     expect(t.stream.cursor).toBeCloseTo(0.64, 6);
     t.rec.last().remoteClose(1011, 'internal');
     expect(t.lines).toContain('system: Deepgram closed the stream (1011 internal).');
+    expect(t.lines).toContain('system: reconnecting to Deepgram in 250 ms.');
     expect(t.stream.streamState).toBe('connecting');
-    expect(t.stream.cursor).toBe(0);
+    // The new timeline starts at 0 with the audio sent again.
+    expect(t.stream.cursor).toBeCloseTo(0.64, 6);
     const next = t.pushMany(LOUD, 2);
     await t.connect();
     expect(t.rec.sockets).toHaveLength(2);
-    expect(t.rec.last().audio().map(tagOf)).toEqual(next);
+    expect(t.rec.last().audio().map(tagOf)).toEqual([...first, ...next]);
+  });
+
+  it('sends again only what no final covered: a final confirms its audio, a straddling frame keeps its tail', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    const frames = t.pushMany(LOUD, 4);
+    // A final up to the middle of the third frame (0.32 s).
+    t.rec.last().receive(resultsMessage({ words: [['one', 0]], is_final: true, duration: 0.32 }));
+    t.rec.last().remoteClose(1011, 'internal');
+    t.clock.advance(250);
+    await t.connect();
+    const again = t.rec.last().audio();
+    expect(again.map((f) => f.byteLength)).toEqual([2048, 4096]);
+    expect(tagOf(again[1])).toBe(frames[3]);
+  });
+
+  it.each([
+    ['a close after the first frame, every time', (s: FakeSocket) => s.remoteClose(1008, 'DATA-0000')],
+    ['an internal error in mid-utterance, every time', (s: FakeSocket) => s.remoteClose(1011, 'NET-0000')],
+  ])('gives up after %s, spacing the reconnects and handing back every frame', async (_name, kill) => {
+    const t = setup();
+    const frames = t.pushMany(LOUD, 2);
+    await t.connect();
+    kill(t.rec.last());
+    const waits: number[] = [];
+    while (t.unavailable.length === 0) {
+      const line = t.lines.at(-1) ?? '';
+      const wait = /reconnecting to Deepgram in (\d+) ms/.exec(line);
+      expect(wait).not.toBeNull();
+      waits.push(Number(wait![1]));
+      t.clock.advance(Number(wait![1]));
+      frames.push(t.push(LOUD));
+      await t.connect();
+      kill(t.rec.last());
+    }
+    expect(waits).toEqual([250, 1000]);
+    expect(t.rec.sockets).toHaveLength(3);
+    expect(t.unavailable).toHaveLength(1);
+    expect(t.unavailable[0].reason).toMatch(/^the recogniser closed 3 connections before any result \(10(08 DATA|11 NET)-000\d\)$/);
+    expect(t.unavailable[0].lasting).toBe(false);
+    // Each frame once, in spoken order, although each was sent up to three times.
+    expect(t.unavailable[0].unsent).toEqual(frames);
+  });
+
+  it('lets an unconfirmed tail of room noise go with a dead socket rather than reconnecting for it', async () => {
+    const t = setup();
+    t.stream.warm();
+    await t.connect();
+    t.pushMany(LOUD, 3);
+    t.rec.last().receive(resultsMessage({ words: [['one', 0]], is_final: true, duration: 0.384 }));
+    t.pushMany(QUIET, 10);
+    t.rec.last().remoteClose(1011, 'NET-0000');
+    expect(t.stream.streamState).toBe('closed');
+    expect(t.stream.hasUnfinalizedAudio).toBe(false);
+    t.clock.advance(5_000);
+    expect(t.rec.grants).toHaveLength(0);
+  });
+
+  it('a final result resets the count of connections that died without one', async () => {
+    const t = setup();
+    for (let round = 0; round < 4; round++) {
+      t.pushMany(LOUD, 2);
+      if (round === 0) await t.connect();
+      const socket = t.rec.last();
+      socket.receive(resultsMessage({ words: [['ok', 0]], is_final: true, duration: 0.256 }));
+      t.push(LOUD);
+      socket.remoteClose(1011, 'NET-0000');
+      expect(t.lines.at(-1)).toBe('system: reconnecting to Deepgram in 250 ms.');
+      t.clock.advance(250);
+      await t.connect();
+    }
+    expect(t.unavailable).toEqual([]);
+  });
+
+  it('a handshake refused with an HTTP status names the status', async () => {
+    const t = setup();
+    t.pushMany(LOUD, 1);
+    await flushMicrotasks(2);
+    t.rec.grantNext();
+    await flushMicrotasks(2);
+    t.rec.last().refuseHandshake(401);
+    expect(t.lines).toContain('system: Deepgram connect failed (handshake refused with HTTP 401); retrying.');
   });
 
   it('a close while nobody speaks stays closed until the next utterance', async () => {
@@ -231,6 +316,31 @@ describe('LiveStream open connection', () => {
     t.clock.advance(3000);
     expect(t.stream.streamState).toBe('closed');
     expect(socket.closedWith?.code).toBe(1000);
+  });
+
+  it.each([
+    ['closes with 1011 before its final', (t: ReturnType<typeof setup>) => t.rec.last().remoteClose(1011, 'NET-0000'), true],
+    ['never closes', (t: ReturnType<typeof setup>) => t.clock.advance(3000), true],
+    ['finishes with a normal close', (t: ReturnType<typeof setup>) => t.rec.last().remoteClose(1000), false],
+  ])('hands back what a closing socket left unconfirmed when the recogniser %s', async (_name, end, handedBack) => {
+    const returned: number[][] = [];
+    const t = setup();
+    const stream = new LiveStream({
+      label: 'system',
+      getGrant: t.rec.getGrant,
+      openSocket: t.rec.openSocket,
+      clock: t.clock,
+      log: () => {},
+      onReturned: (_connection, frames) => returned.push(frames.map(tagOf)),
+    });
+    stream.warm();
+    await t.connect();
+    const frames = [1, 2, 3].map((tag) => tagged(constant(128, LOUD), tag));
+    for (const frame of frames) stream.push(frame, rmsOfPcm16(frame));
+    t.rec.last().receive(resultsMessage({ words: [['one', 0]], is_final: true, duration: 0.128 }));
+    expect(stream.close()).toEqual([]);
+    end(t);
+    expect(returned).toEqual(handedBack ? [[2, 3]] : []);
   });
 
   it('delivers results of the closing connection, ignores those of a replaced one', async () => {
@@ -298,16 +408,34 @@ describe('LiveStream settle', () => {
 
   it('does not wait on a stream that is closed', async () => {
     const t = setup();
+    t.pushMany(LOUD, 4);
+    await flushMicrotasks(2);
+    t.rec.refuseNext('No live recogniser.', 'no_live_stt');
+    await flushMicrotasks(2);
+    expect(t.stream.streamState).toBe('closed');
+    let settled = false;
+    void t.stream.settle(2500).then(() => (settled = true));
+    await flushMicrotasks(1);
+    expect(settled).toBe(true);
+  });
+
+  it('waits through a reconnect when the recogniser goes away before answering "Finalize"', async () => {
+    const t = setup();
     t.stream.warm();
     await t.connect();
-    t.pushMany(LOUD, 4);
+    const frames = t.pushMany(LOUD, 4);
     t.stream.endUtterance();
-    // The recogniser goes away before it answers the "Finalize".
     t.rec.last().remoteClose(1000);
-    expect(t.stream.streamState).toBe('closed');
     expect(t.stream.hasUnfinalizedAudio).toBe(true);
     let settled = false;
     void t.stream.settle(2500).then(() => (settled = true));
+    t.clock.advance(250);
+    await t.connect();
+    const socket = t.rec.last();
+    expect(socket.audio().map(tagOf)).toEqual(frames);
+    expect(socket.controls()).toEqual(['Finalize']);
+    expect(settled).toBe(false);
+    socket.receive(resultsMessage({ words: [['done', 0]], is_final: true, from_finalize: true, duration: 0.512 }));
     await flushMicrotasks(1);
     expect(settled).toBe(true);
   });

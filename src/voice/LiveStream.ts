@@ -2,7 +2,7 @@ import type { Clock, TimerHandle } from '../platform/types';
 import { systemClock } from '../platform/clock';
 import type { LogLine } from './audioSource';
 import { parseLiveResult, resultEnd, type LiveResult } from './liveResult';
-import { msOfBytes } from './pcm16';
+import { msOfBytes, rmsOfPcm16 } from './pcm16';
 
 export interface LiveGate {
   /** A frame at least this loud counts as voiced. */
@@ -32,6 +32,16 @@ export const CONNECT_TIMEOUT_MS = 5_000;
 export const CLOSE_TIMEOUT_MS = 3_000;
 export const TICK_MS = 1_000;
 export const MAX_CONNECT_FAILURES = 2;
+/**
+ * Delays before reconnecting after an open socket died, by the number of connections in a row that
+ * died before a final result; the last one repeats. They keep a recogniser that drops every
+ * connection from being hammered while the audio waits in the queue.
+ */
+export const LIVE_RECONNECT_DELAYS_MS: readonly number[] = [250, 1_000, 2_500];
+/** Open connections in a row that die before any final result before the stream gives up. */
+export const MAX_FRUITLESS_OPENS = 3;
+/** Sent audio that no final result has confirmed for this long means the recogniser is not transcribing. */
+export const MAX_UNCONFIRMED_MS = 60_000;
 
 /** The service's streaming-transcription grant. */
 export interface LiveGrant {
@@ -49,7 +59,8 @@ export interface LiveSocketHandlers {
   onOpen(): void;
   onMessage(data: string | Uint8Array, isBinary: boolean): void;
   onError(error: unknown): void;
-  onClose(code: number, reason: string): void;
+  /** `httpStatus` is set when the recogniser refused the handshake with an HTTP answer. */
+  onClose(code: number, reason: string, httpStatus?: number): void;
 }
 
 /** The narrow socket the stream drives; `openLiveSocket` makes one over `ws`. */
@@ -74,6 +85,10 @@ export interface LiveStreamOptions {
   log?: LogLine;
   onResult?: (connection: number, result: LiveResult) => void;
   onUnavailable?: (reason: string, lasting: boolean, unsent: Uint8Array[]) => void;
+  /** A connection died before its results were final: its interim words will not be finalized there. */
+  onConnectionLost?: (connection: number) => void;
+  /** Audio a closing socket took with it unconfirmed, when the recogniser failed to finish: transcribe it another way. */
+  onReturned?: (connection: number, frames: Uint8Array[]) => void;
 }
 
 export interface LiveStreamStats {
@@ -90,6 +105,30 @@ function closeText(code: number, reason: string): string {
   return reason ? `${code} ${reason}` : `${code}`;
 }
 
+const CLOSE_TIMEOUT_REASON = 'close timeout';
+
+/** A frame sent on the current connection, kept until a final result covers it. */
+interface SentFrame {
+  frame: Uint8Array;
+  /** Seconds on the connection's timeline. */
+  start: number;
+  end: number;
+}
+
+/** The frames after a time: those a final (or a take) covered go; one that straddles it keeps its tail. */
+function confirmed(list: SentFrame[], time: number): SentFrame[] {
+  let from = 0;
+  while (from < list.length && list[from].end <= time + 0.001) from++;
+  const rest = list.slice(from);
+  const first = rest[0];
+  if (first && first.start < time) {
+    const cut = Math.min(first.frame.byteLength, Math.floor(((time - first.start) * 32_000) / 2) * 2);
+    if (cut >= first.frame.byteLength) rest.shift();
+    else rest[0] = { frame: first.frame.subarray(cut), start: time, end: first.end };
+  }
+  return rest;
+}
+
 /**
  * One source's connection to the live recogniser: sends only voiced audio with a lead-in and a
  * tail, keeps the socket warm between utterances, and hands back every frame it could not send.
@@ -103,12 +142,25 @@ export class LiveStream {
   private readonly log: LogLine;
   private readonly onResult: (connection: number, result: LiveResult) => void;
   private readonly onUnavailable: (reason: string, lasting: boolean, unsent: Uint8Array[]) => void;
+  private readonly onConnectionLost: (connection: number) => void;
+  private readonly onReturned: (connection: number, frames: Uint8Array[]) => void;
 
   private state: LiveStreamState = 'closed';
   /** Raised for every attempt and whenever the current one is abandoned; stale events compare against it. */
   private connection = 0;
   private closingConnection: number | undefined;
+  /** What the closing connection was sent and has not confirmed yet. */
+  private closingUnconfirmed: SentFrame[] = [];
   private failures = 0;
+  /** Open connections in a row that died before a final result; only a final result resets it. */
+  private fruitlessOpens = 0;
+  /** Whether a final result arrived on the current connection. */
+  private finalOnConnection = false;
+  /** Sent frames no final result has covered yet: sent again, or handed back, if the socket dies. */
+  private unconfirmed: SentFrame[] = [];
+  /** Audio up to here on the current timeline was taken or discarded by the transcriber. */
+  private releasedTo = 0;
+  private retryTimer: TimerHandle | undefined;
   private gateOpen = false;
   private lastVoicedAt: number | undefined;
   private lastSentAt = 0;
@@ -137,6 +189,8 @@ export class LiveStream {
     this.log = options.log ?? ((line) => console.log(`[LiveAudio] ${line}`));
     this.onResult = options.onResult ?? (() => {});
     this.onUnavailable = options.onUnavailable ?? (() => {});
+    this.onConnectionLost = options.onConnectionLost ?? (() => {});
+    this.onReturned = options.onReturned ?? (() => {});
   }
 
   get connectionNumber(): number {
@@ -156,8 +210,13 @@ export class LiveStream {
     return this.state;
   }
 
+  /** Connecting, but waiting out a reconnect delay rather than a handshake. */
+  get reconnectPending(): boolean {
+    return this.retryTimer !== undefined;
+  }
+
   get hasUnfinalizedAudio(): boolean {
-    return this.queue.length > 0 || this.secondsSent > this.finalEnd + 0.05;
+    return this.queue.length > 0 || this.secondsSent > Math.max(this.finalEnd, this.releasedTo) + 0.05;
   }
 
   stats(): LiveStreamStats {
@@ -237,10 +296,12 @@ export class LiveStream {
     this.leadInMs = 0;
     this.lastVoicedAt = undefined;
     this.failures = 0;
+    this.fruitlessOpens = 0;
     if (this.state === 'connecting') {
       // A socket that opens later sees the changed number and closes itself.
       this.connection++;
       this.stopConnectTimer();
+      this.stopRetryTimer();
       this.detach();
       this.state = 'closed';
       // Nothing of the abandoned attempt will answer: a submit waiting on it goes on at once.
@@ -249,6 +310,32 @@ export class LiveStream {
       this.closeSocket('stopped');
     }
     return unsent;
+  }
+
+  /**
+   * The transcriber is done with the current connection's audio up to a time (it took or cleared
+   * the words): that audio is never sent again nor handed back.
+   */
+  release(connection: number, time: number): void {
+    if (connection === this.closingConnection) this.closingUnconfirmed = confirmed(this.closingUnconfirmed, time);
+    if (connection !== this.connection) return;
+    this.releasedTo = Math.max(this.releasedTo, time);
+    this.unconfirmed = confirmed(this.unconfirmed, time);
+  }
+
+  /**
+   * Drops every frame not yet sent (queue and lead-in) and everything sent but unconfirmed, after a
+   * clear: none of it may come back through either engine. Answers the cursor from which results
+   * are new.
+   */
+  discard(): number {
+    this.takeQueue();
+    this.leadIn = [];
+    this.leadInMs = 0;
+    this.unconfirmed = [];
+    this.closingUnconfirmed = [];
+    this.releasedTo = Math.max(this.releasedTo, this.secondsSent);
+    return this.cursor;
   }
 
   private takeQueue(): Uint8Array[] {
@@ -281,6 +368,7 @@ export class LiveStream {
       // A dead socket reports its close next; the close handler reconnects mid-utterance.
     }
     const seconds = frame.byteLength / 32_000;
+    this.unconfirmed.push({ frame, start: this.secondsSent, end: this.secondsSent + seconds });
     this.secondsSent += seconds;
     this.counters.secondsSent += seconds;
     this.counters.framesSent++;
@@ -304,6 +392,10 @@ export class LiveStream {
     this.unhookSocket = undefined;
     this.secondsSent = 0;
     this.finalEnd = 0;
+    this.releasedTo = 0;
+    this.finalOnConnection = false;
+    this.unconfirmed = [];
+    this.stopRetryTimer();
     this.connectStartedAt = this.clock.now();
     this.counters.connections++;
     this.stopConnectTimer();
@@ -347,10 +439,10 @@ export class LiveStream {
         this.message(attempt, typeof data === 'string' ? data : new TextDecoder().decode(data));
       },
       onError: () => {},
-      onClose: (code, reason) => {
+      onClose: (code, reason, httpStatus) => {
         if (!attached) return;
         attached = false;
-        this.socketClosed(attempt, code, reason);
+        this.socketClosed(attempt, code, reason, httpStatus);
       },
     };
     try {
@@ -405,11 +497,15 @@ export class LiveStream {
   }
 
   private giveUp(reason: string, lasting: boolean): void {
-    const unsent = this.takeQueue();
+    // Sent audio that nothing confirmed goes back too, ahead of what never left, in spoken order.
+    const unsent = [...this.unconfirmed.map((s) => s.frame), ...this.takeQueue()];
+    this.unconfirmed = [];
     this.failures = 0;
+    this.fruitlessOpens = 0;
     this.gateOpen = false;
     this.connection++;
     this.stopConnectTimer();
+    this.stopRetryTimer();
     this.stopTicker();
     this.detach();
     this.state = 'closed';
@@ -421,20 +517,40 @@ export class LiveStream {
     if (attempt !== this.connection && attempt !== this.closingConnection) return;
     const result = parseLiveResult(text);
     if (!result) return;
+    if (attempt === this.closingConnection && result.is_final) {
+      this.closingUnconfirmed = confirmed(this.closingUnconfirmed, resultEnd(result));
+    }
     if (attempt !== this.connection) {
       this.onResult(attempt, result);
       return;
     }
-    if (result.is_final) this.finalEnd = Math.max(this.finalEnd, resultEnd(result));
+    if (result.is_final && resultEnd(result) > this.finalEnd) {
+      // Only a final that confirms audio counts as progress; one that confirms nothing cannot
+      // keep a recogniser that drops every connection from being given up on.
+      this.finalEnd = resultEnd(result);
+      this.finalOnConnection = true;
+      this.fruitlessOpens = 0;
+      this.unconfirmed = confirmed(this.unconfirmed, this.finalEnd);
+    }
     this.onResult(attempt, result);
     if (result.from_finalize || (result.is_final && !this.hasUnfinalizedAudio)) this.releaseSettle();
   }
 
-  private socketClosed(attempt: number, code: number, reason: string): void {
+  private socketClosed(attempt: number, code: number, reason: string, httpStatus?: number): void {
     if (attempt === this.closingConnection) {
       this.closingConnection = undefined;
       if (this.closeTimer !== undefined) this.clock.clearTimeout(this.closeTimer);
       this.closeTimer = undefined;
+      const left = this.closingUnconfirmed;
+      this.closingUnconfirmed = [];
+      // A normal close after "CloseStream" means the recogniser said all it will; any other end
+      // (an error code, or no close at all) leaves audio nobody transcribed.
+      if (this.holdsVoice(left) && (code !== 1000 || reason === CLOSE_TIMEOUT_REASON)) {
+        this.onReturned(
+          attempt,
+          left.map((f) => f.frame),
+        );
+      }
       if (attempt !== this.connection) return;
     }
     if (attempt !== this.connection || this.state === 'closed') return;
@@ -444,15 +560,57 @@ export class LiveStream {
     this.socket = undefined;
     this.unhookSocket = undefined;
     if (!wasOpen && !wasClosing) {
-      this.failedConnection(attempt, `closed during handshake (${closeText(code, reason)})`, false);
+      const why =
+        httpStatus !== undefined
+          ? `handshake refused with HTTP ${httpStatus}`
+          : `closed during handshake (${closeText(code, reason)})`;
+      this.failedConnection(attempt, why, false);
       return;
     }
     this.state = 'closed';
-    this.releaseSettle();
-    if (!wasClosing) {
-      this.log(`${this.label}: Deepgram closed the stream (${closeText(code, reason)}).`);
-      if (this.gateOpen || this.queue.length > 0) this.connect();
+    if (wasClosing) {
+      this.releaseSettle();
+      return;
     }
+    const why = closeText(code, reason);
+    this.log(`${this.label}: Deepgram closed the stream (${why}).`);
+    // Only speech is worth another connection: an unconfirmed tail of room noise is let go.
+    const lost = this.holdsVoice(this.unconfirmed) ? this.unconfirmed : [];
+    this.unconfirmed = [];
+    // Nothing more comes from this timeline; the cursor counts toward the next one.
+    this.secondsSent = 0;
+    this.finalEnd = 0;
+    this.releasedTo = 0;
+    if (lost.length > 0) {
+      // What the dead socket was sent but never finalized is sent again on the next connection.
+      this.queue.unshift(...lost.map((s) => s.frame));
+      this.queueMs += lost.reduce((ms, s) => ms + msOfBytes(s.frame.byteLength), 0);
+      this.onConnectionLost(attempt);
+    }
+    if (lost.length > 0 && !this.finalOnConnection) this.fruitlessOpens++;
+    if (this.fruitlessOpens >= MAX_FRUITLESS_OPENS) {
+      this.giveUp(`the recogniser closed ${this.fruitlessOpens} connections before any result (${why})`, false);
+      return;
+    }
+    if (this.gateOpen || this.queue.length > 0) {
+      this.scheduleReconnect();
+    } else {
+      this.releaseSettle();
+    }
+  }
+
+  /** Waits before the next connection; audio meanwhile queues as while connecting. */
+  private scheduleReconnect(): void {
+    const delays = LIVE_RECONNECT_DELAYS_MS;
+    const delay = delays[Math.min(Math.max(0, this.fruitlessOpens - 1), delays.length - 1)];
+    this.state = 'connecting';
+    this.stopRetryTimer();
+    const waiting = this.connection;
+    this.log(`${this.label}: reconnecting to Deepgram in ${delay} ms.`);
+    this.retryTimer = this.clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.connection === waiting && this.state === 'connecting') this.connect();
+    }, delay);
   }
 
   private closeSocket(why: string): void {
@@ -465,6 +623,8 @@ export class LiveStream {
     const closing = this.connection;
     const unhook = this.unhookSocket;
     this.closingConnection = closing;
+    this.closingUnconfirmed = this.unconfirmed;
+    this.unconfirmed = [];
     if (this.closeTimer !== undefined) this.clock.clearTimeout(this.closeTimer);
     this.closeTimer = this.clock.setTimeout(() => {
       this.closeTimer = undefined;
@@ -476,12 +636,18 @@ export class LiveStream {
       } catch {
         // Already gone.
       }
-      this.socketClosed(closing, 1000, 'close timeout');
+      this.socketClosed(closing, 1000, CLOSE_TIMEOUT_REASON);
     }, CLOSE_TIMEOUT_MS);
   }
 
   private tick(): void {
-    if (this.state !== 'open' || this.gateOpen) return;
+    if (this.state !== 'open') return;
+    const oldest = this.unconfirmed[0];
+    if (oldest && (this.secondsSent - oldest.start) * 1000 > MAX_UNCONFIRMED_MS) {
+      this.giveUp(`no final result for ${Math.round(MAX_UNCONFIRMED_MS / 1000)}s of audio`, false);
+      return;
+    }
+    if (this.gateOpen) return;
     const now = this.clock.now();
     const quietSince = this.lastVoicedAt ?? this.lastSentAt;
     if (now - quietSince >= this.gate.idleCloseMs) {
@@ -509,6 +675,15 @@ export class LiveStream {
   private stopConnectTimer(): void {
     if (this.connectTimer !== undefined) this.clock.clearTimeout(this.connectTimer);
     this.connectTimer = undefined;
+  }
+
+  private holdsVoice(frames: readonly SentFrame[]): boolean {
+    return frames.some((f) => rmsOfPcm16(f.frame) >= this.gate.voiceRms);
+  }
+
+  private stopRetryTimer(): void {
+    if (this.retryTimer !== undefined) this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   private stopTicker(): void {

@@ -4,6 +4,7 @@ import { FakeClock, flushMicrotasks } from '../platform/simulated/fakeClock';
 import { LiveTranscriber, type ClipTranscription } from './LiveTranscriber';
 import { constant, silence, tone } from './testing/pcmFixtures';
 import { fakeRecogniser, resultsMessage } from './testing/fakeLiveSocket';
+import { VOICE_MESSAGES } from './voiceMessages';
 
 function clipCalls() {
   const calls: Array<{ wav: Uint8Array; answer: (a: ClipTranscription) => void; fail: (e: unknown) => void }> = [];
@@ -296,9 +297,9 @@ describe('LiveTranscriber live engine', () => {
     t.pushFor(128, () => tone(128));
     final('one', 0);
     t.clock.advance(19_000);
-    final('two', 0.1);
+    final('two', 1);
     t.clock.advance(1_000);
-    final('three', 0.2);
+    final('three', 2);
     expect(t.heard).toEqual(['one', 'three']);
   });
 
@@ -319,6 +320,40 @@ describe('LiveTranscriber live engine', () => {
     t.transcriber.pushPcm(tone(128));
     expect(t.transcriber.status().engine).toBe('live');
     expect(t.lines).toContain('[LiveAudio] system: switching to live transcription.');
+  });
+
+  it.each([
+    ['a recogniser that failed', [undefined, undefined], VOICE_MESSAGES.liveFailed],
+    ['a service without a live recogniser', ['no_live_stt'], null],
+  ])('after %s the row says so until live is back or the source stops', async (_name, codes, notice) => {
+    const t = setup(true);
+    t.transcriber.setCapturing(true);
+    t.pushFor(640, () => tone(128));
+    for (const code of codes) {
+      await flushMicrotasks(2);
+      t.rec.refuseNext('down', code);
+    }
+    await flushMicrotasks(2);
+    expect(t.transcriber.status()).toMatchObject({ engine: 'chunked', error: notice });
+    // A clip that succeeds does not hide that clips stand in for live transcription.
+    t.transcriber.flush();
+    t.clips.calls[0].answer({ success: true, transcript: 'words' });
+    await flushMicrotasks(1);
+    expect(t.transcriber.status().error).toBe(notice);
+    t.transcriber.setCapturing(false, true);
+    expect(t.transcriber.status().error).toBe(notice);
+    t.transcriber.setCapturing(true);
+    t.clock.advance(600_000);
+    t.transcriber.pushPcm(tone(128));
+    expect(t.transcriber.status()).toMatchObject({ engine: 'live', error: null });
+    await flushMicrotasks(2);
+    t.rec.refuseNext('down');
+    await flushMicrotasks(2);
+    t.rec.refuseNext('down');
+    await flushMicrotasks(2);
+    expect(t.transcriber.status().error).toBe(VOICE_MESSAGES.liveFailed);
+    t.transcriber.setCapturing(false);
+    expect(t.transcriber.status().error).toBeNull();
   });
 
   it('turning the source on again tries live at once', async () => {

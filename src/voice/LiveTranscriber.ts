@@ -3,7 +3,7 @@ import { systemClock } from '../platform/clock';
 import type { AudioStatusRecord } from '../bridge/contract';
 import type { AudioSource, LogLine, PermissionKind } from './audioSource';
 import { LiveStream, type LiveGate, type LiveGrant, type OpenLiveSocket } from './LiveStream';
-import { resultEnd, resultTextAfter, type LiveResult } from './liveResult';
+import { lastWordEnd, resultEnd, resultTextAfter, resultWordsAfter, type LiveResult } from './liveResult';
 import { PcmChunker, type ChunkerSettings } from './PcmChunker';
 import { formatDbfs, msOfBytes, pcm16ToWav, rmsOfPcm16, voicedMsOfPcm16, wholeSamples } from './pcm16';
 import { VOICE_MESSAGES } from './voiceMessages';
@@ -17,8 +17,13 @@ export const SUBMIT_SETTLE_MS = 800;
 export const SUBMIT_SETTLE_CONNECTING_MS = 2_500;
 export const HEARD_REPORT_SPACING_MS = 20_000;
 
-/** The service's answer for one clip. */
-export type ClipTranscription = { success: true; transcript?: string } | { success: false; error?: string };
+/** The service's answer for one clip; `code` "no_stt" says the service has no transcription set up. */
+export type ClipTranscription =
+  | { success: true; transcript?: string }
+  | { success: false; error?: string; code?: string };
+
+/** Connections whose discard marks are kept: the current one and a few that may still answer. */
+const MARKED_CONNECTIONS = 4;
 
 export interface LiveTranscriberOptions {
   source: AudioSource;
@@ -66,8 +71,13 @@ export class LiveTranscriber {
   private readonly live: LiveStream | undefined;
 
   private pieces: PendingPiece[] = [];
-  private interim: { connection: number; text: string; end: number } | undefined;
-  private discardMark: { connection: number; time: number } | undefined;
+  /** `cut`: where its last word ends, the point up to which a submit that takes it has taken. */
+  private interim: { connection: number; text: string; end: number; cut: number } | undefined;
+  /**
+   * Per connection, the time up to which its results were taken, cleared or already finalized:
+   * a later result adds only the words that begin after it.
+   */
+  private discardMarks = new Map<number, number>();
   private inFlight = 0;
   /** Raised by every clear, so that answers for discarded audio are dropped. */
   private generation = 0;
@@ -82,6 +92,10 @@ export class LiveTranscriber {
   private liveNotBefore = 0;
   private lastHeardReportAt = Number.NEGATIVE_INFINITY;
   private engine: 'live' | 'chunked';
+  /** The live stream gave up after failing (not for want of a recogniser): the row says clips are used. */
+  private liveFailed = false;
+  /** The service's sentence when it has no transcription set up: no clip is sent until the user turns the source on again. */
+  private clipsRefused: string | null = null;
   private counters: LiveTranscriberStats = {
     clipsSent: 0,
     clipsSkipped: 0,
@@ -108,6 +122,8 @@ export class LiveTranscriber {
         log: (line) => this.log(`[LiveAudio] ${line}`),
         onResult: (connection, result) => this.liveResult(connection, result),
         onUnavailable: (reason, lasting, unsent) => this.liveUnavailable(reason, lasting, unsent),
+        onConnectionLost: (connection) => this.liveConnectionLost(connection),
+        onReturned: (connection, frames) => this.liveReturned(connection, frames),
       });
     }
     this.engine = this.live ? 'live' : 'chunked';
@@ -124,7 +140,7 @@ export class LiveTranscriber {
       interim: this.interim?.text ?? '',
       transcribing: this.inFlight,
       engine: this.engine,
-      error: this.error,
+      error: this.error ?? this.engineNotice(),
       permission: this.error === null ? null : this.permission,
       noSignal: this.noSignal(),
     };
@@ -159,7 +175,10 @@ export class LiveTranscriber {
     if (this.capturing && this.live && this.liveMayBeTried()) this.live.warm();
     // A short restart keeps the socket; it idles out by itself if the restart drags on.
     if (!this.capturing) this.live?.endUtterance();
-    if (!this.capturing && !this.reconnecting) this.stopLive();
+    if (!this.capturing && !this.reconnecting) {
+      this.stopLive();
+      this.liveFailed = false;
+    }
     this.silentSeconds = 0;
     // An automatic restart is the same capture: it keeps the note that a signal was heard.
     if (!(this.reconnecting || (this.capturing && wasReconnecting))) this.heardSignal = false;
@@ -168,8 +187,12 @@ export class LiveTranscriber {
 
   setUserPaused(paused: boolean): void {
     this.userPaused = paused;
-    // Turning the source on again tries live at once, so a recogniser configured meanwhile is used.
-    if (!paused) this.liveNotBefore = 0;
+    // Turning the source on again tries live at once, and clips again, so that a recogniser or a
+    // transcription configured on the service meanwhile is used.
+    if (!paused) {
+      this.liveNotBefore = 0;
+      this.clipsRefused = null;
+    }
     this.report();
   }
 
@@ -189,12 +212,15 @@ export class LiveTranscriber {
       if (this.engine === 'chunked') {
         this.sendFlushedClip();
         this.engine = 'live';
+        this.liveFailed = false;
         this.log(`[LiveAudio] ${this.source}: switching to live transcription.`);
         this.report();
       }
       this.live.push(frame, level);
       return;
     }
+    // Nothing can transcribe it: holding it would only hand it to a service that refuses it.
+    if (this.clipsRefused !== null) return;
     for (const clip of this.chunker.push(frame)) this.sendClip(clip);
   }
 
@@ -215,16 +241,20 @@ export class LiveTranscriber {
     }
     if (generation !== this.generation) return '';
     if (this.interim) {
-      this.pieces.push({ text: this.interim.text, done: Promise.resolve() });
-      // Its final result then adds only the words after what was taken here.
-      this.discardMark = { connection: this.interim.connection, time: this.interim.end };
+      const { connection, text, cut } = this.interim;
+      this.pieces.push({ text, done: Promise.resolve() });
+      // Its final result then adds only the words after the last one taken here, and the audio up
+      // to that word is never sent again.
+      this.markTaken(connection, cut);
+      this.live?.release(connection, cut);
       this.interim = undefined;
     }
-    const taken = this.pieces.slice();
+    // Taken now, not when their texts are in: a second submit meanwhile finds only what came after.
+    const taken = this.pieces;
+    this.pieces = [];
+    this.report();
     await Promise.all(taken.map((p) => p.done));
     if (generation !== this.generation) return '';
-    this.pieces = this.pieces.filter((p) => !taken.includes(p));
-    this.report();
     return joinTexts(taken.map((p) => p.text));
   }
 
@@ -234,8 +264,25 @@ export class LiveTranscriber {
     this.chunker.reset();
     this.pieces = [];
     this.interim = undefined;
-    if (this.live) this.discardMark = { connection: this.live.connectionNumber, time: this.live.cursor };
+    // Audio the stream still holds is dropped, so neither engine brings it back; results for what
+    // the recogniser already has are ignored by the mark.
+    if (this.live) this.markTaken(this.live.connectionNumber, this.live.discard());
     this.report();
+  }
+
+  private markTaken(connection: number, time: number): void {
+    this.discardMarks.set(connection, Math.max(this.discardMarks.get(connection) ?? 0, time));
+    for (const old of this.discardMarks.keys()) {
+      if (this.discardMarks.size <= MARKED_CONNECTIONS) break;
+      this.discardMarks.delete(old);
+    }
+  }
+
+  /** What the row says about the clip engine while it is the one in use. */
+  private engineNotice(): string | null {
+    if (this.engine !== 'chunked') return null;
+    if (this.clipsRefused !== null) return this.clipsRefused;
+    return this.liveFailed ? VOICE_MESSAGES.liveFailed : null;
   }
 
   private liveMayBeTried(): boolean {
@@ -269,6 +316,7 @@ export class LiveTranscriber {
   }
 
   private sendClip(clip: Uint8Array): void {
+    if (this.clipsRefused !== null) return;
     const settings = this.chunker.settings;
     const level = rmsOfPcm16(clip);
     const voicedMs = voicedMsOfPcm16(clip, settings.voiceRms);
@@ -314,6 +362,8 @@ export class LiveTranscriber {
             piece.text = typeof answer.transcript === 'string' ? answer.transcript.trim() : '';
             this.error = null;
             this.permission = null;
+          } else if (answer && answer.code === 'no_stt') {
+            this.refuseClips(answer.error || VOICE_MESSAGES.transcriptionFailed);
           } else {
             this.error = (answer && !answer.success && answer.error) || VOICE_MESSAGES.transcriptionFailed;
             this.permission = null;
@@ -327,12 +377,24 @@ export class LiveTranscriber {
     );
   }
 
+  /** Clips stop until the user turns the source on again; the service's sentence shows once, in the row. */
+  private refuseClips(sentence: string): void {
+    if (this.clipsRefused === null) {
+      this.log(`[LiveAudio] ${this.source}: transcription is not set up on the service; no clips are sent until the source is turned on again.`);
+    }
+    this.clipsRefused = sentence;
+    this.chunker.reset();
+  }
+
   private liveResult(connection: number, result: LiveResult): void {
-    const cutOff = this.discardMark && this.discardMark.connection === connection ? this.discardMark.time : undefined;
+    const cutOff = this.discardMarks.get(connection);
     if (cutOff !== undefined && resultEnd(result) <= cutOff + 0.01) return;
+    const words = resultWordsAfter(result, cutOff);
     const text = resultTextAfter(result, cutOff);
     if (result.is_final) {
       if (this.interim?.connection === connection) this.interim = undefined;
+      // A final that repeats words already finalized (or taken) adds nothing the second time.
+      this.markTaken(connection, words.length > 0 ? lastWordEnd(words, resultEnd(result)) : resultEnd(result));
       if (text) {
         this.pieces.push({ text, done: Promise.resolve() });
         this.counters.liveFinals++;
@@ -341,8 +403,26 @@ export class LiveTranscriber {
         this.heardReport(text);
       }
     } else {
-      this.interim = text ? { connection, text, end: resultEnd(result) } : undefined;
+      const end = resultEnd(result);
+      this.interim = text ? { connection, text, end, cut: lastWordEnd(words, end) } : undefined;
     }
+    this.report();
+  }
+
+  /** A closing socket ended without finalizing all it was sent: that audio goes to the clips. */
+  private liveReturned(connection: number, frames: Uint8Array[]): void {
+    // Its interim words are in that audio: the clip brings them, the interim would repeat them.
+    this.liveConnectionLost(connection);
+    if (this.clipsRefused !== null) return;
+    this.log(`[LiveAudio] ${this.source}: the recogniser closed without finishing; transcribing its last audio as a clip.`);
+    for (const frame of frames) for (const clip of this.chunker.push(frame)) this.sendClip(clip);
+    this.sendFlushedClip();
+  }
+
+  /** A socket died before finalizing: its interim words come again from the audio sent anew. */
+  private liveConnectionLost(connection: number): void {
+    if (this.interim?.connection !== connection) return;
+    this.interim = undefined;
     this.report();
   }
 
@@ -351,11 +431,14 @@ export class LiveTranscriber {
     const waitMs = lasting ? LIVE_UNCONFIGURED_RETRY_MS : LIVE_RETRY_MS;
     this.liveNotBefore = this.clock.now() + waitMs;
     this.engine = 'chunked';
+    this.liveFailed = !lasting;
     this.interim = undefined;
     this.log(
       `[LiveAudio] ${this.source}: live transcription unavailable (${reason}); using chunked STT for ${waitMs / 1000}s.`,
     );
-    for (const frame of unsent) for (const clip of this.chunker.push(frame)) this.sendClip(clip);
+    if (this.clipsRefused === null) {
+      for (const frame of unsent) for (const clip of this.chunker.push(frame)) this.sendClip(clip);
+    }
     this.report();
   }
 

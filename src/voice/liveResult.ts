@@ -1,6 +1,8 @@
 /** The parts of a recogniser "Results" message that the client uses; every field is checked. */
 export interface LiveWord {
   start: number;
+  /** Missing when the recogniser sent none. */
+  end?: number;
   word: string;
   punctuated_word?: string;
 }
@@ -46,8 +48,10 @@ export function parseLiveResult(text: string): LiveResult | undefined {
         const text = typeof word.word === 'string' ? word.word : '';
         const punctuated = typeof word.punctuated_word === 'string' ? word.punctuated_word : undefined;
         if (!text && !punctuated) continue;
+        const end = finiteOr(word.end, Number.NaN);
         words.push({
           start: finiteOr(word.start, 0),
+          ...(Number.isNaN(end) ? {} : { end }),
           word: text,
           ...(punctuated !== undefined ? { punctuated_word: punctuated } : {}),
         });
@@ -70,16 +74,33 @@ export function resultEnd(result: LiveResult): number {
 }
 
 /**
- * The result's text after a time: words that had begun by the cut-off count as already taken,
+ * The result's words after a time: words that had begun by the cut-off count as already taken,
  * since a final result may shift word boundaries a little from the interim one.
  */
+export function resultWordsAfter(result: LiveResult, after?: number): LiveWord[] {
+  const words = result.best?.words ?? [];
+  if (after === undefined) return words;
+  return words.filter((w) => w.start >= after - 0.01);
+}
+
+/** The result's text after a time (its transcript when it has no words or there is no cut-off). */
 export function resultTextAfter(result: LiveResult, after?: number): string {
   const best = result.best;
   if (!best) return '';
   if (after === undefined || best.words.length === 0) return best.transcript.trim();
-  return best.words
-    .filter((w) => w.start >= after - 0.01)
+  return joinWords(resultWordsAfter(result, after));
+}
+
+export function joinWords(words: readonly LiveWord[]): string {
+  return words
     .map((w) => w.punctuated_word ?? w.word)
     .join(' ')
     .trim();
+}
+
+/** Where the last of these words ends; the result's end when it has no end time (or there are none). */
+export function lastWordEnd(words: readonly LiveWord[], resultEndTime: number): number {
+  const last = words.at(-1);
+  if (!last) return resultEndTime;
+  return last.end ?? resultEndTime;
 }

@@ -14,9 +14,15 @@ export function openLiveSocket(url: string, token: string, handlers: LiveSocketH
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
     handlers.onMessage(isBinary ? new Uint8Array(bytes) : bytes.toString('utf8'), isBinary);
   });
-  socket.on('error', (error) => handlers.onError(error));
-  socket.on('close', (code, reason) => handlers.onClose(code, reason.toString('utf8')));
-  // An upgrade refused with an HTTP status emits 'error' and then 'close' (1006), which the stream counts.
+  // An upgrade refused with an HTTP answer emits 'error' ("Unexpected server response: 401") and
+  // then 'close' (1006): the status is handed on with the close, so the log can name it.
+  let refusedWith: number | undefined;
+  socket.on('error', (error) => {
+    const status = /Unexpected server response: (\d{3})/.exec(error instanceof Error ? error.message : '');
+    if (status) refusedWith = Number(status[1]);
+    handlers.onError(error);
+  });
+  socket.on('close', (code, reason) => handlers.onClose(code, reason.toString('utf8'), refusedWith));
   return {
     isOpen: () => socket.readyState === WebSocket.OPEN,
     send: (data) => socket.send(data),

@@ -12,6 +12,7 @@ export const VOICE_MESSAGES = {
   noFrames: 'No audio frames arrived',
   permissionMissing: 'Permission missing.',
   transcriptionFailed: 'Transcription failed',
+  liveFailed: 'Live transcription failed; transcribing in clips instead.',
   helperNotInitialized: 'Audio helper not initialized',
   helpersNotInitialized: 'Helpers not initialized',
   failedToStart: 'Failed to start audio capture',

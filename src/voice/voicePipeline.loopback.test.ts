@@ -94,8 +94,10 @@ async function run(scenario: Scenario) {
     capture.handlePcmFrame(f);
     // Let the loopback socket make progress between frames, as real time would.
     await realDelay(0);
-    if (scenario.mode === 'normal' && !scenario.grant && transcriber.liveStream?.streamState === 'connecting') {
-      await until(() => transcriber.liveStream?.streamState !== 'connecting', 'the handshake');
+    const handshaking = () =>
+      transcriber.liveStream?.streamState === 'connecting' && !transcriber.liveStream.reconnectPending;
+    if (scenario.mode === 'normal' && !scenario.grant && handshaking()) {
+      await until(() => !handshaking(), 'the handshake');
     }
     if (!midwayDone && scenario.midway && transcriber.liveStream?.connected && voiced.length > 20) {
       midwayDone = true;
@@ -162,7 +164,7 @@ describe('voice pipeline against a loopback recogniser and clip server', () => {
     expect(await transcriber.takePending()).toBe('Design a rate limiter. Use a token bucket. What about bursts?');
   });
 
-  it('a closed-in-mid-utterance recogniser is reconnected at once', async () => {
+  it('a closed-in-mid-utterance recogniser is reconnected', async () => {
     const { rec, lines } = await run(scenarios[4]);
     expect(rec.connections.length).toBeGreaterThanOrEqual(2);
     expect(lines.some((l) => /Deepgram closed the stream \(1006\)/.test(l))).toBe(true);

@@ -46,6 +46,12 @@ export class FakeSocket implements LiveSocket {
     this.handlers.onMessage(typeof message === 'string' ? message : JSON.stringify(message), false);
   }
 
+  /** The recogniser answers the upgrade with an HTTP status instead (what `ws` then reports). */
+  refuseHandshake(status: number): void {
+    this.state = 'closed';
+    this.handlers.onClose(1006, '', status);
+  }
+
   /** The recogniser closes the socket. */
   remoteClose(code = 1011, reason = ''): void {
     this.state = 'closed';

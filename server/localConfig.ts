@@ -131,13 +131,15 @@ export function parseLocalConfig(value: unknown): LocalConfig {
 /** The provider with its defaults filled in. */
 export function activeProvider(config: ProviderConfig): ActiveProvider {
   const defaults = config.kind === 'openai-compatible' ? { baseUrl: '', transcribeModel: 'whisper-1' } : PROVIDER_DEFAULTS[config.kind];
+  // Gemini's own list names models "models/…"; the address takes the bare id.
+  const model = config.kind === 'gemini' ? config.model.replace(/^models\//, '') : config.model;
   return {
     kind: config.kind,
     baseUrl: config.baseUrl ?? defaults.baseUrl,
-    model: config.model,
+    model,
     apiKey: config.apiKey ?? '',
     // Gemini transcribes with the model that answers; the OpenAI kinds have a model for it.
-    transcribeModel: config.kind === 'gemini' ? config.model : defaults.transcribeModel,
+    transcribeModel: config.kind === 'gemini' ? model : defaults.transcribeModel,
   };
 }
 

@@ -64,6 +64,7 @@ export const ANSWER_MESSAGES = {
     reason === 'content_filter'
       ? `${provider}'s content filter stopped this answer.`
       : `${provider} stopped this answer for safety reasons (${reason}).`,
+  noReplyInTime: (provider: string, ms: number) => `${provider} did not answer within ${Math.round(ms / 1000)} seconds.`,
   blocked: (provider: string, reason: string) => `${provider} blocked this question (${reason}) and did not answer it.`,
   cutOffEmpty: (provider: string) => `${provider} reached its length limit before writing any answer. Try again, or choose a model with a larger limit.`,
   /** Ends a cut-off answer, so that it is never taken for a whole one. */

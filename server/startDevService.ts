@@ -28,7 +28,7 @@ import {
 import { LocalStateFolder } from './localState';
 import { ANSWER_MESSAGES, DEV_MESSAGES } from './messages';
 import { offlineAnswer, streamPieces } from './offlineEngine';
-import { listModels } from './providers/modelLists';
+import { listModels, MODEL_LIST_TIMEOUT_MS } from './providers/modelLists';
 import { ProviderError, type FetchLike } from './providers/providerError';
 import { devSolveProvider, devTranscriber, providerTranscribes, transcribeWithProvider } from './providers/solveEngines';
 import type { SolveRequest } from './providers/solvePrompt';
@@ -158,6 +158,11 @@ function documentKind(value: unknown): DocumentKind {
     throw new DevServiceError(400, 'bad_kind', DEV_MESSAGES.badKind);
   }
   return value as DocumentKind;
+}
+
+/** Whether a failure is the time limit of a request running out. */
+function timedOut(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
 }
 
 /** Compares two secrets in time that does not depend on where they differ (digests make the lengths equal). */
@@ -461,7 +466,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           sendJson(call.res, 200, { models, listed: true });
         } catch (error) {
           log(`[server] model list failed: ${error instanceof Error ? error.message : String(error)}`);
-          const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
+          const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], MODEL_LIST_TIMEOUT_MS) : DEV_MESSAGES.providerFailed;
           sendJson(call.res, 200, { models: [], listed: false, error: clean(message) });
         }
       },
@@ -490,7 +495,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           else sendJson(call.res, 200, { ok: true, reply: clean(text.trim().slice(0, 2000)), latencyMs: clock.now() - started });
         } catch (error) {
           log(`[server] provider test failed: ${error instanceof Error ? error.message : String(error)}`);
-          const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
+          const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], PROVIDER_TEST_TIMEOUT_MS) : DEV_MESSAGES.providerFailed;
           sendJson(call.res, 200, { ok: false, error: clean(message) });
         }
       },

@@ -50,7 +50,8 @@ const KINDS = {
     credential: (req: Received) => req.headers['x-api-key'] === KEY && req.headers['anthropic-version'] === '2023-06-01',
   },
   gemini: {
-    config: (origin: string): ProviderConfig => ({ kind: 'gemini', baseUrl: `${origin}/v1beta`, model: 'gemini-2.5-flash', apiKey: KEY }),
+    // Named as Gemini's own model list names it; the address takes the bare id.
+    config: (origin: string): ProviderConfig => ({ kind: 'gemini', baseUrl: `${origin}/v1beta`, model: 'models/gemini-2.5-flash', apiKey: KEY }),
     path: '/v1beta/models/gemini-2.5-flash:streamGenerateContent',
     credential: (req: Received) => req.headers['x-goog-api-key'] === KEY && req.url.endsWith('?alt=sse'),
   },

@@ -11,7 +11,7 @@ export interface ListedModel {
 }
 
 /** Model lists are asked for while the user waits in the settings dialog. */
-const LIST_TIMEOUT_MS = 15_000;
+export const MODEL_LIST_TIMEOUT_MS = 15_000;
 /** Enough pages for every model a provider offers; a list that never ends is cut here. */
 const MAX_PAGES = 20;
 const MAX_MODELS = 2000;
@@ -115,7 +115,7 @@ async function listGemini(provider: ActiveProvider, fetchImpl: FetchLike, signal
 
 /** The models the provider itself lists, for the settings dialog's model choice. */
 export async function listModels(provider: ActiveProvider, fetchImpl: FetchLike): Promise<ListedModel[]> {
-  const signal = AbortSignal.timeout(LIST_TIMEOUT_MS);
+  const signal = AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS);
   let models: ListedModel[];
   switch (provider.kind) {
     case 'openai':

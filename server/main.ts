@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { parseEnvFile } from './envFile';
 import { DEFAULT_DEV_SERVICE_HOST, DEFAULT_DEV_SERVICE_PORT, startDevService, type DevServiceHandle } from './index';
 import { LocalConfigError } from './localConfig';
-import { findParentChannel, type ParentChannel, type ProcessLike } from './parentChannel';
+import { findParentChannel, type ParentChannel } from './parentChannel';
 
 /** The process environment over the development ".env" of the working folder, when there is one. */
 function environment(): Record<string, string | undefined> {
@@ -76,10 +76,15 @@ export function serveParent(service: DevServiceHandle, channel: ParentChannel): 
   channel.send({ type: 'listening', url: service.url });
 }
 
-async function main(): Promise<void> {
+/**
+ * Runs the server program with its command-line arguments (the flags only): the development
+ * program runs it with its own, and the bundle the app ships runs it with the arguments of its
+ * utility process, which does not put a module path where Node does.
+ */
+export async function runServerProgram(argv: string[]): Promise<void> {
   let args: ServerArgs;
   try {
-    args = parseDevServiceArgs(process.argv.slice(2));
+    args = parseDevServiceArgs(argv);
   } catch (error) {
     console.error(`[server] ${(error as Error).message}`);
     process.exit(2);
@@ -124,10 +129,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT received'));
 }
 
-// Only when run as the program (or as the bundled server), not when a test imports the argument parser.
-const asProgram = process.argv[1] !== undefined && /(server[\\/]main\.ts|server\.mjs)$/.test(process.argv[1]);
-if (asProgram || (process as unknown as ProcessLike).parentPort !== undefined) {
-  main().catch((error: unknown) => {
+// Only when run as the program, not when a test or the bundle's entry imports this module.
+if (process.argv[1] !== undefined && /server[\\/]main\.ts$/.test(process.argv[1])) {
+  runServerProgram(process.argv.slice(2)).catch((error: unknown) => {
     console.error('[server] could not start:', error instanceof Error ? error.message : error);
     process.exit(1);
   });

@@ -11,6 +11,11 @@ export type SolveEvent = { type: 'delta'; text: string } | { type: 'done'; answe
 
 /** A model's own refusal is shown, but not without end. */
 const MAX_REFUSAL_CHARS = 2000;
+/**
+ * Far beyond any real answer (a long one is some 20,000 characters): a server that streams
+ * without end is cut here, and the answer ends as a cut-off one, instead of filling the memory.
+ */
+export const MAX_ANSWER_CHARS = 1_000_000;
 
 /**
  * What the server has learnt about models during this run: which ones refused images (so that
@@ -79,12 +84,15 @@ export async function collectAnswer(
   fetchImpl: FetchLike,
   signal: AbortSignal,
   onText: (text: string) => void = () => undefined,
+  maxChars = MAX_ANSWER_CHARS,
 ): Promise<{ text: string; end: StreamEnd }> {
   let text = '';
   for await (const event of streamChat(provider, turn, fetchImpl, signal)) {
     if (event.type === 'end') return { text, end: event.end };
     text += event.text;
     onText(event.text);
+    // Leaving the loop closes the provider's stream.
+    if (text.length > maxChars) return { text, end: { kind: 'cut_off' } };
   }
   throw new ProviderError(`${PROVIDER_NAMES[provider.kind]} ended its answer early.`);
 }

@@ -148,6 +148,41 @@ describe('answers through the user’s own provider', () => {
     expect(events[0].error).toMatch(message);
   });
 
+  it.each([
+    [
+      'a stream that never stops',
+      async (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        const piece = `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'a'.repeat(50_000) }, finish_reason: null }] })}\n\n`;
+        for (let sent = 0; sent < 25 && !res.destroyed; sent += 1) {
+          res.write(piece);
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        res.end();
+      },
+      (events: LooseJson[]) => {
+        expect(events.at(-2)).toEqual({ type: 'delta', text: ANSWER_MESSAGES.cutOffNote });
+        expect(events.at(-1).type).toBe('done');
+      },
+    ],
+    [
+      'a line that never ends',
+      async (res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: {"choices":[{"index":0,"delta":{"content":"');
+        for (let sent = 0; sent < 9 && !res.destroyed; sent += 1) {
+          res.write('b'.repeat(1024 * 1024));
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        res.end();
+      },
+      (events: LooseJson[]) => expect(events).toEqual([{ type: 'error', code: 'provider_error', error: 'The AI provider sent a line too long to read.' }]),
+    ],
+  ])('bounds what it keeps of %s', async (_label, answer, check) => {
+    fake.handlers.set('/v1/chat/completions', (_req, res) => answer(res));
+    check(await solve(await localService(KINDS['openai-compatible'].config(fake.origin))));
+  });
+
   it('sends the screenshots, notes and coding language, and asks for approach, code, complexity and a diagram', async () => {
     fake.handlers.set('/v1/messages', (_req, res) => writeInPieces(res, fixture('anthropic-thinking.sse')));
     const service = await localService(KINDS.anthropic.config(fake.origin));

@@ -143,12 +143,18 @@ export function activeProvider(config: ProviderConfig): ActiveProvider {
   };
 }
 
+/**
+ * Shorter "keys" are placeholders that local servers ignore ("ollama", "none"); hiding every
+ * occurrence of such a word would garble the provider's own sentences.
+ */
+export const MIN_SECRET_CHARS = 8;
+
 /** Every secret of a configuration, so that sentences and log lines can be cleaned of them. */
 export function secretsOf(config: LocalConfig | null): string[] {
   if (!config) return [];
   const secrets = [config.launchSecret, config.provider?.apiKey ?? ''];
   if (config.transcription.kind === 'deepgram') secrets.push(config.transcription.apiKey);
-  return secrets.filter((secret) => secret.length >= 4);
+  return secrets.filter((secret) => secret.length >= MIN_SECRET_CHARS);
 }
 
 /** A text with every given secret replaced, for anything that leaves the server or reaches a log. */

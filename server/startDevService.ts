@@ -15,6 +15,7 @@ import {
 import {
   activeProvider,
   LocalConfigError,
+  MIN_SECRET_CHARS,
   parseLocalConfig,
   parseProviderConfig,
   PROVIDER_NAMES,
@@ -204,7 +205,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
   /** Every key and secret this server holds, so that no sentence or log line it writes carries one. */
   const secrets = (): string[] =>
-    [...secretsOf(localConfig), config.openai.apiKey, config.gemini.apiKey, config.anthropic.apiKey, config.deepgram.apiKey].filter((secret) => secret.length >= 4);
+    [...secretsOf(localConfig), config.openai.apiKey, config.gemini.apiKey, config.anthropic.apiKey, config.deepgram.apiKey].filter((secret) => secret.length >= MIN_SECRET_CHARS);
   const clean = (text: string): string => withoutSecrets(text, secrets());
   const rawLog = options.log ?? (() => undefined);
   const log = (line: string): void => rawLog(clean(line));
@@ -504,7 +505,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: 'GET',
       path: /^\/v1\/auth\/google\/start$/,
       handle: async ({ res, url }) => {
-        if (isLocal) throw new DevServiceError(404, 'no_google_sign_in', DEV_MESSAGES.noGoogleSignIn);
         const raw = url.searchParams.get('loopback_port') ?? '';
         const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
         if (!(port >= 1 && port <= 65535)) throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.badLoopbackPort);
@@ -516,7 +516,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: 'GET',
       path: /^\/v1\/auth\/google\/dev-mock$/,
       handle: async ({ res, url }) => {
-        if (isLocal) throw new DevServiceError(404, 'no_google_sign_in', DEV_MESSAGES.noGoogleSignIn);
         const asked = (url.searchParams.get('email') ?? '').trim();
         const email = EMAIL_PATTERN.test(asked) ? asked : devEmail;
         const { token, loopbackPort } = store.completeSignIn(url.searchParams.get('state') ?? '', email);
@@ -706,6 +705,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     } catch {
       throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.notFound);
     }
+    // The local server signs in on this computer only; its Google routes are not there.
+    if (isLocal && url.pathname.startsWith('/v1/auth/google/')) throw new DevServiceError(404, 'no_google_sign_in', DEV_MESSAGES.noGoogleSignIn);
     const matching = routes.filter((route) => route.path.test(url.pathname));
     if (matching.length === 0) throw new DevServiceError(404, 'not_found', DEV_MESSAGES.notFound);
     const route = matching.find((candidate) => candidate.method === req.method);

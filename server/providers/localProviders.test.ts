@@ -260,7 +260,8 @@ describe('model lists from each provider’s own list', () => {
   const json = (file: string) => (_req: Received, res: ServerResponse) => writeInPieces(res, fixture(file), 'application/json');
 
   it.each([
-    ['OpenAI', 'openai', { '/v1/models': json('openai-models.json') }, [{ id: 'gpt-4o-mini' }, { id: 'gpt-4o' }, { id: 'whisper-1' }]],
+    ['OpenAI, only the models that chat', 'openai', { '/v1/models': json('openai-models.json') }, [{ id: 'gpt-4o-mini' }, { id: 'gpt-4o' }]],
+    ['a compatible server, whatever it lists', 'openai-compatible', { '/v1/models': json('openai-models.json') }, [{ id: 'gpt-4o-mini' }, { id: 'gpt-4o' }, { id: 'whisper-1' }]],
     ['an Ollama server through /api/tags', 'openai-compatible', { '/api/tags': json('ollama-tags.json') }, [{ id: 'llama3.2:latest' }, { id: 'llava:7b' }]],
     ['Anthropic, page by page', 'anthropic', { '/v1/models': (req: Received, res: ServerResponse) => json(req.url.includes('after_id=') ? 'anthropic-models-page2.json' : 'anthropic-models-page1.json')(req, res) }, [
       { id: 'claude-sonnet-4-5-20250929', name: 'Claude Sonnet 4.5' },

@@ -50,11 +50,17 @@ function ollamaRoot(baseUrl: string): string {
   return baseUrl.replace(/\/v1$/, '');
 }
 
+/**
+ * OpenAI's own list holds every model of the account, also those that cannot chat (embeddings,
+ * speech, images, moderation); they cannot answer a question, so they are left out of the choice.
+ */
+const OPENAI_NOT_CHAT = /(embedding|whisper|tts|dall-e|moderation|davinci|babbage|transcribe|realtime|gpt-image|sora)/i;
+
 async function listOpenAiCompatible(provider: ActiveProvider, fetchImpl: FetchLike, signal: AbortSignal): Promise<ListedModel[]> {
   let first: Error | undefined;
   try {
     const listed = openAiList(await getJson(provider, `${provider.baseUrl}/models`, openAiHeaders(provider), fetchImpl, signal));
-    if (listed) return listed;
+    if (listed) return provider.kind === 'openai' ? listed.filter((model) => !OPENAI_NOT_CHAT.test(model.id)) : listed;
   } catch (error) {
     first = error instanceof Error ? error : new ProviderError(String(error));
   }

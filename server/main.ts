@@ -82,6 +82,12 @@ export function serveParent(service: DevServiceHandle, channel: ParentChannel): 
  * utility process, which does not put a module path where Node does.
  */
 export async function runServerProgram(argv: string[]): Promise<void> {
+  // Importing this module may already have started the program (see the end of this file).
+  if (programStarted) return;
+  programStarted = true;
+  // The app reads these through pipes; when it is gone, a write must not bring the server down
+  // before it has closed cleanly.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   let args: ServerArgs;
   try {
     args = parseDevServiceArgs(argv);
@@ -129,9 +135,26 @@ export async function runServerProgram(argv: string[]): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT received'));
 }
 
-// Only when run as the program, not when a test or the bundle's entry imports this module.
-if (process.argv[1] !== undefined && /server[\\/]main\.ts$/.test(process.argv[1])) {
-  runServerProgram(process.argv.slice(2)).catch((error: unknown) => {
+let programStarted = false;
+
+const OWN_FLAGS = new Set(['--local', '--port', '--host', '--data-dir']);
+
+/**
+ * The program's flags: everything from the first of its own flags on. Node puts the module path at
+ * argv[1]; an Electron utility process lays its arguments out its own way and may put switches of
+ * its own first, but the arguments it was given come last.
+ */
+export function programFlags(argv: readonly string[]): string[] {
+  const first = argv.findIndex((arg, index) => index > 0 && OWN_FLAGS.has(arg.split('=', 1)[0]));
+  return first === -1 ? [] : argv.slice(first);
+}
+
+// Runs by itself as the program (server/main.ts, or the bundle built from it, in a Node child or
+// an Electron utility process), not when a test imports it; a bundle entry that also calls
+// runServerProgram does not start it twice.
+const asProgram = process.argv[1] !== undefined && /(server[\\/]main\.ts|server\.mjs)$/.test(process.argv[1]);
+if (asProgram || (process as { parentPort?: unknown }).parentPort !== undefined) {
+  runServerProgram(programFlags(process.argv)).catch((error: unknown) => {
     console.error('[server] could not start:', error instanceof Error ? error.message : error);
     process.exit(1);
   });

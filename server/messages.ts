@@ -1,10 +1,10 @@
 /**
- * Every sentence the development service sends back in an `error` field, written once. The client
+ * Every sentence the Marovent server sends back in an `error` field, written once. The client
  * shows these to the user as they stand, so they are whole sentences.
  */
 export const DEV_MESSAGES = {
   badHost: 'This service only answers requests addressed to 127.0.0.1 or localhost.',
-  notFound: 'No such path on the Marovent development service.',
+  notFound: 'No such path on the Marovent server.',
   methodNotAllowed: 'This method is not allowed on this path.',
   invalidJson: 'The request body is not valid JSON.',
   bodyNotObject: 'The request body must be a JSON object.',
@@ -50,7 +50,7 @@ export const DEV_MESSAGES = {
   forbidden: 'forbidden',
   stateNotSaved: 'Marovent could not save its data on this computer. Check that the disk has room.',
   testPrompt: 'Reply with one short sentence that says you are ready.',
-  internal: 'The development service failed to handle this request.',
+  internal: 'The Marovent server failed to handle this request.',
   scriptInvalid: 'utterances must be an array of strings.',
   contentTypeJson: 'This endpoint takes content-type application/json.',
 } as const;

@@ -701,7 +701,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (!hostAllowed(req)) throw new DevServiceError(403, 'bad_host', DEV_MESSAGES.badHost);
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://devservice.invalid');
+      url = new URL(req.url ?? '/', 'http://server.invalid');
     } catch {
       throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.notFound);
     }

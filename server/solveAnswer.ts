@@ -47,13 +47,24 @@ export class ModelNotes {
 }
 
 /**
- * Whether a provider's failure says that the model cannot take images. Servers word it their own
- * way ("image input is not supported", "is not a multimodal model", "does not support images",
- * "image_url is only supported by certain models"), but always on a 4xx or 5xx reply naming images.
+ * How servers say that a model takes no images: llama.cpp ("image input is not supported … mmproj"),
+ * vLLM ("… is not a multimodal model"), LM Studio and Ollama ("does not support images"), OpenAI
+ * ("image_url is only supported by certain models"). A failure that merely names an image (too
+ * large, badly encoded) is not one of them: the model reads images, that one was wrong.
  */
+const NO_IMAGE_INPUT = [
+  /\b(image|images|vision|multimodal|multi-modal)\b[^.]{0,40}\b(not supported|unsupported|not enabled)\b/i,
+  /\b(does not|doesn't|do not|cannot|can't)\s+(support|accept|read|process|handle)\s+(image|images|vision|multimodal)/i,
+  /\bnot a (multimodal|multi-modal|vision)\b/i,
+  /\bonly supported by certain models\b/i,
+  /\bmmproj\b/i,
+  /\bno (vision|image) (support|capabilit)/i,
+];
+
+/** Whether a provider's failure says that the model cannot take images at all. */
 export function isImageRefusal(error: unknown): boolean {
   if (!(error instanceof ProviderError) || error.status === undefined || error.status < 400) return false;
-  return /\b(image|images|image_url|vision|multimodal|multi-modal|mmproj)\b/i.test(error.detail);
+  return NO_IMAGE_INPUT.some((pattern) => pattern.test(error.detail));
 }
 
 function closingEvent(provider: ActiveProvider, end: StreamEnd, text: string): SolveEvent[] {

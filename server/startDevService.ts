@@ -67,8 +67,8 @@ export const LAUNCH_SECRET_HEADER = 'x-marovent-launch-secret';
 /** The service's name in its status; the app recognises the server by it. */
 export const SERVICE_NAME = 'marovent-server';
 const DEEPGRAM_DEFAULTS = { baseUrl: 'https://api.deepgram.com', model: 'nova-3', grantTtlSeconds: 60 };
-/** The provider test waits this long for its tiny answer. */
-const PROVIDER_TEST_TIMEOUT_MS = 30_000;
+/** The provider test waits this long for its tiny answer (a local server may first load the model). */
+const PROVIDER_TEST_TIMEOUT_MS = 60_000;
 
 /** The local use: one user's server beside the app, its state kept in `dataDir`. */
 export interface LocalServerOptions {

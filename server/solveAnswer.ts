@@ -2,6 +2,7 @@ import { answerPayloadFromText, type AnswerPayload } from './answerPayload';
 import { PROVIDER_NAMES, type ActiveProvider } from './localConfig';
 import { ANSWER_MESSAGES } from './messages';
 import type { ChatTurn, StreamEnd } from './providers/chatTurn';
+import { fitImages, PROVIDER_IMAGE_LIMITS } from './providers/imageFit';
 import { ProviderError, type FetchLike } from './providers/providerError';
 import { streamChat } from './providers/solveEngines';
 import { solveTurn, type SolveRequest } from './providers/solvePrompt';
@@ -112,7 +113,8 @@ export async function collectAnswer(
  * Streams one solve from a provider: every piece as a delta the moment it arrives, then the
  * closing event for how the answer ended. Screenshots go along unless the model has refused
  * images; the first such refusal is answered again without them, and that answer opens with a
- * note saying so. A provider failure is thrown as a ProviderError for the caller to report.
+ * note saying so. Screenshots too large for the provider are made smaller first. A provider
+ * failure is thrown as a ProviderError for the caller to report.
  */
 export async function streamProviderAnswer(
   provider: ActiveProvider,
@@ -122,6 +124,8 @@ export async function streamProviderAnswer(
   signal: AbortSignal,
   emit: (event: SolveEvent) => void,
 ): Promise<void> {
+  // A retina screenshot can be over what a provider takes of one image; it goes smaller rather than failing.
+  if (request.images.length > 0) request = { ...request, images: fitImages(request.images, PROVIDER_IMAGE_LIMITS[provider.kind]) };
   for (;;) {
     const withImages = request.images.length > 0 && notes.takesImages(provider);
     let text = '';

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PNG as PngImage } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderConfig, TranscriptionConfig } from '../localConfig';
 import { ANSWER_MESSAGES } from '../messages';
@@ -196,6 +197,23 @@ describe('answers through the user’s own provider', () => {
     expect(body.system).toMatch(/Approach/);
     expect(body.system).toMatch(/Time complexity/);
     expect(body.system).toMatch(/mermaid/);
+  });
+
+  it('makes a retina screenshot over Anthropic’s 5 MB image limit smaller instead of failing', async () => {
+    const png = new PngImage({ width: 1300, height: 1100 });
+    let state = 7;
+    for (let i = 0; i < png.data.length; i++) {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      png.data[i] = i % 4 === 3 ? 255 : state >> 16;
+    }
+    const screenshot = PngImage.sync.write(png).toString('base64');
+    expect(screenshot.length).toBeGreaterThan(5 * 1024 * 1024);
+    fake.handlers.set('/v1/messages', (_req, res) => writeInPieces(res, fixture('anthropic-thinking.sse')));
+    const events = await solve(await localService(KINDS.anthropic.config(fake.origin)), { prompt: 'Solve it.', images: [screenshot], source: 'screenshot' });
+    expect(events.at(-1).type).toBe('done');
+    const sent = fake.json('/v1/messages').messages[0].content[0].source.data as string;
+    expect(sent.length).toBeLessThanOrEqual(5 * 1024 * 1024);
+    expect(PngImage.sync.read(Buffer.from(sent, 'base64')).width).toBe(650);
   });
 
   it('says once that a model does not read images, and sends it text from then on', async () => {

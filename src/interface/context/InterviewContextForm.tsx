@@ -111,10 +111,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
       }
       let reply: ExtractionResult;
       try {
-        // Only a desktop shell that exposes the chosen file's local path sends it; the bytes always go.
-        const filePath = (file as File & { path?: unknown }).path;
         const request: ExtractionRequest = { fileData: bytesToBase64(bytes), fileName: file.name };
-        if (typeof filePath === 'string' && filePath !== '') request.filePath = filePath;
         reply = await bridge.extractTextFromFile(request);
       } catch (error) {
         console.error(CONTEXT_MESSAGES.extractionError, error);

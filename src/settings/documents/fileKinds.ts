@@ -47,7 +47,19 @@ export function sniffFile(bytes: Uint8Array): Sniffed {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
-const windows1252 = new TextDecoder('windows-1252');
+
+// Windows-1252's characters for 0x80–0x9F (the five it leaves undefined stay as they are, as the
+// WHATWG encoding does). Node's own decoder of that name reads these bytes as Latin-1.
+const WINDOWS_1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008DŽ\u008F\u0090‘’“”•–—˜™š›œ\u009DžŸ';
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  const chars = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    chars[i] = byte >= 0x80 && byte <= 0x9f ? WINDOWS_1252_HIGH[byte - 0x80] : String.fromCharCode(byte);
+  }
+  return chars.join('');
+}
 
 /**
  * Text bytes as the editor that wrote them meant them: a byte-order mark picks UTF-8 or UTF-16
@@ -61,7 +73,7 @@ export function decodeText(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    return windows1252.decode(bytes);
+    return decodeWindows1252(bytes);
   }
 }
 

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { deflateRawSync } from 'node:zlib';
+import { constants, deflateRawSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { contextFileText, DocumentTextExtractor, extractDocxText, extractPdfTextOperators, extractTextFromFile, InterviewDocuments, jobDocumentText, type DocumentsService, type InterviewDocumentKind } from '.';
 import type { ExtractionRequest, InterviewContextRecord } from '../../bridge';
@@ -248,6 +248,135 @@ describe('extracting an uploaded file', () => {
     }
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(512 * 1024 * 1024);
   }, 120000);
+});
+
+/** A PDF whose page is drawn from `streams` compressed streams of `megabytesEach` MiB of zeros each. */
+function zeroStreamPdf(streams: number, megabytesEach: number): Buffer {
+  // Blocks ended by a full flush do not depend on what came before, so one block repeats.
+  const block = deflateRawSync(Buffer.alloc(1 << 20), { level: 9, finishFlush: constants.Z_FULL_FLUSH });
+  const stream = () => Buffer.concat([Buffer.from([0x78, 0x9c]), ...Array<Buffer>(megabytesEach).fill(block), Buffer.from([0x03, 0x00])]);
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let length = 0;
+  const add = (part: Buffer | string) => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  const object = (n: number, body: Buffer | string) => {
+    offsets[n] = length;
+    add(`${n} 0 obj\n`);
+    add(body);
+    add('\nendobj\n');
+  };
+  add('%PDF-1.7\n');
+  object(1, '<< /Type /Catalog /Pages 2 0 R >>');
+  object(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
+  object(3, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents [${Array.from({ length: streams }, (_, i) => `${4 + i} 0 R`).join(' ')}] >>`);
+  for (let i = 0; i < streams; i++) {
+    const data = stream();
+    object(4 + i, Buffer.concat([Buffer.from(`<< /Length ${data.length} /Filter /FlateDecode >>\nstream\n`), data, Buffer.from('\nendstream')]));
+  }
+  const xref = length;
+  add(`xref\n0 ${4 + streams}\n0000000000 65535 f \n${offsets.slice(1).map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`);
+  add(`trailer\n<< /Size ${4 + streams} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return Buffer.concat(parts);
+}
+
+/** Runs `work`, sampling the process's size; gives its result, the time it took and the largest growth. */
+async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; grewBy: number }> {
+  const baseline = process.memoryUsage.rss();
+  let peak = baseline;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 5);
+  const started = Date.now();
+  try {
+    const result = await work();
+    return { result, ms: Date.now() - started, grewBy: peak - baseline };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+describe('hostile files', () => {
+  const MB = 1024 * 1024;
+  const runs = (xml: string) => Buffer.from(`<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r>${xml}`);
+
+  it.each([
+    ['the 609-byte file of 90,000 unclosed text runs', fs.readFileSync(path.join(fixtures, 'hostile', 'repeated-text-runs.docx'))],
+    ['the same pattern filling the 20 MB part limit', zip([{ name: 'word/document.xml', data: runs('<w:t'.repeat(5 * MB - 64)) }])],
+    ['unclosed quotes, comments and character data', zip([{ name: 'word/document.xml', data: runs(`<w:t a="${'<w:t '.repeat(MB)}`) }, { name: 'word/header1.xml', data: runs(`<!--${'<w:t'.repeat(MB)}`) }, { name: 'word/footer1.xml', data: runs(`<![CDATA[${'<w:t>'.repeat(MB)}`) }])],
+  ])('reads %s in linear time off the main thread', async (_what, bytes) => {
+    const { result, ms } = await measured(() => extractTextFromFile({ fileName: 'cv.docx', fileData: bytes.toString('base64') }, { extractor, log: quiet }));
+    expect(result).toEqual({ success: true, text: '', fileName: 'cv.docx', fileSize: bytes.length });
+    expect(ms).toBeLessThan(5000);
+  });
+
+  it.each([
+    ['1 MB', 1],
+    ['2 MB', 2],
+  ])('ends a %s PDF of zero-filled streams within its memory and time bounds', async (_size, streams) => {
+    const file = zeroStreamPdf(streams, 1000);
+    const { result, ms, grewBy } = await measured(() => extractTextFromFile({ fileName: 'cv.pdf', fileData: file.toString('base64') }, { extractor, log: quiet }));
+    expect(result).toEqual({ success: false, error: 'The file needs more memory to read than any resume does.' });
+    expect(grewBy).toBeLessThan(1024 * MB);
+    expect(ms).toBeLessThan(15000);
+    // The next file gets a fresh worker.
+    const next = await extractTextFromFile({ fileName: 'resume.pdf', fileData: libreOfficePdf.toString('base64') }, { extractor, log: quiet });
+    expect(next).toMatchObject({ success: true, text: expect.stringContaining('Ada Lovelace') });
+  }, 30000);
+
+  it('ends a reading that makes the process grow past its bound, and the worker with it', async () => {
+    let size = 0;
+    const swelling = new DocumentTextExtractor({ memoryLimitBytes: 100, residentBytes: () => (size += 1000) });
+    try {
+      await expect(swelling.extract('pdf', libreOfficePdf)).rejects.toMatchObject({ reason: 'memory' });
+    } finally {
+      swelling.dispose();
+    }
+  });
+});
+
+describe('files that are not resumes, and files too large', () => {
+  const png = fs.readFileSync(path.join(fixtures, 'corpus', 'portrait.png'));
+  const accepted = ' Upload your resume as a PDF, DOCX or plain text (TXT, MD) file.';
+  const noise = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256));
+  const controls = Buffer.from(`${'\u0001\u0002\u0003\u001b'.repeat(50)}a few words`);
+
+  it.each([
+    ['a PNG named cv.pdf', 'cv.pdf', png, 'This file is an image, not a document.'],
+    ['a JPEG', 'me.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]), 'This file is an image, not a document.'],
+    ['a gzip file named .txt', 'cv.txt', gzipSync('resume'), 'This file is an archive, not a document.'],
+    ['a ZIP without a document part named .docx', 'cv.docx', zip([{ name: 'a.txt', data: Buffer.from('x') }]), 'This file is an archive, not a document.'],
+    ['a spreadsheet', 'cv.xlsx', zip([{ name: 'xl/workbook.xml', data: Buffer.from('<workbook/>') }]), 'This file is a kind of document that cannot be read here.'],
+    ['a Word 97 document', 'cv.doc', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]), 'This file is a kind of document that cannot be read here.'],
+    ['a Linux program', 'cv', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0]), 'This file is a program, not a document.'],
+    ['bytes with NULs', 'cv.txt', noise, 'This file is not a PDF, DOCX or text file.'],
+    ['mostly control bytes', 'cv.md', controls, 'This file is not a PDF, DOCX or text file.'],
+    ['a UTF-16 file that is not text', 'cv.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.alloc(64)]), 'This file is not a PDF, DOCX or text file.'],
+    ['binary bytes named .pdf', 'cv.pdf', noise, 'This file is not a PDF, DOCX or text file.'],
+  ])('refuses %s', async (_what, fileName, bytes, kind) => {
+    expect(await extractTextFromFile({ fileName, fileData: bytes.toString('base64') }, { extractor, log: quiet })).toEqual({ success: false, error: kind + accepted });
+  });
+
+  it.each([
+    ['text that starts like a program\'s signature', 'cv.txt', 'MZ Bank, BMW and GIF lovers'],
+    ['text named .docx', 'cv.docx', 'Ada Lovelace\nAnalyst'],
+    ['text named .pdf', 'cv.pdf', 'Ada Lovelace, engineer'],
+    ['UTF-8 after a byte-order mark', 'cv.md', '\ufeffJosé Núñez'],
+  ])('reads %s as text', async (_what, fileName, text) => {
+    expect(await extractTextFromFile({ fileName, fileData: Buffer.from(text).toString('base64') }, { extractor, log: quiet })).toMatchObject({ success: true, text: text.replace('\ufeff', '') });
+  });
+
+  it('refuses a file over the limit, naming it, before decoding it when the Base64 text already says so', async () => {
+    const tooLarge = 'This file is larger than 20 MB, the most a resume upload can be. Choose a smaller file.';
+    expect(await extractTextFromFile({ fileName: 'cv.txt', fileData: 'QUFB'.repeat(7 * 1024 * 1024 + 1024) }, { extractor, log: quiet })).toEqual({ success: false, error: tooLarge });
+    const justOver = Buffer.alloc(1024 * 1024 + 1, 0x41).toString('base64');
+    expect(await extractTextFromFile({ fileName: 'cv.txt', fileData: justOver }, { extractor, log: quiet, maxBytes: 1024 * 1024 })).toEqual({
+      success: false,
+      error: 'This file is larger than 1 MB, the most a resume upload can be. Choose a smaller file.',
+    });
+    expect(await extractTextFromFile({ fileName: 'cv.txt', fileData: Buffer.alloc(1024 * 1024, 0x41).toString('base64') }, { extractor, log: quiet, maxBytes: 1024 * 1024 })).toMatchObject({ success: true });
+  });
 });
 
 describe('the saved interview context', () => {

@@ -62,10 +62,13 @@ export async function extractTextFromFile(request: ExtractionRequest, deps: Extr
       log.warn(DOCUMENT_MESSAGES.pdfFallback, error instanceof Error ? error.message : error);
       text = extractPdfTextOperators(bytes);
       if (text === '') {
-        // A reading stopped for its time or size is no success, and bytes with neither a PDF's
-        // header nor text in them are not a PDF whatever their name says.
+        // A reading stopped for its time or size is no success.
         if (error instanceof DocumentReadStopped) return { success: false, error: error.message };
-        if (sniffed === undefined && !isText(bytes.toString('latin1'))) return refusal('binary');
+        if (sniffed === undefined) {
+          // Named .pdf without a PDF's header: plain text is read as text, anything else refused.
+          text = decodeText(bytes);
+          if (!isText(text)) return refusal('binary');
+        }
       }
     }
   } else if (sniffed === 'zip') {

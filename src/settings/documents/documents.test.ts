@@ -367,6 +367,13 @@ describe('files that are not resumes, and files too large', () => {
     expect(await extractTextFromFile({ fileName, fileData: Buffer.from(text).toString('base64') }, { extractor, log: quiet })).toMatchObject({ success: true, text: text.replace('\ufeff', '') });
   });
 
+  it.each([
+    ['little', Buffer.from('José Núñez, Zürich', 'utf16le')],
+    ['big', Buffer.from('José Núñez, Zürich', 'utf16le').swap16()],
+  ])('reads %s-endian UTF-16 without a byte-order mark', async (_order, bytes) => {
+    expect(await extractTextFromFile({ fileName: 'cv.txt', fileData: bytes.toString('base64') }, { extractor, log: quiet })).toMatchObject({ success: true, text: 'José Núñez, Zürich' });
+  });
+
   it('refuses a file over the limit, naming it, before decoding it when the Base64 text already says so', async () => {
     const tooLarge = 'This file is larger than 20 MB, the most a resume upload can be. Choose a smaller file.';
     expect(await extractTextFromFile({ fileName: 'cv.txt', fileData: 'QUFB'.repeat(7 * 1024 * 1024 + 1024) }, { extractor, log: quiet })).toEqual({ success: false, error: tooLarge });

@@ -70,11 +70,31 @@ export function decodeText(bytes: Uint8Array): string {
   if (startsWith(bytes, [0xef, 0xbb, 0xbf])) return new TextDecoder('utf-8').decode(bytes.subarray(3));
   if (startsWith(bytes, [0xff, 0xfe])) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (startsWith(bytes, [0xfe, 0xff])) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
+  const unmarked = unmarkedUtf16(bytes);
+  if (unmarked) return new TextDecoder(unmarked).decode(bytes);
   try {
     return utf8.decode(bytes);
   } catch {
     return decodeWindows1252(bytes);
   }
+}
+
+/**
+ * UTF-16 written without a byte-order mark, told by its NUL bytes: text in Latin scripts has a NUL
+ * in every other byte, on the same side, which UTF-8 text never has.
+ */
+function unmarkedUtf16(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
+  if (bytes.length < 4 || bytes.length % 2 !== 0) return undefined;
+  let evenNuls = 0;
+  let oddNuls = 0;
+  for (let i = 0; i < bytes.length; i += 2) {
+    if (bytes[i] === 0) evenNuls++;
+    if (bytes[i + 1] === 0) oddNuls++;
+  }
+  const pairs = bytes.length / 2;
+  if (oddNuls >= pairs * 0.4 && evenNuls === 0) return 'utf-16le';
+  if (evenNuls >= pairs * 0.4 && oddNuls === 0) return 'utf-16be';
+  return undefined;
 }
 
 /** More than this share of control characters is not text anybody wrote. */

@@ -11,6 +11,16 @@ const SKIPPED = new Set(['del', 'moveFrom', 'pPrChange', 'rPrChange', 'sectPrCha
 /** Footnotes that only draw the rule between the text and the notes. */
 const SEPARATOR_NOTES = new Set(['separator', 'continuationSeparator', 'continuationNotice']);
 
+/** The prefixes a part's root element binds to the WordprocessingML and compatibility namespaces. */
+function boundPrefixes(rootAttributes: string): { word: string; compatibility: string } {
+  const bound = { word: 'w', compatibility: 'mc' };
+  for (const match of rootAttributes.matchAll(/xmlns(?::([\w.-]+))?\s*=\s*["']([^"']*)["']/g)) {
+    if (WORD_NAMESPACES.has(match[2])) bound.word = match[1] ?? '';
+    if (match[2] === COMPATIBILITY_NAMESPACE) bound.compatibility = match[1] ?? '';
+  }
+  return bound;
+}
+
 /** One level of a list definition. */
 export interface ListLevel {
   format: string;
@@ -153,11 +163,7 @@ export function wordPartText(xml: string, context: WordContext, part: 'body' | '
     open(name, attributes, selfClosing) {
       if (!rootSeen) {
         rootSeen = true;
-        // The prefixes this part binds to the two namespaces it needs.
-        for (const match of attributes.matchAll(/xmlns(?::([\w.-]+))?\s*=\s*["']([^"']*)["']/g)) {
-          if (WORD_NAMESPACES.has(match[2])) word = match[1] ?? '';
-          if (match[2] === COMPATIBILITY_NAMESPACE) compatibility = match[1] ?? '';
-        }
+        ({ word, compatibility } = boundPrefixes(attributes));
       }
       const local = localName(name);
       if (local === undefined) return;
@@ -289,9 +295,7 @@ export function readNumbering(xml: string): Numbering {
     open(name, attributes) {
       if (!rootSeen) {
         rootSeen = true;
-        for (const match of attributes.matchAll(/xmlns(?::([\w.-]+))?\s*=\s*["']([^"']*)["']/g)) {
-          if (WORD_NAMESPACES.has(match[2])) word = match[1] ?? '';
-        }
+        word = boundPrefixes(attributes).word;
       }
       const [prefix, local] = splitName(name);
       if (prefix !== word) return;

@@ -12,7 +12,7 @@ const MEMORY_POLL_MS = 20;
  * The worker's own heap. Decoded streams live outside it (array buffers), which is why the
  * process's size is watched as well.
  */
-const WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32, stackSizeMb: 4 };
+const WORKER_LIMITS: ResourceLimits = { maxOldGenerationSizeMb: 384, maxYoungGenerationSizeMb: 32, stackSizeMb: 4 };
 
 export type DocumentKind = 'pdf' | 'docx';
 

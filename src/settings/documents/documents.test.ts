@@ -145,6 +145,23 @@ describe('the DOCX reader', () => {
     expect(extractDocxText(bytes, quiet)).toBe('• Go\n1. First\n  1.a) detail\n  1.b) more\n2. Second\n  2.a) again');
   });
 
+  it('numbers paragraphs whose style makes them list items, through the styles they are based on', () => {
+    const numbering = Buffer.from(`<w:numbering xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">
+      <w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/></w:lvl><w:lvl w:ilvl="1"><w:numFmt w:val="bullet"/></w:lvl></w:abstractNum>
+      <w:num w:numId="5"><w:abstractNumId w:val="0"/></w:num></w:numbering>`);
+    const styles = Buffer.from(`<w:styles xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main">
+      <w:style w:type="paragraph" w:styleId="ListBullet"><w:pPr><w:numPr><w:numId w:val="5"/></w:numPr></w:pPr></w:style>
+      <w:style w:type="paragraph" w:styleId="ListBullet2"><w:basedOn w:val="ListBullet"/><w:pPr><w:numPr><w:ilvl w:val="1"/></w:numPr></w:pPr></w:style>
+      <w:style w:type="paragraph" w:styleId="Loop"><w:basedOn w:val="Loop"/></w:style></w:styles>`);
+    const styled = (style: string, text: string) => `<w:p><w:pPr><w:pStyle w:val="${style}"/></w:pPr>${r(text)}</w:p>`;
+    const bytes = zip([
+      { name: 'word/numbering.xml', data: numbering },
+      { name: 'word/styles.xml', data: styles },
+      { name: 'word/document.xml', data: body(styled('ListBullet', 'Rust') + styled('ListBullet2', 'async') + styled('Loop', 'plain') + `<w:p><w:pPr><w:pStyle w:val="ListBullet"/><w:numPr><w:numId w:val="0"/></w:numPr></w:pPr>${r('unlisted')}</w:p>`) },
+    ]);
+    expect(extractDocxText(bytes, quiet)).toBe('• Rust\n  • async\nplain\nunlisted');
+  });
+
   it('refuses a part that inflates without end, and finds nothing in a file without the part', () => {
     const bomb = zip([{ name: 'word/document.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x41) }]);
     const warnings: unknown[] = [];

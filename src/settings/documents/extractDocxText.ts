@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { DOCUMENT_MESSAGES, type DocumentsLog } from './messages';
-import { newWordContext, readNumbering, readRelationships, wordPartText, type Numbering } from './wordText';
+import { newWordContext, readNumbering, readRelationships, readStyleLists, wordPartText, type Numbering } from './wordText';
 import { listZipEntries, readZipEntry, type ZipEntry } from './zipEntries';
 
 const MAIN_PART = 'word/document.xml';
@@ -105,7 +105,8 @@ export function readDocx(bytes: Uint8Array, log: DocumentsLog = console): DocxRe
   const numberingXml = parts.xml(partOfType('numbering', 'word/numbering.xml'));
   let numbering: Numbering = new Map();
   if (numberingXml !== undefined) numbering = readNumbering(numberingXml);
-  const context = newWordContext(numbering);
+  const stylesXml = parts.xml(partOfType('styles', 'word/styles.xml'));
+  const context = newWordContext(numbering, stylesXml === undefined ? undefined : readStyleLists(stylesXml));
 
   const texts: string[] = [wordPartText(body, context)];
   const written = new Set<string>([main]);

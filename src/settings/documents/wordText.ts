@@ -31,9 +31,13 @@ export interface ListLevel {
 /** The list definitions of numbering.xml: the levels of each list, by `numId`. */
 export type Numbering = Map<string, Map<number, ListLevel>>;
 
+/** Paragraph styles that make their paragraphs list items (Word's "List Bullet" and the like), by style id. */
+export type StyleLists = Map<string, { numId?: string; level?: number; basedOn?: string }>;
+
 /** What the parts of one document share while they are read. */
 export interface WordContext {
   numbering: Numbering;
+  styleLists: StyleLists;
   /** Running counters of each list, by `numId`, one per level. */
   counters: Map<string, number[]>;
   /** Footnote and endnote marks met in the text so far. */
@@ -44,8 +48,24 @@ export interface WordContext {
   partReferences: string[];
 }
 
-export function newWordContext(numbering: Numbering = new Map()): WordContext {
-  return { numbering, counters: new Map(), noteMarks: 0, notesWritten: 0, partReferences: [] };
+export function newWordContext(numbering: Numbering = new Map(), styleLists: StyleLists = new Map()): WordContext {
+  return { numbering, styleLists, counters: new Map(), noteMarks: 0, notesWritten: 0, partReferences: [] };
+}
+
+/** The list a paragraph belongs to: its own numbering, else its style's, else the style's ancestors'. */
+function paragraphList(context: WordContext, paragraph: Paragraph): { numId: string; level: number } | undefined {
+  let numId = paragraph.numId;
+  let level = paragraph.level;
+  let style = paragraph.styleId;
+  // Styles are followed a few steps only: a loop of basedOn names must not hang the reader.
+  for (let depth = 0; style !== undefined && depth < 10 && (numId === undefined || level === undefined); depth++) {
+    const definition = context.styleLists.get(style);
+    if (!definition) break;
+    numId ??= definition.numId;
+    level ??= definition.level;
+    style = definition.basedOn;
+  }
+  return numId === undefined || numId === '0' ? undefined : { numId, level: level ?? 0 };
 }
 
 /** Collects the output with the separators that tables need undone at their cells' ends. */
@@ -132,7 +152,8 @@ function listMarker(context: WordContext, numId: string, level: number): string 
 
 interface Paragraph {
   numId?: string;
-  level: number;
+  level?: number;
+  styleId?: string;
 }
 
 /**
@@ -186,21 +207,26 @@ export function wordPartText(xml: string, context: WordContext, part: 'body' | '
       if (local.endsWith('Pr')) propertiesDepth++;
       switch (local) {
         case 'p':
-          paragraphs.push({ level: 0 });
+          paragraphs.push({});
           break;
         case 'pPr':
           inParagraphProperties = true;
           break;
         case 'numId':
-        case 'ilvl': {
+        case 'ilvl':
+        case 'pStyle': {
           const paragraph = paragraphs.at(-1);
           const value = attributeValue(attributes, `${word}:val`);
           if (inParagraphProperties && paragraph && value !== undefined) {
             if (local === 'numId') paragraph.numId = value;
-            else paragraph.level = Math.min(Math.max(Number.parseInt(value, 10) || 0, 0), 8);
+            else if (local === 'pStyle') paragraph.styleId = value;
+            else paragraph.level = listLevel(value);
           }
           break;
         }
+        case 'ptab':
+          out.write('\t');
+          break;
         case 't':
           inText = !selfClosing;
           break;
@@ -243,7 +269,8 @@ export function wordPartText(xml: string, context: WordContext, part: 'body' | '
         case 'pPr': {
           inParagraphProperties = false;
           const paragraph = paragraphs.at(-1);
-          if (paragraph?.numId !== undefined && paragraph.numId !== '0') out.write(listMarker(context, paragraph.numId, paragraph.level));
+          const list = paragraph && paragraphList(context, paragraph);
+          if (list) out.write(listMarker(context, list.numId, list.level));
           break;
         }
         case 'r':
@@ -280,6 +307,43 @@ function tidy(text: string): string {
     .replace(/[ \t]+$/gm, '')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
+}
+
+function listLevel(value: string): number {
+  return Math.min(Math.max(Number.parseInt(value, 10) || 0, 0), 8);
+}
+
+/** The paragraph styles of styles.xml that carry list numbering, with the styles they are based on. */
+export function readStyleLists(xml: string): StyleLists {
+  const styles: StyleLists = new Map();
+  let word = 'w';
+  let rootSeen = false;
+  let current: { numId?: string; level?: number; basedOn?: string } | undefined;
+  scanXml(xml, {
+    open(name, attributes) {
+      if (!rootSeen) {
+        rootSeen = true;
+        word = boundPrefixes(attributes).word;
+      }
+      const [prefix, local] = splitName(name);
+      if (prefix !== word) return;
+      const value = attributeValue(attributes, `${word}:val`);
+      if (local === 'style') {
+        const id = attributeValue(attributes, `${word}:styleId`);
+        current = id !== undefined && attributeValue(attributes, `${word}:type`) !== 'character' ? {} : undefined;
+        if (current && id !== undefined) styles.set(id, current);
+      } else if (current && value !== undefined) {
+        if (local === 'basedOn') current.basedOn = value;
+        else if (local === 'numId') current.numId = value;
+        else if (local === 'ilvl') current.level = listLevel(value);
+      }
+    },
+    close(name) {
+      if (splitName(name)[1] === 'style') current = undefined;
+    },
+    text() {},
+  });
+  return styles;
 }
 
 /** The list definitions of numbering.xml. */

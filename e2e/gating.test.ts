@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, waitFor, type Harness } from './harness';
@@ -129,6 +131,18 @@ describe('gating journey', () => {
     await page.getByText('Ready to start your interview session?').waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await page.getByText('Tune interview').waitFor({ timeout: 15_000 });
+  });
+
+  it('names the size limit, and refuses a PNG and a file over the limit with sentences that say why', async () => {
+    const { page } = harness;
+    await page.getByText('Up to 20 MB').waitFor({ timeout: 10_000 });
+    const chooser = page.locator('input[type="file"]');
+    const png = fs.readFileSync(path.join(import.meta.dirname, '..', 'src', 'settings', 'documents', 'fixtures', 'corpus', 'portrait.png'));
+    await chooser.setInputFiles({ name: 'resume.pdf', mimeType: 'application/pdf', buffer: png });
+    await page.getByText('This file is an image, not a document. Upload your resume as a PDF, DOCX or plain text (TXT, MD) file.').waitFor({ timeout: 20_000 });
+    await chooser.setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(21 * 1024 * 1024, 0x20) });
+    await page.getByText('This file is 21 MB; a resume file can be at most 20 MB.').waitFor({ timeout: 20_000 });
+    expect(await page.getByText('scan.pdf').count()).toBe(0);
   });
 
   it('uploads a PDF and then a DOCX resume, whose texts the main process extracts', async () => {

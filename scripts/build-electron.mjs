@@ -11,6 +11,8 @@ export async function bundleElectron() {
   const esbuild = require('esbuild');
   const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning', absWorkingDir: ROOT };
   await esbuild.build({ ...common, entryPoints: ['src/main.ts'], outfile: 'dist-electron/main.mjs', format: 'esm', packages: 'external' });
+  // Resumes are read in a worker thread, which loads this entry from beside the main bundle.
+  await esbuild.build({ ...common, entryPoints: ['src/settings/documents/documentWorker.ts'], outfile: 'dist-electron/documentWorker.mjs', format: 'esm', packages: 'external' });
   // A sandboxed preload must be one CommonJS file that requires only electron.
   await esbuild.build({ ...common, entryPoints: ['src/platform/electron/preload.ts'], outfile: 'dist-electron/preload.cjs', format: 'cjs', external: ['electron'] });
 }

@@ -209,8 +209,11 @@ export interface InterviewContextRecord {
   resumeFileSize?: number;
 }
 
+/** The largest resume file the extraction request takes, counted before Base64. */
+export const MAX_RESUME_FILE_BYTES = 20 * 1024 * 1024;
+
+// The page sends the bytes it read itself, never a path: the main process reads nothing on its say-so.
 export interface ExtractionRequest {
-  filePath?: string;
   /** Base64 text of the file's bytes. */
   fileData?: string;
   fileName?: string;

@@ -647,7 +647,7 @@ describe('interview context requests', () => {
 
   it('passes only text fields of an extraction request', async () => {
     const h = makeHarness();
-    const answer = await h.requests.extractTextFromFile({ fileData: 'aGk=', fileName: 7, filePath: null });
+    const answer = await h.requests.extractTextFromFile({ fileData: 'aGk=', fileName: 7, filePath: '/etc/shadow' });
     expect(answer).toMatchObject({ success: true, text: '{"fileData":"aGk="}' });
     expect(await h.requests.extractTextFromFile('aGk=')).toEqual({ success: false, error: 'Could not extract text from the file.' });
   });

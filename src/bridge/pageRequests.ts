@@ -299,10 +299,8 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
     extractTextFromFile: async (request) => {
       if (!isRecord(request)) return failure(BRIDGE_MESSAGES.extractionFailed);
       const clean: ExtractionRequest = {};
-      const filePath = optionalText(request.filePath);
       const fileData = optionalText(request.fileData);
       const fileName = optionalText(request.fileName);
-      if (filePath !== undefined) clean.filePath = filePath;
       if (fileData !== undefined) clean.fileData = fileData;
       if (fileName !== undefined) clean.fileName = fileName;
       try {

@@ -545,10 +545,10 @@ describe('interview context through the wired app', () => {
     const text = 'Ada Lovelace\nAnalytical engines, 1843.';
     const extracted = await request(r.desktop, 'extractTextFromFile', { fileData: Buffer.from(text).toString('base64'), fileName: 'resume.txt' });
     expect(extracted).toMatchObject({ success: true, text: expect.stringContaining('Analytical engines'), fileName: 'resume.txt' });
+    // A path is never read on the page's say-so, however real the file.
     const onDisk = path.join(r.desktop.root, 'cv.md');
     fs.writeFileSync(onDisk, text);
-    expect(await request(r.desktop, 'extractTextFromFile', { filePath: onDisk })).toMatchObject({ success: true, fileName: 'cv.md', fileSize: Buffer.byteLength(text) });
-    for (const input of [{}, null, 'resume.txt', { filePath: path.join(r.desktop.root, 'missing.txt') }]) {
+    for (const input of [{}, null, 'resume.txt', { filePath: onDisk }, { filePath: '/dev/zero', fileName: 'x.txt' }]) {
       expect(await request(r.desktop, 'extractTextFromFile', input), JSON.stringify(input)).toMatchObject({ success: false, error: expect.any(String) });
     }
 

@@ -138,6 +138,30 @@ describe('InterviewContextForm', () => {
     await waitFor(() => expect(screen.getByPlaceholderText<HTMLTextAreaElement>('Paste resume text...').value).toBe('plain rÃ©sumÃ©'));
   });
 
+  it('a refused text file shows the reason and never becomes the resume text', async () => {
+    const refusal = 'This file is an image, not a document. Upload your resume as a PDF, DOCX or plain text (TXT, MD) file.';
+    const view = setup('dialog', { extractTextFromFile: { success: false, error: refusal } });
+    choose(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'photo.txt'));
+    await waitFor(() => expect(view.toasts).toEqual([['Notice', refusal, 'neutral']]));
+    fireEvent.click(screen.getByRole('button', { name: 'Or paste resume text' }));
+    expect(screen.getByPlaceholderText<HTMLTextAreaElement>('Paste resume text...').value).toBe('');
+  });
+
+  it('says the size limit before upload and refuses a larger file without reading or sending it', async () => {
+    const view = setup('dialog', { getSavedInterviewContext: { resumeFileName: 'cv.pdf', resumeFileSize: 1536, resumeText: 'Ada' } });
+    await screen.findByText('cv.pdf');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await screen.findByText('Up to 20 MB');
+    const file = new File(['x'], 'scan.pdf');
+    Object.defineProperty(file, 'size', { value: 21 * 1024 * 1024 });
+    Object.defineProperty(file, 'arrayBuffer', { value: () => Promise.reject(new Error('must not be read')) });
+    view.toasts.length = 0;
+    choose(file);
+    expect(view.toasts).toEqual([['File too large', 'This file is 21 MB; a resume file can be at most 20 MB.', 'error']]);
+    expect(view.fake.callsOf('extractTextFromFile')).toEqual([]);
+    expect(screen.queryByText('scan.pdf')).toBeNull();
+  });
+
   it('an extraction that throws shows the processing error', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const view = setup('dialog', {

@@ -1,6 +1,6 @@
 import { FileText, Upload } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import type { ExtractionRequest, ExtractionResult, InterviewDocumentKind } from '../../bridge/contract';
+import { MAX_RESUME_FILE_BYTES, type ExtractionRequest, type ExtractionResult, type InterviewDocumentKind } from '../../bridge/contract';
 import { useShell } from '../shell/shellContext';
 import {
   bytesToBase64,
@@ -98,6 +98,12 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
 
   const chooseFile = async (file: File | undefined) => {
     if (!file) return;
+    if (file.size > MAX_RESUME_FILE_BYTES) {
+      // Refused here, before its bytes are read or sent: the resume already shown stays as it was.
+      showToast(CONTEXT_MESSAGES.tooLargeTitle, CONTEXT_MESSAGES.tooLargeText(formatFileSize(file.size), formatFileSize(MAX_RESUME_FILE_BYTES)), 'error');
+      if (fileInput.current) fileInput.current.value = '';
+      return;
+    }
     setExtracting(true);
     update({ resumeFileName: file.name, resumeFileSize: file.size });
     try {
@@ -111,10 +117,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
       }
       let reply: ExtractionResult;
       try {
-        // Only a desktop shell that exposes the chosen file's local path sends it; the bytes always go.
-        const filePath = (file as File & { path?: unknown }).path;
         const request: ExtractionRequest = { fileData: bytesToBase64(bytes), fileName: file.name };
-        if (typeof filePath === 'string' && filePath !== '') request.filePath = filePath;
         reply = await bridge.extractTextFromFile(request);
       } catch (error) {
         console.error(CONTEXT_MESSAGES.extractionError, error);
@@ -124,11 +127,12 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
       if (reply?.success && typeof reply.text === 'string' && reply.text.trim() !== '') {
         update({ resumeText: reply.text });
         showToast(CONTEXT_MESSAGES.uploadedTitle, CONTEXT_MESSAGES.parsedText(file.name), 'success');
-      } else if (isPlainTextName(file.name)) {
-        update({ resumeText: bytesToLatin1(bytes) });
       } else {
-        const reason = reply && !reply.success && typeof reply.error === 'string' && reply.error !== '' ? reply.error : CONTEXT_MESSAGES.extractFallback;
-        showToast(CONTEXT_MESSAGES.noticeTitle, reason, 'neutral');
+        const reason = reply && !reply.success && typeof reply.error === 'string' && reply.error !== '' ? reply.error : undefined;
+        // A file the main process refused with a reason (an image, a program) never becomes the
+        // resume text; only a text file that gave no text and no reason falls back to its bytes.
+        if (reason === undefined && isPlainTextName(file.name)) update({ resumeText: bytesToLatin1(bytes) });
+        else showToast(CONTEXT_MESSAGES.noticeTitle, reason ?? CONTEXT_MESSAGES.extractFallback, 'neutral');
       }
     } finally {
       if (mounted.current) setExtracting(false);
@@ -248,6 +252,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
             <Upload size={16} aria-hidden />
             <span>{CONTEXT_MESSAGES.uploadResume}</span>
             <span className="mv-resume-kinds">{CONTEXT_MESSAGES.uploadKinds}</span>
+            <span className="mv-resume-kinds">{CONTEXT_MESSAGES.uploadLimit(formatFileSize(MAX_RESUME_FILE_BYTES))}</span>
           </button>
         )}
         <div className="mv-context-paste-link">

@@ -1,16 +1,18 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ExtractionRequest, ExtractionResult } from '../../bridge';
-import { extractDocxText } from './extractDocxText';
-import { DOCUMENT_MESSAGES, type DocumentsLog } from './messages';
-import { PdfTextExtractor, extractPdfTextOperators } from './pdfText';
+import { MAX_RESUME_FILE_BYTES, type ExtractionRequest, type ExtractionResult } from '../../bridge';
+import { DocumentReadStopped, DocumentTextExtractor } from './documentExtractor';
+import { decodeText, isText, sniffFile, type RefusedKind } from './fileKinds';
+import { DOCUMENT_MESSAGES, FILE_KIND_TEXTS, type DocumentsLog } from './messages';
+import { extractPdfTextOperators } from './pdfTextOperators';
 
 export interface ExtractionDeps {
-  pdf?: PdfTextExtractor;
+  extractor?: DocumentTextExtractor;
   log?: DocumentsLog;
+  /** The largest file taken, in bytes. */
+  maxBytes?: number;
 }
 
-let sharedPdf: PdfTextExtractor | undefined;
+let sharedExtractor: DocumentTextExtractor | undefined;
 
 // Control characters other than tab, line feed and carriage return.
 // eslint-disable-next-line no-control-regex
@@ -23,42 +25,67 @@ function decodeBase64(text: string): Buffer | undefined {
   return Buffer.from(compact, 'base64');
 }
 
-/** The plain text of an uploaded resume: PDF, DOCX or text. */
+function megabytes(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MB`;
+}
+
+const refusal = (kind: RefusedKind): ExtractionResult => ({ success: false, error: DOCUMENT_MESSAGES.notADocument(FILE_KIND_TEXTS[kind]) });
+
+/**
+ * The plain text of an uploaded resume: PDF, DOCX or text, told apart by their bytes (a PDF also
+ * by its name, as damaged ones lose their header). Anything else is refused with a sentence that
+ * says what is accepted. PDF and DOCX files are read in a worker under a time and memory bound.
+ */
 export async function extractTextFromFile(request: ExtractionRequest, deps: ExtractionDeps = {}): Promise<ExtractionResult> {
   const log = deps.log ?? console;
-  const given = typeof request?.fileName === 'string' && request.fileName ? request.fileName : undefined;
-  let name = given ?? 'document';
+  const maxBytes = deps.maxBytes ?? MAX_RESUME_FILE_BYTES;
+  const name = typeof request?.fileName === 'string' && request.fileName ? request.fileName : 'document';
   let bytes: Buffer | undefined;
-
-  const filePath = typeof request?.filePath === 'string' ? request.filePath : undefined;
-  if (filePath && fs.existsSync(filePath)) {
-    try {
-      bytes = fs.readFileSync(filePath);
-    } catch {
-      return { success: false, error: DOCUMENT_MESSAGES.couldNotRead(filePath) };
-    }
-    name = given ?? path.basename(filePath);
-  }
-  if (!bytes && typeof request?.fileData === 'string' && request.fileData) {
+  if (typeof request?.fileData === 'string' && request.fileData) {
+    // Refused before decoding: the Base64 text alone tells the size.
+    if (request.fileData.length > Math.ceil(maxBytes / 3) * 4 + 1024) return { success: false, error: DOCUMENT_MESSAGES.tooLarge(megabytes(maxBytes)) };
     bytes = decodeBase64(request.fileData);
     if (!bytes) return { success: false, error: DOCUMENT_MESSAGES.invalidBase64 };
   }
   if (!bytes || bytes.length === 0) return { success: false, error: DOCUMENT_MESSAGES.noContent };
+  if (bytes.length > maxBytes) return { success: false, error: DOCUMENT_MESSAGES.tooLarge(megabytes(maxBytes)) };
 
+  const extractor = deps.extractor ?? (sharedExtractor ??= new DocumentTextExtractor());
+  const sniffed = sniffFile(bytes);
   const extension = path.extname(name).toLowerCase();
   let text: string;
-  if (extension === '.pdf' || bytes.subarray(0, 4).toString('latin1') === '%PDF') {
-    const pdf = deps.pdf ?? (sharedPdf ??= new PdfTextExtractor());
+  if (sniffed === 'pdf' || (sniffed === undefined && extension === '.pdf')) {
     try {
-      text = await pdf.extract(bytes);
+      const reading = await extractor.extract('pdf', bytes);
+      text = 'text' in reading ? reading.text : '';
     } catch (error) {
       log.warn(DOCUMENT_MESSAGES.pdfFallback, error instanceof Error ? error.message : error);
       text = extractPdfTextOperators(bytes);
+      if (text === '') {
+        // A reading stopped for its time or size is no success.
+        if (error instanceof DocumentReadStopped) return { success: false, error: error.message };
+        if (sniffed === undefined) {
+          // Named .pdf without a PDF's header: plain text is read as text, anything else refused.
+          text = decodeText(bytes);
+          if (!isText(text)) return refusal('binary');
+        }
+      }
     }
-  } else if (extension === '.docx') {
-    text = extractDocxText(bytes, log);
+  } else if (sniffed === 'zip') {
+    try {
+      const reading = await extractor.extract('docx', bytes);
+      for (const warning of reading.warnings) log.warn(warning);
+      if ('refused' in reading) return refusal(reading.refused);
+      text = reading.text;
+    } catch (error) {
+      log.warn(DOCUMENT_MESSAGES.docxFailed, error instanceof Error ? error.message : error);
+      return { success: false, error: error instanceof DocumentReadStopped ? error.message : DOCUMENT_MESSAGES.docxUnreadable };
+    }
+  } else if (sniffed !== undefined) {
+    return refusal(sniffed);
   } else {
-    text = bytes.toString('utf8');
+    text = decodeText(bytes);
+    if (!isText(text)) return refusal('binary');
   }
   return { success: true, text: text.replace(CONTROL, '').trim(), fileName: name, fileSize: bytes.length };
 }

@@ -1,7 +1,9 @@
 // Public operations of the interview documents: resume extraction and the saved interview context.
 export { extractTextFromFile, type ExtractionDeps } from './extractTextFromFile';
-export { extractDocxText, MAX_DOCX_XML_BYTES } from './extractDocxText';
-export { PdfTextExtractor, extractPdfTextOperators, PDF_TIME_LIMIT_MS } from './pdfText';
+export { extractDocxText, readDocx, MAX_DOCX_XML_BYTES } from './extractDocxText';
+export { extractPdfTextOperators } from './pdfTextOperators';
+export { DocumentTextExtractor, DocumentReadStopped, DOCUMENT_TIME_LIMIT_MS, DOCUMENT_MEMORY_LIMIT_BYTES, type DocumentExtractorOptions } from './documentExtractor';
+export { decodeText, isText, sniffFile } from './fileKinds';
 export {
   InterviewDocuments,
   INTERVIEW_TUNE_FILE,
@@ -12,4 +14,4 @@ export {
   type InterviewDocumentKind,
   type InterviewDocumentsDeps,
 } from './interviewContext';
-export { DOCUMENT_MESSAGES, type DocumentsLog } from './messages';
+export { DOCUMENT_MESSAGES, FILE_KIND_TEXTS, type DocumentsLog } from './messages';

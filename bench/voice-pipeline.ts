@@ -498,6 +498,8 @@ async function main(): Promise<void> {
       delays('pipeline', pipeline);
       delays('pipeline + level log', levels);
       delays('floor', floor);
+      const delayRatio = (p: number): number[] => pipeline.map((m, i) => percentile(m.delaysMs, p) / percentile(floor[i].delaysMs, p));
+      console.log(`  ${'pipeline / floor, frame → send'.padEnd(LABEL)} p50 ${spread(delayRatio(50), 2, 'x')}   p95 ${spread(delayRatio(95), 2, 'x')}`);
     } else {
       const clipSeconds = first.wavBytes.reduce((s, b) => s + (b - 44), 0) / 32_000;
       console.log(`  ${first.wavBytes.length} WAV clips (${clipSeconds.toFixed(0)} s of audio) on both sides, ${plan.length - first.wavBytes.length} silent clips skipped`);

@@ -1,5 +1,8 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createPackage } from '@electron/asar';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pageRequest, received, startWiredApp, until, type WiredApp, type WiredAppOptions } from './testing/wiredApp';
+import { pageRequest, received, signInToReady, startWiredApp, until, type WiredApp, type WiredAppOptions } from './testing/wiredApp';
 
 /**
  * Ordinary accidents of a real user, walked through the wired app: none of them may break the
@@ -54,5 +57,65 @@ describe('a hand-edited settings file', () => {
     await pageRequest(app, 'updateSettings', { opacity: 0.7 });
     expect(await pageRequest(app, 'getSettings')).toMatchObject({ ...kept, opacity: 0.7 });
     expect(app.desktop.shortcuts.registered()).toContain('Alt+Shift+S');
+  });
+});
+
+/** An installed layout as the builder makes it: the program files inside app.asar, a file. */
+async function installedLayout(root: string): Promise<string> {
+  const staging = fs.mkdtempSync(path.join(root, 'staging-'));
+  fs.mkdirSync(path.join(staging, 'dist-electron'));
+  fs.writeFileSync(path.join(staging, 'package.json'), JSON.stringify({ name: 'solvanta-v1', main: 'dist-electron/main.mjs' }));
+  fs.writeFileSync(path.join(staging, 'dist-electron', 'main.mjs'), 'export {};\n');
+  const resources = path.join(root, 'Marovent', 'resources');
+  fs.mkdirSync(resources, { recursive: true });
+  const archive = path.join(resources, 'app.asar');
+  await createPackage(staging, archive);
+  expect(fs.statSync(archive).isFile()).toBe(true);
+  return path.join(archive, 'dist-electron');
+}
+
+const TUNE = { company: 'Acme', notes: 'Prefer Go; mention the cache.' };
+
+async function askTyped(app: WiredApp, text: string): Promise<{ thoughts?: string[] }> {
+  const before = received(app, 'turnAnswer').length + received(app, 'turnError').length;
+  expect(await pageRequest(app, 'processTextbox', text)).toMatchObject({ success: true });
+  await until(() => received(app, 'turnAnswer').length + received(app, 'turnError').length > before, 'the answer', 15000);
+  expect(received(app, 'turnError')).toEqual([]);
+  return (received(app, 'turnAnswer').at(-1) as { data: { thoughts?: string[] } }).data;
+}
+
+describe('the interview context in an installed build', () => {
+  it('is saved where the program can write it and goes out with every solve', async () => {
+    const probe = await start();
+    const programDir = await installedLayout(probe.desktop.root);
+    const app = await start({ sameUserAs: probe, programDir, packaged: true });
+    expect(app.handle.isDevelopment).toBe(false);
+    await signInToReady(app);
+
+    expect(await pageRequest(app, 'saveInterviewContext', TUNE)).toEqual({ success: true });
+    const contextFile = path.join(app.handle.dataFolder, 'resource.txt');
+    expect(fs.readFileSync(contextFile, 'utf8')).toContain('Prefer Go; mention the cache.');
+    expect(app.lines.filter((line) => line.includes('ENOTDIR'))).toEqual([]);
+    expect((await askTyped(app, 'Design an LRU cache.')).thoughts).toContain('Keep your notes in mind while answering.');
+  });
+
+  it('moves a context file path that an older build stored inside the archive', async () => {
+    const probe = await start();
+    const programDir = await installedLayout(probe.desktop.root);
+    const stored = path.join(path.dirname(programDir), 'resources', 'resource.txt');
+    const app = await start({ sameUserAs: probe, programDir, configText: JSON.stringify({ language: 'go', contextFilePath: stored }) });
+    expect(await pageRequest(app, 'getSettings')).toMatchObject({ language: 'go', contextFilePath: path.join(app.handle.dataFolder, 'resource.txt') });
+    expect(await pageRequest(app, 'saveInterviewContext', TUNE)).toEqual({ success: true });
+  });
+
+  it('reports a save that could not be written as a failure with the place it tried', async () => {
+    const probe = await start();
+    const blocker = path.join(probe.desktop.root, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const stored = path.join(blocker, 'notes.txt');
+    const app = await start({ sameUserAs: probe, configText: JSON.stringify({ contextFilePath: stored }) });
+    const result = (await pageRequest(app, 'saveInterviewContext', TUNE)) as { success: boolean; error?: string };
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(stored);
   });
 });

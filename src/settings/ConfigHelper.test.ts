@@ -305,6 +305,11 @@ describe('ConfigHelper: effective context file path', () => {
     [false, '', 'DATA/resource.txt'],
     [false, DEFAULT_CONTEXT, 'DATA/resource.txt'],
     [false, '/home/u/notes.txt', '/home/u/notes.txt'],
+    // Inside an archive nothing can be written: taken as no setting at all.
+    [true, '/Applications/Marovent.app/Contents/Resources/app.asar/resources/resource.txt', DEFAULT_CONTEXT],
+    [true, 'C:\\Users\\u\\AppData\\Local\\Programs\\Marovent\\resources\\APP.ASAR\\resources\\resource.txt', DEFAULT_CONTEXT],
+    [false, '/opt/Marovent/resources/app.asar/resources/resource.txt', 'DATA/resource.txt'],
+    [true, '/home/u/notes.asar', '/home/u/notes.asar'],
   ])('packaged %s, stored "%s"', (packaged, stored, expected) => {
     const config = helper({ packaged });
     expect(config.effectiveContextFilePath(stored)).toBe(expected.replace('DATA', dir));

@@ -154,6 +154,12 @@ function ordered(record: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/** True for a path that lies inside an Electron archive (a folder segment named "*.asar"). */
+export function insideArchive(file: string): boolean {
+  const segments = file.split(/[\\/]+/).slice(0, -1);
+  return segments.some((segment) => segment.toLowerCase().endsWith('.asar'));
+}
+
 let tempCounter = 0;
 
 /**
@@ -217,7 +223,9 @@ export class ConfigHelper {
 
   /** The context file path actually used for a stored `contextFilePath`. */
   effectiveContextFilePath(stored: string | undefined): string {
-    const value = typeof stored === 'string' ? stored : '';
+    // Older installed builds stored a default inside app.asar, which can never be written: every
+    // save of the interview context failed and every solve went out without notes.
+    const value = typeof stored === 'string' && !insideArchive(stored) ? stored : '';
     if (this.packaged) return value === '' ? this.defaultContextPath : value;
     if (value === '' || value === this.defaultContextPath) return path.join(this.folder, 'resource.txt');
     return value;

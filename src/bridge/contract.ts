@@ -328,6 +328,8 @@ export interface TurnAnswer {
 export interface TurnError {
   id: string;
   error: string;
+  /** The main process keeps the question: the turn's Retry can ask it again (`retryTurn`). */
+  retryable?: boolean;
 }
 
 // ---------------------------------------------------------------- requests
@@ -354,6 +356,8 @@ export interface PageRequests {
   processScreenshots: { args: []; answer: BareResult };
   processTextbox: { args: [question: string]; answer: BareResult };
   triggerReset: { args: []; answer: BareResult };
+  /** Asks a failed turn's question again, as a new turn. */
+  retryTurn: { args: [id: string]; answer: Result };
 
   // Window
   updateContentDimensions: { args: [size: ContentSize]; answer: void };
@@ -470,6 +474,7 @@ export const REQUEST_CHANNELS = {
   processScreenshots: 'process-screenshots',
   processTextbox: 'process-textbox',
   triggerReset: 'trigger-reset',
+  retryTurn: 'retry-turn',
   updateContentDimensions: 'update-content-dimensions',
   toggleOverlay: 'toggle-overlay',
   openSettings: 'open-settings',

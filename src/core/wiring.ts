@@ -133,6 +133,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
       saveInterviewContext: (record) => documents.saveInterviewContext(record),
       getSavedInterviewContext: () => documents.getSavedInterviewContext(),
       removeInterviewDocument: (kind) => documents.removeInterviewDocument(kind),
+      forgetInterviewContext: () => documents.forgetInterviewContext(),
     };
   }
 
@@ -306,6 +307,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           processTextbox: (text) => processing.processTextBox(text),
           cancelOngoingRequests: () => processing.cancelOngoingRequests(),
           resetHistory: () => processing.resetConversationalHistory(),
+          retryTurn: (id) => processing.retryTurn(id),
         },
         window: {
           getMainWindow: core.getMainWindow,

@@ -119,3 +119,30 @@ describe('the interview context in an installed build', () => {
     expect(result.error).toContain(stored);
   });
 });
+
+describe('signing out', () => {
+  it('leaves nothing of the first account to the next one', async () => {
+    const app = await start();
+    await signInToReady(app, 'first@example.com');
+    expect(await pageRequest(app, 'saveInterviewContext', TUNE)).toEqual({ success: true });
+    await askTyped(app, 'Reverse a linked list.');
+    expect(await pageRequest(app, 'triggerScreenshot')).toMatchObject({ success: true });
+    const [shot] = app.handle.core.getScreenshotQueue();
+    expect(fs.existsSync(shot)).toBe(true);
+
+    const resetsBefore = received(app, 'resetView').length;
+    expect(await pageRequest(app, 'signOut')).toMatchObject({ success: true });
+    // The page empties its thread (and its stored copy) on this notice.
+    expect(received(app, 'resetView')).toHaveLength(resetsBefore + 1);
+    expect(app.handle.core.getScreenshotQueue()).toEqual([]);
+    expect(fs.existsSync(shot)).toBe(false);
+    expect(await pageRequest(app, 'getSavedInterviewContext')).toEqual({});
+
+    await signInToReady(app, 'second@example.com');
+    expect(await pageRequest(app, 'getServiceStatus')).toMatchObject({ email: 'second@example.com', interviewTuneComplete: false });
+    const thoughts = (await askTyped(app, 'Merge two sorted lists.')).thoughts ?? [];
+    // Neither the first account's conversation nor its notes go out with the second one's question.
+    expect(thoughts).not.toContain('Build on the earlier answers of this interview.');
+    expect(thoughts).not.toContain('Keep your notes in mind while answering.');
+  });
+});

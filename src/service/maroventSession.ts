@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock } from '../platform/clock';
 import type { Clock, CredentialStorage, ExternalBrowser, OsName, TimerHandle } from '../platform';
-import { chooseApiUrl, withoutTrailingSlash } from './apiUrl';
+import { chooseApiUrl, isLocalOrigin, withoutTrailingSlash } from './apiUrl';
 import { authFailedPage, authSucceededPage } from './authPages';
 import { formatApiReachError } from './formatApiReachError';
 import { readJsonLines } from './JsonLineReader';
@@ -89,6 +89,9 @@ interface SignInAttempt {
  * The client of the hosted service: account state, sign-in, sessions, solves, transcription and
  * feedback. One instance per process (`maroventSession`).
  */
+/** How long a cut answer waits to learn whether the service on this computer still runs. */
+const LOCAL_STATUS_PROBE_MS = 600;
+
 /** How long the sign-in screen waits for the service's public status. */
 export const PUBLIC_STATUS_TIMEOUT_MS = 5000;
 
@@ -691,13 +694,27 @@ export class MaroventSession {
       // Reading failures carry runtime texts ("terminated", a JSON parser's complaint) that mean
       // nothing to the user: log them, and answer with the stream texts the user knows.
       this.log.error(`[Marovent] solve stream from ${origin} failed while reading:`, failure);
-      const text = failure instanceof SyntaxError ? SERVICE_MESSAGES.solveFailed : SERVICE_MESSAGES.streamEndedEarly;
+      const text = failure instanceof SyntaxError ? SERVICE_MESSAGES.solveFailed : await this.streamCutText(origin);
       return this.finishSolveFailure(new ServiceError(text), sessionId);
     }
-    if (outcome === undefined) return { ok: false, error: SERVICE_MESSAGES.streamEndedEarly };
+    if (outcome === undefined) return { ok: false, error: await this.streamCutText(origin) };
     if (outcome instanceof ServiceError) return this.finishSolveFailure(outcome, sessionId);
     this.confirmAccount();
     return outcome;
+  }
+
+  /**
+   * The sentence for an answer stream cut short. A service on this computer that no longer
+   * answers its status has stopped: network advice would send the user the wrong way.
+   */
+  private async streamCutText(origin: string): Promise<string> {
+    if (!isLocalOrigin(origin)) return SERVICE_MESSAGES.streamEndedEarly;
+    try {
+      await this.ctx.fetch(`${origin}/v1/status`, { signal: AbortSignal.timeout(LOCAL_STATUS_PROBE_MS) });
+      return SERVICE_MESSAGES.streamEndedEarly;
+    } catch {
+      return SERVICE_MESSAGES.localStreamCut;
+    }
   }
 
   /** Handles one event; answers false when reading stops. */

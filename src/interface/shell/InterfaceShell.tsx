@@ -8,6 +8,7 @@ import { LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_TUNE_EVENT, raisePageEven
 import { TuneDialog } from '../context';
 import { ShowOverlayButton, Toast, TooltipLayer, type ToastState } from '../notices';
 import { SettingsDialog } from '../settings';
+import { forgetStoredThread, safeLocalStorage } from '../thread';
 import { GatingScreen } from '../welcome';
 import { platformInfo, resolvePlatform } from './platform';
 import { publishInitialized, publishLanguage } from './publishedValues';
@@ -62,6 +63,9 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
       startClickThroughTracking((flag) => bridge.setClickThrough(flag)),
       bridge.onShowSettings(() => setSettingsOpen((open) => !open)),
       bridge.onOverlayDocked((flag) => setDocked(flag === true)),
+      // Also while the gating screen shows, which holds no thread: the next main view must not
+      // bring back a conversation that a sign-out or a new chat ended.
+      bridge.onResetView(() => forgetStoredThread(safeLocalStorage())),
       listenPageEvent(LANGUAGE_CHANGED_EVENT, (detail) => {
         if (typeof detail === 'string' && CODING_LANGUAGES.some((l) => l.id === detail)) setLanguage(detail);
       }),
@@ -120,9 +124,11 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
       <div className="mv-screen" hidden={docked}>
         {screen}
       </div>
-      <SettingsDialog open={settingsOpen} onClose={closeSettings} />
-      <TuneDialog open={tuneOpen} onClose={closeTune} />
-      <Toast toast={toast} onClose={closeToast} />
+      {/* A dialog or toast would cover the 56-pixel icon (and a modal dialog takes the pointer
+          from everything else): they wait for the undock, which brings them back. */}
+      <SettingsDialog open={settingsOpen && !docked} onClose={closeSettings} />
+      <TuneDialog open={tuneOpen && !docked} onClose={closeTune} />
+      <Toast toast={docked ? { ...toast, open: false } : toast} onClose={closeToast} />
       {!docked && <TooltipLayer />}
     </ShellContext.Provider>
   );

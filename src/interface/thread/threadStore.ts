@@ -72,6 +72,24 @@ export function loadThread(storage: ThreadStorage | undefined): PageTurn[] {
   }
 }
 
+/** Empties the stored copy of the thread; a failed write is ignored like every other. */
+export function forgetStoredThread(storage: ThreadStorage | undefined): void {
+  try {
+    storage?.setItem(THREAD_STORAGE_KEY, '[]');
+  } catch {
+    // the thread in memory, if any, is emptied by its own reset
+  }
+}
+
+/** The page's local storage, or nothing where the page may not use it. */
+export function safeLocalStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 function storedCopy(turns: readonly PageTurn[]): string {
   return JSON.stringify(
     turns.slice(-MAX_THREAD_TURNS).map((turn) => {

@@ -131,6 +131,12 @@ export class InterviewDocuments {
     }
   }
 
+  /** Empties both local forms, so that the next account that signs in sees nothing of this one. */
+  forgetInterviewContext(): void {
+    const notCleared = this.writeLocally({});
+    if (notCleared) this.log.warn(DOCUMENT_MESSAGES.forgetFailed, notCleared);
+  }
+
   private async send(kind: InterviewDocumentKind, text: string): Promise<void> {
     try {
       await this.deps.service.saveDocument(kind, text);

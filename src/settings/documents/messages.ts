@@ -9,6 +9,7 @@ export const DOCUMENT_MESSAGES = {
   contextWriteFailed: '[saveInterviewContext] Could not update local resource.txt:',
   sendFailed: (kind: string) => `[saveInterviewContext] Could not send the ${kind} document:`,
   saveFailed: 'Failed to save interview context',
+  forgetFailed: '[saveInterviewContext] Could not clear the interview context at sign-out:',
   notSavedAt: (path: string) => `Could not save the interview context to ${path}. Check that this folder can be written.`,
   removeFailed: 'Could not remove it from your account.',
   pdfTimedOut: 'The PDF took too long to read.',

@@ -111,6 +111,11 @@ export class DevServiceStore {
     this.tokens.delete(token);
   }
 
+  /** Voids every sign-in of an account, as a service does when the account's access is withdrawn. */
+  revokeTokensOf(email: string): void {
+    for (const [token, owner] of this.tokens) if (owner === email) this.tokens.delete(token);
+  }
+
   startSession(account: Account): Session {
     const now = this.clock.now();
     const session: Session = { id: randomUUID(), email: account.email, createdAt: now, lastBeatAt: now, endedAt: null, heard: [] };

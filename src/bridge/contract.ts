@@ -439,6 +439,8 @@ export interface PageNotifications {
   resetView: void;
   showSettings: void;
   authChanged: void;
+  /** The service rejected the sign-in mid-run: the service's sentence; the page goes back to sign-in. */
+  signInRejected: string;
   turnStart: TurnStart;
   answerPiece: AnswerPiece;
   turnAnswer: TurnAnswer;
@@ -528,6 +530,7 @@ export const NOTIFICATION_CHANNELS = {
   resetView: 'reset-view',
   showSettings: 'show-settings',
   authChanged: 'auth-changed',
+  signInRejected: 'sign-in-rejected',
   turnStart: 'turn-start',
   answerPiece: 'answer-piece',
   turnAnswer: 'turn-answer',

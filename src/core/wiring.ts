@@ -373,7 +373,12 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         // A development aid only: packaged builds never save the overlay's image.
         devCapture: options.pageRequestOverrides?.devCapture ?? (core.isDevelopment ? createOverlayDevCapture({ folder: path.join(core.dataFolder, 'dev-captures') }) : undefined),
       };
-      return registerPageRequests(platform.page, deps, notifierFor(core));
+      const unregister = registerPageRequests(platform.page, deps, notifierFor(core));
+      const stopRejections = service?.onSignInRejected((message) => notifierFor(core).send('signInRejected', message));
+      return () => {
+        stopRejections?.();
+        unregister();
+      };
     },
 
     updates(core): Dispose {

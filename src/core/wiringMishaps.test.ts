@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import { createPackage } from '@electron/asar';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SERVICE_MESSAGES } from '../service/messages';
 import { pageRequest, received, signInToReady, startWiredApp, until, type WiredApp, type WiredAppOptions } from './testing/wiredApp';
 
 /**
@@ -135,7 +137,7 @@ describe('signing out', () => {
     // The page empties its thread (and its stored copy) on this notice.
     expect(received(app, 'resetView')).toHaveLength(resetsBefore + 1);
     expect(app.handle.core.getScreenshotQueue()).toEqual([]);
-    expect(fs.existsSync(shot)).toBe(false);
+    await until(() => !fs.existsSync(shot), 'the queued screenshot to be deleted');
     expect(await pageRequest(app, 'getSavedInterviewContext')).toEqual({});
 
     await signInToReady(app, 'second@example.com');
@@ -144,5 +146,130 @@ describe('signing out', () => {
     // Neither the first account's conversation nor its notes go out with the second one's question.
     expect(thoughts).not.toContain('Build on the earlier answers of this interview.');
     expect(thoughts).not.toContain('Keep your notes in mind while answering.');
+  });
+});
+
+/**
+ * A stand-in for "the service on this machine" that the test can stop mid-answer and start again
+ * on the same port: it forwards every request to the development service.
+ */
+async function stoppableProxy(target: string): Promise<{ url: string; stop(): Promise<void>; restart(): Promise<void>; solvesStarted(): number }> {
+  const sockets = new Set<import('node:net').Socket>();
+  let solves = 0;
+  const server = http.createServer((req, res) => {
+    if (req.url?.includes('/solve/stream')) solves++;
+    const forward = http.request(new URL(req.url ?? '/', target), { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    });
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as import('node:net').AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    solvesStarted: () => solves,
+    async stop() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+    async restart() {
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    },
+  };
+}
+
+describe('the service lost mid-answer', () => {
+  it('keeps the question for a retry, says the local service stopped, and answers the retry', async () => {
+    const probe = await start({ service: { offlinePieceDelayMs: 200 } });
+    const proxy = await stoppableProxy(probe.service.url);
+    const app = await start({ sameUserAs: probe, env: { MAROVENT_API_URL: proxy.url } });
+    await signInToReady(app);
+
+    const asked = pageRequest(app, 'processTextbox', 'Design a rate limiter.');
+    await until(() => received(app, 'answerPiece').length > 0, 'the first piece of the answer', 10000);
+    await proxy.stop();
+    await asked;
+    const [failure] = received(app, 'turnError') as Array<{ id: string; error: string; retryable?: boolean }>;
+    expect(failure.error).toBe(SERVICE_MESSAGES.localStreamCut);
+    expect(failure.error).not.toContain('Wi');
+    expect(failure.retryable).toBe(true);
+
+    await proxy.restart();
+    const solvesBefore = proxy.solvesStarted();
+    const retried = pageRequest(app, 'retryTurn', failure.id);
+    await until(() => received(app, 'turnAnswer').length > 0, 'the retried answer', 20000);
+    expect(await retried).toEqual({ success: true });
+    expect(proxy.solvesStarted()).toBe(solvesBefore + 1);
+    const starts = received(app, 'turnStart') as Array<{ id: string; text: string; source: string }>;
+    expect(starts.map((s) => [s.source, s.text])).toEqual([
+      ['typed', 'Design a rate limiter.'],
+      ['typed', 'Design a rate limiter.'],
+    ]);
+    expect(await pageRequest(app, 'retryTurn', failure.id)).toMatchObject({ success: false });
+    await proxy.stop();
+  });
+
+  it('names the local service, not the network, when nothing answers on this computer', async () => {
+    const probe = await start();
+    const proxy = await stoppableProxy(probe.service.url);
+    const app = await start({ sameUserAs: probe, env: { MAROVENT_API_URL: proxy.url } });
+    await signInToReady(app);
+    await proxy.stop();
+    expect(await pageRequest(app, 'processTextbox', 'Anything.')).toMatchObject({ success: true });
+    const [failure] = received(app, 'turnError') as Array<{ error: string }>;
+    expect(failure.error).toContain(SERVICE_MESSAGES.localServiceStopped);
+    expect(failure.error).not.toContain('Wi');
+  });
+});
+
+describe('a question pressed twice', () => {
+  it.each([
+    ['Send', 'processTextbox', ['Two sum?']],
+    ['Solve', 'processScreenshots', []],
+  ] as const)('asks once for a double press of %s', async (_name, requestName, args) => {
+    const app = await start();
+    await signInToReady(app);
+    if (requestName === 'processScreenshots') expect(await pageRequest(app, 'triggerScreenshot')).toMatchObject({ success: true });
+    const presses = [pageRequest(app, requestName, ...args), pageRequest(app, requestName, ...args)];
+    await Promise.all(presses);
+    await until(() => received(app, 'turnAnswer').length > 0, 'the answer', 15000);
+    expect(received(app, 'turnStart')).toHaveLength(1);
+  });
+});
+
+describe('a sign-in the service rejects mid-interview', () => {
+  it('forgets the sign-in and sends the page back to sign-in with the service sentence', async () => {
+    const app = await start();
+    await signInToReady(app, 'ada@example.com');
+    app.service.store.revokeTokensOf('ada@example.com');
+
+    expect(await pageRequest(app, 'processTextbox', 'Still there?')).toMatchObject({ success: true });
+    await until(() => received(app, 'signInRejected').length > 0, 'the rejection notice');
+    expect(received(app, 'signInRejected')).toEqual(['Your Marovent sign-in is no longer valid. Sign out and sign in again.']);
+    expect(await pageRequest(app, 'getServiceStatus')).toMatchObject({ mode: 'needs-login', email: '' });
+    // No reset notice: the page keeps its thread.
+    expect(received(app, 'resetView')).toEqual([]);
+
+    // Signing in again goes on with the same conversation.
+    await signInToReady(app, 'ada@example.com');
+    expect(await pageRequest(app, 'getServiceStatus')).toMatchObject({ mode: 'ready' });
+    const restarted = await start({ sameUserAs: app });
+    expect(await pageRequest(restarted, 'getServiceStatus')).toMatchObject({ mode: 'needs-lobby' });
+  });
+
+  it('is not announced for a sign-out whose token the service had already voided', async () => {
+    const app = await start();
+    await signInToReady(app, 'ada@example.com');
+    app.service.store.revokeTokensOf('ada@example.com');
+    expect(await pageRequest(app, 'signOut')).toMatchObject({ success: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(received(app, 'signInRejected')).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { formatApiReachError } from './formatApiReachError';
 import { readJsonLines } from './JsonLineReader';
 import { createLaunchReporter } from './launchReporter';
 import { openLoopbackListener, type LoopbackListener, type LoopbackListenerFactory, type LoopbackReply, type LoopbackRequest } from './loopbackListener';
-import { googleStartFailedText, NO_STT_MESSAGE, postRequestFailedText, SERVICE_MESSAGES } from './messages';
+import { googleStartFailedText, NO_STT_MESSAGE, postRequestFailedText, SERVICE_LOG, SERVICE_MESSAGES } from './messages';
 import { errorCode, errorMessage, isSessionGone, ServiceError } from './ServiceError';
 import {
   CONSOLE_LOG,
@@ -128,13 +128,23 @@ export class MaroventSession {
 
   // Google sign-in: at most one open listener, the one of the latest attempt.
   private openSignIn: SignInAttempt | undefined;
+  private readonly rejectionListeners = new Set<(message: string) => void>();
+  private signingOut = false;
 
   constructor(deps: MaroventSessionDeps) {
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
     this.env = deps.env ?? process.env;
     this.log = deps.log ?? CONSOLE_LOG;
-    this.ctx = { fetch: deps.fetch ?? ((url, init) => fetch(url, init)), log: this.log };
+    const send: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
+    this.ctx = {
+      fetch: async (url, init) => {
+        const response = await send(url, init);
+        if (response.status === 401) this.noteRejectedSignIn(init, response);
+        return response;
+      },
+      log: this.log,
+    };
     this.listen = deps.listen ?? openLoopbackListener;
     this.tokens = createTokenVault({ credentials: deps.credentials, file: deps.tokenFile, log: this.log });
     this.reportLaunch = createLaunchReporter({
@@ -446,9 +456,19 @@ export class MaroventSession {
   /** Signs out locally whatever the service answers, and removes the stored credential. */
   async signOut(): Promise<void> {
     const token = this.token;
-    if (token && this.sessionId) await this.endSession().catch(() => undefined);
-    this.stopHeartbeat();
-    if (token) await postJson(this.ctx, this.getApiUrl(), '/v1/auth/sign-out', {}, { token }).catch(() => undefined);
+    this.signingOut = true;
+    try {
+      if (token && this.sessionId) await this.endSession().catch(() => undefined);
+      this.stopHeartbeat();
+      if (token) await postJson(this.ctx, this.getApiUrl(), '/v1/auth/sign-out', {}, { token }).catch(() => undefined);
+    } finally {
+      this.signingOut = false;
+    }
+    this.forgetAccount();
+  }
+
+  /** The local half of a sign-out: account state, launch flags and the stored credential. */
+  private forgetAccount(): void {
     this.token = '';
     this.accountGeneration++;
     this.sessionId = '';
@@ -462,6 +482,49 @@ export class MaroventSession {
       /* the vault logs its own failures */
     }
     this.writeConfig({ maroventToken: '', maroventEmail: '' });
+  }
+
+  /**
+   * Calls the listener with the service's sentence whenever the service rejects the current
+   * sign-in (HTTP 401 to a request carrying it). Returns the removal.
+   */
+  onSignInRejected(listener: (message: string) => void): () => void {
+    this.rejectionListeners.add(listener);
+    return () => {
+      this.rejectionListeners.delete(listener);
+    };
+  }
+
+  /**
+   * A token the service no longer accepts would fail every later call until the user found Sign
+   * out: the account is forgotten at once and the page is sent back to the sign-in.
+   */
+  private noteRejectedSignIn(init: RequestInit, response: Response): void {
+    const token = this.token;
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    // A sign-out ends the account whatever the service says of its token.
+    if (!token || this.signingOut || headers.authorization !== `Bearer ${token}`) return;
+    this.stopHeartbeat();
+    this.forgetAccount();
+    this.log.warn(SERVICE_LOG.signInRejected);
+    const announce = (message: string) => {
+      for (const listener of [...this.rejectionListeners]) {
+        try {
+          listener(message);
+        } catch (failure) {
+          this.log.error('[Marovent] sign-in rejection listener failed:', failure);
+        }
+      }
+    };
+    const copy = typeof response.clone === 'function' ? response.clone() : undefined;
+    if (!copy) return announce(SERVICE_MESSAGES.signInRejected);
+    copy.text().then(
+      (text) => {
+        const error = parseJsonObject(text)?.error;
+        announce(typeof error === 'string' && error.trim() !== '' ? error : SERVICE_MESSAGES.signInRejected);
+      },
+      () => announce(SERVICE_MESSAGES.signInRejected),
+    );
   }
 
   // ------------------------------------------------------------ sessions

@@ -7,6 +7,7 @@ export const SERVICE_MESSAGES = {
   couldNotActivateSession: 'Could not activate session.',
   solveFailed: 'Solve failed.',
   streamEndedEarly: 'The answer stream ended early. Try again.',
+  signInRejected: 'Your Marovent sign-in is no longer valid. Sign in again.',
   localServiceStopped: 'This is the local Marovent service on this computer, and it is not running: start it again (npm run server), then try again.',
   localStreamCut: 'The local Marovent service on this computer stopped before the answer was complete. Start it again (npm run server), then try again.',
   recordingTooLong: 'Recording is too long. Keep clips under about seven minutes.',
@@ -53,4 +54,5 @@ export const SERVICE_LOG = {
   weakCredentialStorage:
     '[Marovent] The system credential storage cannot encrypt with a per-user key; the sign-in is kept for this run only.',
   tokenStoreFailed: '[Marovent] Could not store the sign-in in the system credential storage:',
+  signInRejected: '[Marovent] The service rejected the sign-in; it is forgotten and the page goes back to sign-in.',
 } as const;

@@ -15,6 +15,7 @@ import { findOnPath } from '../src/platform/browser/findBrowser';
 import { runBrowserShell, type BrowserShell } from '../src/platform/browser/runBrowserShell';
 import { createSimulatedDesktop, type SimulatedDesktop, type SimulatedDesktopOptions } from '../src/platform/simulated/index';
 import type { Platform } from '../src/platform/types';
+import { installLine, TEST_TOOLS } from '../scripts/testTools';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
@@ -82,7 +83,7 @@ export const FAKE_MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-de
 /** Chromium on PATH; the harness never downloads a browser. */
 export function chromiumExecutable(): string {
   const found = ['chromium', 'chromium-browser', 'google-chrome'].map((name) => findOnPath(name)).find(Boolean);
-  if (!found) throw new Error('Chromium is not on PATH (Debian: apt-get install chromium).');
+  if (!found) throw new Error(`Chromium is not on PATH. Install with: ${installLine(TEST_TOOLS.filter((tool) => tool.commands.includes('chromium')))}`);
   return found;
 }
 

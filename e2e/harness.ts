@@ -209,12 +209,15 @@ export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise
  * Google sign-in (its page fetched as the user's browser would), a name, the lobby, the job details
  * and the interview's start; then reloads, so that the page shows the signed-in main view.
  */
-export async function signInToMainView(harness: Harness, jobDescription = 'Backend engineer.'): Promise<void> {
+export async function signInToMainView(harness: Harness, jobDescription = 'Backend engineer.', email?: string): Promise<void> {
   const { page, desktop } = harness;
   const before = desktop.browser.opened.length;
   const signIn = page.evaluate(() => window.marovent.googleSignIn());
   await waitFor(() => desktop.browser.opened.length > before);
-  await fetch(desktop.browser.opened[before]);
+  const mockPage = new URL(desktop.browser.opened[before]);
+  // The development service's mock signs in the account it is asked for.
+  if (email) mockPage.searchParams.set('email', email);
+  await fetch(mockPage);
   const steps = [
     await signIn,
     await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' })),

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as path from 'node:path';
 import { createPackage } from '@electron/asar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVICE_MESSAGES } from '../service/messages';
+import { stoppableService } from './testing/stoppableService';
 import { pageRequest, received, signInToReady, startWiredApp, until, type WiredApp, type WiredAppOptions } from './testing/wiredApp';
 
 /**
@@ -149,46 +149,10 @@ describe('signing out', () => {
   });
 });
 
-/**
- * A stand-in for "the service on this machine" that the test can stop mid-answer and start again
- * on the same port: it forwards every request to the development service.
- */
-async function stoppableProxy(target: string): Promise<{ url: string; stop(): Promise<void>; restart(): Promise<void>; solvesStarted(): number }> {
-  const sockets = new Set<import('node:net').Socket>();
-  let solves = 0;
-  const server = http.createServer((req, res) => {
-    if (req.url?.includes('/solve/stream')) solves++;
-    const forward = http.request(new URL(req.url ?? '/', target), { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (reply) => {
-      res.writeHead(reply.statusCode ?? 502, reply.headers);
-      reply.pipe(res);
-    });
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as import('node:net').AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    solvesStarted: () => solves,
-    async stop() {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await closed;
-    },
-    async restart() {
-      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-    },
-  };
-}
-
 describe('the service lost mid-answer', () => {
   it('keeps the question for a retry, says the local service stopped, and answers the retry', async () => {
     const probe = await start({ service: { offlinePieceDelayMs: 200 } });
-    const proxy = await stoppableProxy(probe.service.url);
+    const proxy = await stoppableService(probe.service.url);
     const app = await start({ sameUserAs: probe, env: { MAROVENT_API_URL: proxy.url } });
     await signInToReady(app);
 
@@ -218,7 +182,7 @@ describe('the service lost mid-answer', () => {
 
   it('names the local service, not the network, when nothing answers on this computer', async () => {
     const probe = await start();
-    const proxy = await stoppableProxy(probe.service.url);
+    const proxy = await stoppableService(probe.service.url);
     const app = await start({ sameUserAs: probe, env: { MAROVENT_API_URL: proxy.url } });
     await signInToReady(app);
     await proxy.stop();

@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { pageBuildSummary } from './scripts/pageBuildSummary.ts';
 import { PAGE_CONTENT_SECURITY_POLICY } from './src/bridge/contentSecurityPolicy.ts';
 
 const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/;
@@ -37,7 +38,8 @@ export default defineConfig(({ command }) => {
   // A build started from a test run inherits NODE_ENV=test, which would ship React's
   // development build; the built page is always the production one.
   if (command === 'build') process.env.NODE_ENV = 'production';
-  return config;
+  // A build says what it made in one line (the plugin); vite's own list of every asset is left out.
+  return command === 'build' ? { ...config, logLevel: 'warn', plugins: [...config.plugins, pageBuildSummary()] } : config;
 });
 
 const config = {

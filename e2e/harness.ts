@@ -15,6 +15,7 @@ import { findOnPath } from '../src/platform/browser/findBrowser';
 import { runBrowserShell, type BrowserShell } from '../src/platform/browser/runBrowserShell';
 import { createSimulatedDesktop, type SimulatedDesktop, type SimulatedDesktopOptions } from '../src/platform/simulated/index';
 import type { Platform } from '../src/platform/types';
+import { installLine, TEST_TOOLS } from '../scripts/testTools';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
@@ -82,7 +83,7 @@ export const FAKE_MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-de
 /** Chromium on PATH; the harness never downloads a browser. */
 export function chromiumExecutable(): string {
   const found = ['chromium', 'chromium-browser', 'google-chrome'].map((name) => findOnPath(name)).find(Boolean);
-  if (!found) throw new Error('Chromium is not on PATH (Debian: apt-get install chromium).');
+  if (!found) throw new Error(`Chromium is not on PATH. Install with: ${installLine(TEST_TOOLS.filter((tool) => tool.commands.includes('chromium')))}`);
   return found;
 }
 
@@ -208,12 +209,15 @@ export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise
  * Google sign-in (its page fetched as the user's browser would), a name, the lobby, the job details
  * and the interview's start; then reloads, so that the page shows the signed-in main view.
  */
-export async function signInToMainView(harness: Harness, jobDescription = 'Backend engineer.'): Promise<void> {
+export async function signInToMainView(harness: Harness, jobDescription = 'Backend engineer.', email?: string): Promise<void> {
   const { page, desktop } = harness;
   const before = desktop.browser.opened.length;
   const signIn = page.evaluate(() => window.marovent.googleSignIn());
   await waitFor(() => desktop.browser.opened.length > before);
-  await fetch(desktop.browser.opened[before]);
+  const mockPage = new URL(desktop.browser.opened[before]);
+  // The development service's mock signs in the account it is asked for.
+  if (email) mockPage.searchParams.set('email', email);
+  await fetch(mockPage);
   const steps = [
     await signIn,
     await page.evaluate(() => window.marovent.completeProfile({ name: 'Ada Lovelace' })),

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleElectron } from './build-electron.mjs';
+import { ELECTRON_FETCH_FAILED, electronLoadReason } from './electronReason.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -15,9 +16,7 @@ const headless = args.includes('--headless');
 function electronBinary() {
   const probe = spawnSync(process.execPath, ['-e', "process.stdout.write(String(require('electron')))"], { cwd: ROOT, encoding: 'utf8' });
   if (probe.status === 0 && probe.stdout && existsSync(probe.stdout)) return { path: probe.stdout };
-  const lines = (probe.stderr || '').split('\n').map((line) => line.trim());
-  const reason = lines.find((line) => /^\w*Error\b/.test(line)) || 'the electron package is not installed';
-  return { reason: reason.replace(/^Error:\s*/, '').trim() };
+  return { reason: electronLoadReason(probe.stderr) };
 }
 
 function findElectron() {
@@ -28,6 +27,7 @@ function findElectron() {
   // One try of electron's own download; on machines without its host this fails quickly.
   const install = spawnSync(process.execPath, [installer], { cwd: ROOT, stdio: 'ignore', timeout: 120_000 });
   if (install.status === 0) found = electronBinary();
+  else found = { reason: ELECTRON_FETCH_FAILED };
   return found;
 }
 

@@ -3,7 +3,13 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The tiers beyond Node need a few programs (Chromium, Xvfb, xrandr, ImageMagick, espeak-ng, sox):
+// installed here with apt where that needs no question (root), else the one command is named.
+// Under CI=true a tier whose programs are missing fails with that command instead of skipping.
+spawnSync(process.execPath, ['--import', 'tsx', join(dirname(fileURLToPath(import.meta.url)), 'testTools.ts'), '--install'], { stdio: 'inherit' });
 
 const dir = mkdtempSync(join(tmpdir(), 'marovent-test-'));
 const report = join(dir, 'vitest.json');

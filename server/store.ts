@@ -197,6 +197,17 @@ export class DevServiceStore {
     this.onChange();
   }
 
+  /** Voids every sign-in of an account, as a service does when the account's access is withdrawn. */
+  revokeTokensOf(email: string): void {
+    let changed = false;
+    for (const [digest, stored] of this.tokens) {
+      if (stored.email !== email) continue;
+      this.tokens.delete(digest);
+      changed = true;
+    }
+    if (changed) this.onChange();
+  }
+
   startSession(account: Account): Session {
     const now = this.clock.now();
     const session: Session = { id: randomUUID(), email: account.email, createdAt: now, lastBeatAt: now, endedAt: null, heard: [] };

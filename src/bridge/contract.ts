@@ -358,6 +358,8 @@ export interface TurnAnswer {
 export interface TurnError {
   id: string;
   error: string;
+  /** The main process keeps the question: the turn's Retry can ask it again (`retryTurn`). */
+  retryable?: boolean;
 }
 
 // ---------------------------------------------------------------- requests
@@ -384,6 +386,8 @@ export interface PageRequests {
   processScreenshots: { args: []; answer: BareResult };
   processTextbox: { args: [question: string]; answer: BareResult };
   triggerReset: { args: []; answer: BareResult };
+  /** Asks a failed turn's question again, as a new turn. */
+  retryTurn: { args: [id: string]; answer: Result };
 
   // Window
   updateContentDimensions: { args: [size: ContentSize]; answer: void };
@@ -472,6 +476,8 @@ export interface PageNotifications {
   resetView: void;
   showSettings: void;
   authChanged: void;
+  /** The service rejected the sign-in mid-run: the service's sentence; the page goes back to sign-in. */
+  signInRejected: string;
   turnStart: TurnStart;
   answerPiece: AnswerPiece;
   turnAnswer: TurnAnswer;
@@ -507,6 +513,7 @@ export const REQUEST_CHANNELS = {
   processScreenshots: 'process-screenshots',
   processTextbox: 'process-textbox',
   triggerReset: 'trigger-reset',
+  retryTurn: 'retry-turn',
   updateContentDimensions: 'update-content-dimensions',
   toggleOverlay: 'toggle-overlay',
   openSettings: 'open-settings',
@@ -564,6 +571,7 @@ export const NOTIFICATION_CHANNELS = {
   resetView: 'reset-view',
   showSettings: 'show-settings',
   authChanged: 'auth-changed',
+  signInRejected: 'sign-in-rejected',
   turnStart: 'turn-start',
   answerPiece: 'answer-piece',
   turnAnswer: 'turn-answer',

@@ -7,6 +7,8 @@ export const BRIDGE_MESSAGES = {
   failedProcessScreenshots: 'Failed to process screenshots',
   failedProcessTextbox: 'Failed to process textbox',
   failedReset: 'Failed to trigger reset',
+  retryGone: 'This question can no longer be asked again. Ask it once more.',
+  retryFailed: 'Could not ask the question again.',
   failedToggleWindow: 'Failed to toggle window',
   unknownShortcutAction: 'Unknown shortcut action.',
   shortcutChangeFailed: 'Could not change the shortcut.',

@@ -75,6 +75,8 @@ export interface PageRequestDeps {
     processTextbox(text: string): Promise<unknown>;
     cancelOngoingRequests(): void;
     resetHistory(): void;
+    /** Asks a failed turn's question again; false when it is no longer kept. */
+    retryTurn?(id: string): Promise<boolean>;
   };
 
   window: {
@@ -95,6 +97,8 @@ export interface PageRequestDeps {
     saveInterviewContext(record: InterviewContextRecord): Promise<Result>;
     getSavedInterviewContext(): InterviewContextRecord | Promise<InterviewContextRecord>;
     removeInterviewDocument(kind: InterviewDocumentKind): Promise<Result>;
+    /** Empties the local interview context (tune store and context file): the next account starts clean. */
+    forgetInterviewContext?(): void;
   };
 
   permissions: {

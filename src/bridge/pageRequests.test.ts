@@ -590,10 +590,22 @@ describe('service requests', () => {
     expect(h.sent).toEqual([]);
   });
 
-  it('stops and clears both sources before signing out', async () => {
+  it('stops and clears both sources before signing out, then clears the conversation', async () => {
     const h = makeHarness();
     expect(await h.requests.signOut()).toEqual({ success: true });
-    expect(h.calls).toEqual(['stopCapture:system', 'clearTranscriber:system', 'stopCapture:microphone', 'clearTranscriber:microphone', 'signOut']);
+    expect(h.calls).toEqual([
+      'stopCapture:system',
+      'clearTranscriber:system',
+      'stopCapture:microphone',
+      'clearTranscriber:microphone',
+      'signOut',
+      'cancelOngoingRequests',
+      'resetHistory',
+      'clearTranscriber:system',
+      'clearTranscriber:microphone',
+      'clearQueues',
+    ]);
+    expect(h.sent.map((s) => s.channel)).toEqual([NOTIFICATION_CHANNELS.resetView]);
   });
 
   it.each([

@@ -121,6 +121,17 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
     }
   }
 
+  /** A new chat: running solves overtaken, history, transcripts and queues emptied, the page's thread cleared. */
+  function clearConversation(beforeNotice: () => void = () => {}): void {
+    deps.solving.cancelOngoingRequests();
+    deps.solving.resetHistory();
+    for (const source of AUDIO_SOURCES) deps.liveAudio.clearTranscriber(source);
+    deps.screenshots.clearQueues();
+    if (!hasWindow()) return;
+    beforeNotice();
+    notifier.send('resetView');
+  }
+
   async function announceScreenshot(path: string): Promise<void> {
     const preview = await deps.screenshots.getImagePreview(path);
     notifier.send('screenshotTaken', { path, preview });
@@ -249,16 +260,20 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
         BRIDGE_MESSAGES.failedProcessTextbox,
       ),
 
+    retryTurn: async (id) => {
+      if (typeof id !== 'string' || id === '') return failure(BRIDGE_MESSAGES.retryGone);
+      try {
+        const asked = (await deps.solving.retryTurn?.(id)) ?? false;
+        return asked ? { success: true } : failure(BRIDGE_MESSAGES.retryGone);
+      } catch (error) {
+        log.error(BRIDGE_MESSAGES.retryFailed, error);
+        return failure(BRIDGE_MESSAGES.retryFailed);
+      }
+    },
+
     triggerReset: () => {
       try {
-        deps.solving.cancelOngoingRequests();
-        deps.solving.resetHistory();
-        for (const source of AUDIO_SOURCES) deps.liveAudio.clearTranscriber(source);
-        deps.screenshots.clearQueues();
-        if (hasWindow()) {
-          deps.window.resetOverlaySize();
-          notifier.send('resetView');
-        }
+        clearConversation(() => deps.window.resetOverlaySize());
         return { success: true };
       } catch (error) {
         log.error(BRIDGE_LOG.reset, error);
@@ -492,6 +507,10 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
           deps.liveAudio.clearTranscriber(source);
         }
         await deps.service.signOut();
+        // Whoever signs in next starts clean: no thread, no history in the prompts, no queued
+        // screenshots and no interview context of this account.
+        clearConversation();
+        deps.documents.forgetInterviewContext?.();
         return {};
       }, BRIDGE_MESSAGES.signOutFailed),
 

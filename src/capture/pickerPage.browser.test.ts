@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPngCanvas } from '../platform/simulated/images';
 import { drawScreenPng } from '../platform/simulated/screens';
+import { describeWithTools } from '../../scripts/describeWithTools';
 import { pickerPageUrl, setFrameScript } from './pickerPage';
 
 function chromiumPath(): string | undefined {
@@ -14,9 +15,8 @@ function chromiumPath(): string | undefined {
 }
 
 const executablePath = chromiumPath();
-if (!executablePath) console.warn('Skipping the picker page test: no chromium on PATH (Debian package chromium)');
 
-describe.skipIf(!executablePath)('the snip picker page', () => {
+describeWithTools('the snip picker page', ['chromium'], () => {
   let browser: Browser;
 
   beforeAll(async () => {

@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { NOTIFICATION_CHANNELS, type AudioSource, type PermissionKind } from '../bridge';
 import type { ScreenshotView } from '../capture';
 import { applyActivationStealth } from '../overlay';
@@ -89,7 +88,10 @@ export interface StartOptions {
   cwd?: string;
   /** The source tree that holds server/ (development runs). */
   sourceRoot?: string;
-  /** The folder holding the main process's program files; "resources" sits beside it. */
+  /**
+   * The folder holding the main process's program files (inside app.asar when installed). Start-up
+   * keeps nothing there: an installation's folders may be read-only.
+   */
   programDir?: string;
   log?: CoreLogInput;
   fetch?: ProbeFetch;
@@ -120,10 +122,6 @@ export interface MaroventHandle {
   quit(): void;
   /** Removes the lifecycle listeners (tests start many cores in one process). */
   dispose(): void;
-}
-
-function moduleDir(): string {
-  return path.dirname(fileURLToPath(import.meta.url));
 }
 
 function defaultNotices(platform: Platform, getMainWindow: () => ReturnType<MaroventCore['getMainWindow']>, log: CoreLog): CoreNotices {
@@ -205,13 +203,15 @@ export async function startMarovent(platform: Platform, options: StartOptions = 
   } catch {
     dataFolder = '';
   }
-  const programDir = options.programDir ?? moduleDir();
 
   // 1. The settings component (creates config.json), the service client, the stream guards.
   const config = new ConfigHelper({
     dataFolder: dataFolder || undefined,
     packaged: !isDevelopment,
-    defaultContextFilePath: path.join(path.dirname(programDir), 'resources', 'resource.txt'),
+    // The context file is rewritten by every save of the interview context, so it lives where the
+    // program may write in every build: the data folder (an installation's own folders may be
+    // read-only, signed, or replaced by the next update).
+    defaultContextFilePath: path.join(dataFolder || cwd, 'resource.txt'),
     sanitizeOverrides: options.sanitizeOverrides,
     log,
     cwd,

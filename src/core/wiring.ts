@@ -157,6 +157,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
       saveInterviewContext: (record) => documents.saveInterviewContext(record),
       getSavedInterviewContext: () => documents.getSavedInterviewContext(),
       removeInterviewDocument: (kind) => documents.removeInterviewDocument(kind),
+      forgetInterviewContext: () => documents.forgetInterviewContext(),
     };
   }
 
@@ -333,6 +334,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           processTextbox: (text) => processing.processTextBox(text),
           cancelOngoingRequests: () => processing.cancelOngoingRequests(),
           resetHistory: () => processing.resetConversationalHistory(),
+          retryTurn: (id) => processing.retryTurn(id),
         },
         window: {
           getMainWindow: core.getMainWindow,
@@ -399,7 +401,12 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         confidence: confidenceFor(core).confidence,
         devCapture: options.pageRequestOverrides?.devCapture ?? (core.isDevelopment ? createOverlayDevCapture({ folder: path.join(core.dataFolder, 'dev-captures') }) : undefined),
       };
-      return registerPageRequests(platform.page, deps, notifierFor(core));
+      const unregister = registerPageRequests(platform.page, deps, notifierFor(core));
+      const stopRejections = service?.onSignInRejected((message) => notifierFor(core).send('signInRejected', message));
+      return () => {
+        stopRejections?.();
+        unregister();
+      };
     },
 
     updates(core): Dispose {

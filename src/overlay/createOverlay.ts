@@ -255,6 +255,10 @@ export function createOverlay(deps: OverlayDeps): Overlay {
         state.windowPosition = null;
         state.windowSize = null;
         state.isWindowVisible = false;
+        // The next window is created full size: counting it docked would show the page's docked
+        // view in a full window and ignore its content sizes.
+        state.overlayDocked = false;
+        state.savedFullBounds = null;
       }),
       win.onWillNavigate((request) => {
         if (request.url === win.getURL()) return;

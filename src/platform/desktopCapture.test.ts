@@ -4,18 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describeWithTools } from '../../scripts/describeWithTools';
 import { createDesktopScreenCapture } from './desktopCapture';
 
 const TOOLS = ['Xvfb', 'import', 'xrandr', 'xsetroot'];
 
-function missingTools(): string | undefined {
-  if (process.platform !== 'linux') return 'the X display capture runs on Linux only';
-  const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
-  return missing.length > 0 ? `missing ${missing.join(', ')} (Debian packages xvfb, imagemagick, x11-xserver-utils)` : undefined;
-}
-
-const skipReason = missingTools();
-if (skipReason) console.warn(`Skipping the real screen capture test under Xvfb: ${skipReason}`);
+// The X display capture exists on Linux only; elsewhere there is nothing to run.
+const describeOnLinux =
+  process.platform === 'linux' ? describeWithTools : (title: string, _tools: readonly string[], body: () => void) => describe.skip(title, body);
 
 /** Starts a private X server and resolves with its display number, which it reports on a pipe. */
 function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
@@ -31,7 +27,7 @@ function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   });
 }
 
-describe.skipIf(skipReason !== undefined)('the real screen capture on an X display', () => {
+describeOnLinux('the real screen capture on an X display', TOOLS, () => {
   let server: ChildProcess | undefined;
 
   beforeAll(async () => {

@@ -21,3 +21,13 @@ export function chooseApiUrl({ configured, env, isDevelopmentRun }: ApiUrlSource
   if (fromEnv) return withoutTrailingSlash(fromEnv);
   return isDevelopmentRun ? DEV_API_ORIGIN : PROD_API_ORIGIN;
 }
+
+/** Whether an origin is a service on this computer (127.0.0.0/8, ::1 or localhost). */
+export function isLocalOrigin(origin: string): boolean {
+  try {
+    const host = new URL(origin).hostname.toLowerCase();
+    return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+  } catch {
+    return false;
+  }
+}

@@ -1,3 +1,5 @@
+import { isLocalOrigin } from './apiUrl';
+import { SERVICE_MESSAGES } from './messages';
 import { errorCode, errorMessage } from './ServiceError';
 
 // undici's text for every network failure; the useful detail sits in its cause.
@@ -14,9 +16,8 @@ export function formatApiReachError(origin: string, failure: unknown): string {
   if (code !== undefined) parts.push(code);
   const detail = parts.join(' · ');
   const health = `${origin.endsWith('/') ? origin.slice(0, -1) : origin}/v1/health`;
-  return (
-    `Cannot reach Marovent server at ${origin}.` +
-    (detail !== '' ? ` (${detail})` : '') +
-    ` The service is usually fine — check Wi\u2011Fi, VPN, antivirus, or corporate firewall. In a browser on this PC, open ${health} (expect {"ok":true}).`
-  );
+  const head = `Cannot reach Marovent server at ${origin}.` + (detail !== '' ? ` (${detail})` : '');
+  // Network advice is wrong for a service on this computer: nothing lies between the two.
+  if (isLocalOrigin(origin)) return `${head} ${SERVICE_MESSAGES.localServiceStopped}`;
+  return head + ` The service is usually fine — check Wi\u2011Fi, VPN, antivirus, or corporate firewall. In a browser on this PC, open ${health} (expect {"ok":true}).`;
 }

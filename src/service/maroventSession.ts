@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock } from '../platform/clock';
 import type { Clock, CredentialStorage, ExternalBrowser, OsName, TimerHandle } from '../platform';
-import { chooseApiUrl, withoutTrailingSlash } from './apiUrl';
+import { chooseApiUrl, isLocalOrigin, withoutTrailingSlash } from './apiUrl';
 import { authFailedPage, authRefusedPage, authSucceededPage } from './authPages';
 import { formatApiReachError } from './formatApiReachError';
 import { readJsonLines } from './JsonLineReader';
@@ -92,6 +92,9 @@ interface SignInAttempt {
  * The client of the hosted service: account state, sign-in, sessions, solves, transcription and
  * feedback. One instance per process (`maroventSession`).
  */
+/** How long a cut answer waits to learn whether the service on this computer still runs. */
+const LOCAL_STATUS_PROBE_MS = 600;
+
 /** How long the sign-in screen waits for the service's public status. */
 export const PUBLIC_STATUS_TIMEOUT_MS = 5000;
 
@@ -128,13 +131,23 @@ export class MaroventSession {
 
   // Google sign-in: at most one open listener, the one of the latest attempt.
   private openSignIn: SignInAttempt | undefined;
+  private readonly rejectionListeners = new Set<(message: string) => void>();
+  private signingOut = false;
 
   constructor(deps: MaroventSessionDeps) {
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
     this.env = deps.env ?? process.env;
     this.log = deps.log ?? CONSOLE_LOG;
-    this.ctx = { fetch: deps.fetch ?? ((url, init) => fetch(url, init)), log: this.log };
+    const send: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
+    this.ctx = {
+      fetch: async (url, init) => {
+        const response = await send(url, init);
+        if (response.status === 401) this.noteRejectedSignIn(init, response);
+        return response;
+      },
+      log: this.log,
+    };
     this.listen = deps.listen ?? openLoopbackListener;
     this.tokens = createTokenVault({ credentials: deps.credentials, file: deps.tokenFile, log: this.log });
     this.reportLaunch = createLaunchReporter({
@@ -457,9 +470,19 @@ export class MaroventSession {
   /** Signs out locally whatever the service answers, and removes the stored credential. */
   async signOut(): Promise<void> {
     const token = this.token;
-    if (token && this.sessionId) await this.endSession().catch(() => undefined);
-    this.stopHeartbeat();
-    if (token) await postJson(this.ctx, this.getApiUrl(), '/v1/auth/sign-out', {}, { token }).catch(() => undefined);
+    this.signingOut = true;
+    try {
+      if (token && this.sessionId) await this.endSession().catch(() => undefined);
+      this.stopHeartbeat();
+      if (token) await postJson(this.ctx, this.getApiUrl(), '/v1/auth/sign-out', {}, { token }).catch(() => undefined);
+    } finally {
+      this.signingOut = false;
+    }
+    this.forgetAccount();
+  }
+
+  /** The local half of a sign-out: account state, launch flags and the stored credential. */
+  private forgetAccount(): void {
     this.token = '';
     this.accountGeneration++;
     this.sessionId = '';
@@ -473,6 +496,49 @@ export class MaroventSession {
       /* the vault logs its own failures */
     }
     this.writeConfig({ maroventToken: '', maroventEmail: '' });
+  }
+
+  /**
+   * Calls the listener with the service's sentence whenever the service rejects the current
+   * sign-in (HTTP 401 to a request carrying it). Returns the removal.
+   */
+  onSignInRejected(listener: (message: string) => void): () => void {
+    this.rejectionListeners.add(listener);
+    return () => {
+      this.rejectionListeners.delete(listener);
+    };
+  }
+
+  /**
+   * A token the service no longer accepts would fail every later call until the user found Sign
+   * out: the account is forgotten at once and the page is sent back to the sign-in.
+   */
+  private noteRejectedSignIn(init: RequestInit, response: Response): void {
+    const token = this.token;
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    // A sign-out ends the account whatever the service says of its token.
+    if (!token || this.signingOut || headers.authorization !== `Bearer ${token}`) return;
+    this.stopHeartbeat();
+    this.forgetAccount();
+    this.log.warn(SERVICE_LOG.signInRejected);
+    const announce = (message: string) => {
+      for (const listener of [...this.rejectionListeners]) {
+        try {
+          listener(message);
+        } catch (failure) {
+          this.log.error('[Marovent] sign-in rejection listener failed:', failure);
+        }
+      }
+    };
+    const copy = typeof response.clone === 'function' ? response.clone() : undefined;
+    if (!copy) return announce(SERVICE_MESSAGES.signInRejected);
+    copy.text().then(
+      (text) => {
+        const error = parseJsonObject(text)?.error;
+        announce(typeof error === 'string' && error.trim() !== '' ? error : SERVICE_MESSAGES.signInRejected);
+      },
+      () => announce(SERVICE_MESSAGES.signInRejected),
+    );
   }
 
   // ------------------------------------------------------------ sessions
@@ -705,13 +771,27 @@ export class MaroventSession {
       // Reading failures carry runtime texts ("terminated", a JSON parser's complaint) that mean
       // nothing to the user: log them, and answer with the stream texts the user knows.
       this.log.error(`[Marovent] solve stream from ${origin} failed while reading:`, failure);
-      const text = failure instanceof SyntaxError ? SERVICE_MESSAGES.solveFailed : SERVICE_MESSAGES.streamEndedEarly;
+      const text = failure instanceof SyntaxError ? SERVICE_MESSAGES.solveFailed : await this.streamCutText(origin);
       return this.finishSolveFailure(new ServiceError(text), sessionId);
     }
-    if (outcome === undefined) return { ok: false, error: SERVICE_MESSAGES.streamEndedEarly };
+    if (outcome === undefined) return { ok: false, error: await this.streamCutText(origin) };
     if (outcome instanceof ServiceError) return this.finishSolveFailure(outcome, sessionId);
     this.confirmAccount();
     return outcome;
+  }
+
+  /**
+   * The sentence for an answer stream cut short. A service on this computer that no longer
+   * answers its status has stopped: network advice would send the user the wrong way.
+   */
+  private async streamCutText(origin: string): Promise<string> {
+    if (!isLocalOrigin(origin)) return SERVICE_MESSAGES.streamEndedEarly;
+    try {
+      await this.ctx.fetch(`${origin}/v1/status`, { signal: AbortSignal.timeout(LOCAL_STATUS_PROBE_MS) });
+      return SERVICE_MESSAGES.streamEndedEarly;
+    } catch {
+      return SERVICE_MESSAGES.localStreamCut;
+    }
   }
 
   /** Handles one event; answers false when reading stops. */

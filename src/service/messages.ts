@@ -7,6 +7,9 @@ export const SERVICE_MESSAGES = {
   couldNotActivateSession: 'Could not activate session.',
   solveFailed: 'Solve failed.',
   streamEndedEarly: 'The answer stream ended early. Try again.',
+  signInRejected: 'Your Marovent sign-in is no longer valid. Sign in again.',
+  localServiceStopped: 'This is the local Marovent service on this computer, and it is not running: start it again (npm run server), then try again.',
+  localStreamCut: 'The local Marovent service on this computer stopped before the answer was complete. Start it again (npm run server), then try again.',
   recordingTooLong: 'Recording is too long. Keep clips under about seven minutes.',
   transcriptionFailed: 'Transcription failed.',
   noStt: "Voice transcription isn't set up on the server. The Marovent API host needs OPENAI_API_KEY or GEMINI_API_KEY set.",
@@ -55,4 +58,5 @@ export const SERVICE_LOG = {
   tokenStoreFailed: '[Marovent] Could not store the sign-in in the system credential storage:',
   signInWithoutState:
     "[Marovent] The service's sign-in start named no state: the loopback callback cannot be checked against this attempt.",
+  signInRejected: '[Marovent] The service rejected the sign-in; it is forgotten and the page goes back to sign-in.',
 } as const;

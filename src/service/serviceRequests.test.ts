@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatApiReachError } from './formatApiReachError';
+import { SERVICE_MESSAGES } from './messages';
 import { ServiceError } from './ServiceError';
 import { postJson, requestJson, type RequestContext } from './serviceRequests';
 import { freePort, sendJson, startFakeService, type FakeService } from './testing/fakeService';
@@ -26,9 +27,16 @@ describe('formatApiReachError', () => {
     ['a cause that is not an error', new Failure('', undefined, 'text cause'), ''],
     ['a value that is not an error', 'boom', ''],
   ])('words a failure with %s', (_name, failure, detail) => {
-    expect(formatApiReachError('http://127.0.0.1:8787', failure)).toBe(
-      `Cannot reach Marovent server at http://127.0.0.1:8787.${detail}${TAIL} http://127.0.0.1:8787/v1/health (expect {"ok":true}).`,
+    expect(formatApiReachError('https://api.example:8443', failure)).toBe(
+      `Cannot reach Marovent server at https://api.example:8443.${detail}${TAIL} https://api.example:8443/v1/health (expect {"ok":true}).`,
     );
+  });
+
+  it.each(['http://127.0.0.1:8787', 'http://localhost:8787', 'http://[::1]:8787', 'http://127.1.2.3'])('tells that the service on this computer is not running for %s', (origin) => {
+    const failure = new Failure('fetch failed', 'ECONNREFUSED', new Error('connect ECONNREFUSED'));
+    const text = formatApiReachError(origin, failure);
+    expect(text).toBe(`Cannot reach Marovent server at ${origin}. (connect ECONNREFUSED · ECONNREFUSED) ${SERVICE_MESSAGES.localServiceStopped}`);
+    expect(text).not.toContain('Wi');
   });
 
   it('names the health address without the origin’s trailing slash', () => {

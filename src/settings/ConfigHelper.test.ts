@@ -163,9 +163,6 @@ describe('ConfigHelper: bad files', () => {
     ['empty', ''],
     ['a JSON array', '["python"]'],
     ['null', 'null'],
-    ['a model field that is not text', '{"textboxModel": 42}'],
-    ['a language that is not text', '{"language": ["go"]}'],
-    ['an opacity that is text', '{"opacity": "0.5"}'],
     ['a __proto__ key', '{"language":"go","__proto__":{"polluted":true}}'],
     ['a nested constructor key', '{"extra":{"constructor":{"prototype":{"polluted":true}}}}'],
     ['a __proto__ key inside the overrides', '{"shortcutOverrides":{"__proto__":{"polluted":"yes"}}}'],
@@ -177,6 +174,25 @@ describe('ConfigHelper: bad files', () => {
     expect(log.lines.some((line) => line.startsWith('Error loading config:'))).toBe(true);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.prototype).not.toHaveProperty('polluted');
+  });
+
+  it.each([
+    ['a micDevice of null', { micDevice: null }, { micDevice: '' }],
+    ['a model field that is not text', { textboxModel: 42 }, { textboxModel: 'gpt-4o' }],
+    ['a language that is not text', { language: ['go'] }, { language: 'python' }],
+    ['an opacity that is text', { opacity: '0.5' }, { opacity: 1 }],
+    ['an opacity that is not finite', { opacity: null, maroventEmail: 7 }, { opacity: 1, maroventEmail: '' }],
+  ])('gives only the wrong-typed field its default for %s, and the next write keeps the rest', (_name, bad, fallback) => {
+    const kept = { language: 'java', apiProvider: 'openai', solutionModel: 'o3-mini', shortcutOverrides: { solve: 'Alt+S' }, maroventEmail: 'a@b.c', window: { pinned: true } };
+    writeRaw(JSON.stringify({ ...kept, ...bad }));
+    const config = helper();
+    const expected = { ...kept, ...fallback };
+    expect(config.loadConfig()).toMatchObject(expected);
+    expect(log.lines.some((line) => line.startsWith('Error loading config:'))).toBe(false);
+    expect(log.lines.some((line) => line.includes('wrong type') && Object.keys(bad).every((field) => line.includes(field)))).toBe(true);
+    // Every show writes the opacity: that write must not wipe what the file held.
+    config.updateConfig({ opacity: 1 });
+    expect(readStored()).toMatchObject({ ...expected, opacity: 1 });
   });
 
   it('refuses a 50 MB file without reading it', () => {
@@ -289,6 +305,11 @@ describe('ConfigHelper: effective context file path', () => {
     [false, '', 'DATA/resource.txt'],
     [false, DEFAULT_CONTEXT, 'DATA/resource.txt'],
     [false, '/home/u/notes.txt', '/home/u/notes.txt'],
+    // Inside an archive nothing can be written: taken as no setting at all.
+    [true, '/Applications/Marovent.app/Contents/Resources/app.asar/resources/resource.txt', DEFAULT_CONTEXT],
+    [true, 'C:\\Users\\u\\AppData\\Local\\Programs\\Marovent\\resources\\APP.ASAR\\resources\\resource.txt', DEFAULT_CONTEXT],
+    [false, '/opt/Marovent/resources/app.asar/resources/resource.txt', 'DATA/resource.txt'],
+    [true, '/home/u/notes.asar', '/home/u/notes.asar'],
   ])('packaged %s, stored "%s"', (packaged, stored, expected) => {
     const config = helper({ packaged });
     expect(config.effectiveContextFilePath(stored)).toBe(expected.replace('DATA', dir));

@@ -155,6 +155,12 @@ function ordered(record: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/** True for a path that lies inside an Electron archive (a folder segment named "*.asar"). */
+export function insideArchive(file: string): boolean {
+  const segments = file.split(/[\\/]+/).slice(0, -1);
+  return segments.some((segment) => segment.toLowerCase().endsWith('.asar'));
+}
+
 let tempCounter = 0;
 
 /**
@@ -220,7 +226,9 @@ export class ConfigHelper {
 
   /** The context file path actually used for a stored `contextFilePath`. */
   effectiveContextFilePath(stored: string | undefined): string {
-    const value = typeof stored === 'string' ? stored : '';
+    // Older installed builds stored a default inside app.asar, which can never be written: every
+    // save of the interview context failed and every solve went out without notes.
+    const value = typeof stored === 'string' && !insideArchive(stored) ? stored : '';
     if (this.packaged) return value === '' ? this.defaultContextPath : value;
     if (value === '' || value === this.defaultContextPath) return path.join(this.folder, 'resource.txt');
     return value;
@@ -287,17 +295,19 @@ export class ConfigHelper {
   private normalize(parsed: unknown): SettingsRecord {
     if (!isPlainObject(parsed)) throw new TypeError('settings must be a JSON object');
     assertSafeTree(parsed);
+    // One field of the wrong type (a hand edit, an older version's null) takes its default alone:
+    // refusing the whole file would let the next write replace every other setting with defaults.
+    const wrongTyped = new Set<string>();
     for (const field of TEXT_FIELDS) {
-      if (Object.hasOwn(parsed, field) && typeof parsed[field] !== 'string') throw new TypeError(`${field} must be text`);
+      if (Object.hasOwn(parsed, field) && typeof parsed[field] !== 'string') wrongTyped.add(field);
     }
-    if (Object.hasOwn(parsed, 'opacity') && (typeof parsed.opacity !== 'number' || !Number.isFinite(parsed.opacity))) {
-      throw new TypeError('opacity must be a number');
-    }
+    if (Object.hasOwn(parsed, 'opacity') && (typeof parsed.opacity !== 'number' || !Number.isFinite(parsed.opacity))) wrongTyped.add('opacity');
+    if (wrongTyped.size > 0) this.log.warn(SETTINGS_MESSAGES.fieldsReset([...wrongTyped]));
     const provider: ApiProvider = isProvider(parsed.apiProvider) ? parsed.apiProvider : 'gemini';
     const record: Record<string, unknown> = { ...this.defaultRecord() };
-    for (const key of Object.keys(parsed)) record[key] = parsed[key];
+    for (const key of Object.keys(parsed)) if (!wrongTyped.has(key)) record[key] = parsed[key];
     record.apiProvider = provider;
-    const storedTextbox = parsed.textboxModel;
+    const storedTextbox = wrongTyped.has('textboxModel') ? undefined : parsed.textboxModel;
     if (typeof storedTextbox !== 'string' || storedTextbox === '') record.textboxModel = TEXTBOX_DEFAULTS[provider];
     for (const field of MODEL_FIELDS) record[field] = normalizeModelName(provider, record[field] as string);
     record.shortcutOverrides = this.sanitize(parsed.shortcutOverrides);

@@ -6,6 +6,7 @@ export const SETTINGS_MESSAGES = {
   loadFailed: 'Error loading config:',
   saveFailed: 'Error saving config:',
   updateFailed: 'Error updating config:',
+  fieldsReset: (fields: readonly string[]) => `Settings of the wrong type take their defaults: ${fields.join(', ')}`,
   contextTag: '[ContextFile]',
   languageFromWindowFailed: 'Could not get language from window',
   appNotInitialized: 'App failed to initialize after 5 seconds',

@@ -4,7 +4,7 @@ import { FakeClock } from '../platform/simulated/fakeClock';
 import { createSimulatedWindows } from '../platform/simulated/windows';
 import { createSimulatedDisplays } from '../platform/simulated/displays';
 import { recordingLog } from '../overlay/testing/overlayOnSimulatedDesktop';
-import { ProcessingHelper, makeTurnId, sourceForSpeaker } from './ProcessingHelper';
+import { MAX_RETRYABLE_TURNS, ProcessingHelper, makeTurnId, sourceForSpeaker } from './ProcessingHelper';
 import { clipHistoryText, summarizeAnswer, withProductHistory } from './productHistory';
 
 /** A solve the test finishes by hand, so it can act while the answer streams. */
@@ -273,7 +273,7 @@ describe('a typed or voice solve', () => {
       throw new Error('socket hang up');
     });
     await t.helper.processTextBox('q');
-    expect(t.notes.at(-1)).toEqual(['turnError', { id: expect.any(String), error: 'socket hang up' }]);
+    expect(t.notes.at(-1)).toEqual(['turnError', { id: expect.any(String), error: 'socket hang up', retryable: true }]);
   });
 });
 
@@ -372,5 +372,72 @@ describe('history text', () => {
   it('makes turn ids from the time and five base-36 characters', () => {
     expect(makeTurnId(1700000000000, () => 0)).toBe('turn-1700000000000-00000');
     expect(makeTurnId(1, () => 0.999999999)).toBe('turn-1-zzzzz');
+  });
+});
+
+describe('a question pressed twice, and a Retry', () => {
+  const fail: SolveResult = { ok: false, error: 'The answer stream ended early. Try again.' };
+
+  it.each([
+    ['Send', (t: ReturnType<typeof harness>) => t.helper.processTextBox('Reverse a list.')],
+    ['Solve', (t: ReturnType<typeof harness>) => t.helper.processScreenshots()],
+  ])('asks once when %s is pressed again while the same question is being sent', async (_name, press) => {
+    const t = harness();
+    t.queueShot('/q/a.png');
+    const first = press(t);
+    const second = press(t);
+    const solve = await t.started();
+    await second;
+    expect(t.names().filter((n) => n === 'turnStart')).toHaveLength(1);
+    solve.finish({ ok: true, data: { answer_markdown: 'done' } });
+    await first;
+    // Once it is answered, the same question may be asked again.
+    t.queueShot('/q/a.png');
+    const again = press(t);
+    (await t.started(2)).finish({ ok: true, data: { answer_markdown: 'again' } });
+    await again;
+    expect(t.names().filter((n) => n === 'turnStart')).toHaveLength(2);
+  });
+
+  it('still sends two different questions at once', async () => {
+    const t = harness();
+    void t.helper.processTextBox('one');
+    void t.helper.processTextBox('two');
+    await t.started(2);
+    expect(t.solves.map((s) => s.input.prompt)).toEqual([expect.stringContaining('one'), expect.stringContaining('two')]);
+  });
+
+  it('asks a failed turn again, as a new turn with the same question, and only once', async () => {
+    const t = harness();
+    t.queueShot('/q/a.png', 'png-bytes');
+    const asked = t.helper.processScreenshots();
+    (await t.started()).finish(fail);
+    await asked;
+    const [, failed] = t.notes.find(([n]) => n === 'turnError') as [string, { id: string; retryable: boolean }];
+    expect(failed.retryable).toBe(true);
+
+    t.clock.advance(1000);
+    const retry = t.helper.retryTurn(failed.id);
+    const solve = await t.started(2);
+    expect(solve.input).toMatchObject({ source: 'screenshot', images: [Buffer.from('png-bytes').toString('base64')] });
+    solve.finish({ ok: true, data: { answer_markdown: 'fine now' } });
+    expect(await retry).toBe(true);
+    const starts = t.notes.filter(([n]) => n === 'turnStart').map(([, p]) => (p as { id: string }).id);
+    expect(starts).toHaveLength(2);
+    expect(starts[1]).not.toBe(failed.id);
+    expect(await t.helper.retryTurn(failed.id)).toBe(false);
+  });
+
+  it('forgets the failed questions at a new chat and beyond the latest few', async () => {
+    const t = harness();
+    t.answerEverything(() => fail);
+    for (let i = 0; i <= MAX_RETRYABLE_TURNS; i++) {
+      t.clock.advance(1000);
+      await t.helper.processTextBox(`question ${i}`);
+    }
+    const failedIds = t.notes.filter(([n]) => n === 'turnError').map(([, p]) => (p as { id: string }).id);
+    expect(await t.helper.retryTurn(failedIds[0])).toBe(false);
+    t.helper.resetConversationalHistory();
+    expect(await t.helper.retryTurn(failedIds.at(-1)!)).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { TurnSource } from '../bridge';
 import { systemClock, type Clock, type ShellWindow } from '../platform';
@@ -10,6 +11,23 @@ import { PRODUCT_HISTORY_TURNS, historyEntry, withProductHistory, type ProductHi
 /** The user's notes travel with every question, cut to this many UTF-16 code units. */
 export const MAX_NOTES_CHARS = 2000;
 const TURN_ID_RANDOM_CHARS = 5;
+/** Failed turns whose question is kept for a Retry; older ones can no longer be asked again. */
+export const MAX_RETRYABLE_TURNS = 5;
+
+/** One question as it was handed to the common solve, before the history and language wraps. */
+interface AskedQuestion {
+  prompt: string;
+  images: string[];
+  source: TurnSource;
+  displayText: string;
+}
+
+/** The same question (text, images, source) gives the same key; a second press of it is dropped. */
+function questionKey(question: AskedQuestion): string {
+  const hash = createHash('sha256');
+  for (const part of [question.source, question.prompt, question.displayText, ...question.images]) hash.update(`${part.length}:`).update(part);
+  return hash.digest('hex');
+}
 
 /** Who asked: the interviewer's audio, the user's microphone, or (no speaker) the keyboard. */
 export type Speaker = 'interviewer' | 'candidate' | true;
@@ -75,6 +93,10 @@ export class ProcessingHelper {
   private productHistory: ProductHistoryEntry[] = [];
   /** Raised by every reset: a solve that started under an older value has been overtaken. */
   private threadGeneration = 0;
+  /** Keys of the questions being sent: a double press of Send or Solve asks once. */
+  private readonly questionsInFlight = new Set<string>();
+  /** The questions of the latest failed turns, by turn id, for the turn's Retry. */
+  private failedQuestions = new Map<string, AskedQuestion>();
 
   constructor(deps: ProcessingHelperDeps) {
     this.deps = deps;
@@ -138,6 +160,34 @@ export class ProcessingHelper {
       return true;
     }
 
+    const question: AskedQuestion = { prompt, images, source, displayText };
+    const key = questionKey(question);
+    if (this.questionsInFlight.has(key)) {
+      this.log.log(SOLVING_MESSAGES.duplicateDropped(source));
+      return true;
+    }
+    this.questionsInFlight.add(key);
+    try {
+      return await this.solveOnce(question);
+    } finally {
+      this.questionsInFlight.delete(key);
+    }
+  }
+
+  /**
+   * Asks a failed turn's question again, as a new turn. Answers false when the question is no
+   * longer kept (an older turn, a new chat, a restart).
+   */
+  async retryTurn(id: string): Promise<boolean> {
+    const question = this.failedQuestions.get(id);
+    if (!question) return false;
+    this.failedQuestions.delete(id);
+    await this.runProductSolve(question.prompt, question.images, question.source, question.displayText);
+    return true;
+  }
+
+  private async solveOnce({ prompt, images, source, displayText }: AskedQuestion): Promise<boolean> {
+    const { deps } = this;
     const generation = this.threadGeneration;
     const id = makeTurnId(this.clock.now(), this.random);
     deps.notify('turnStart', { id, source, text: displayText, imageCount: images.length, createdAt: this.clock.now() });
@@ -171,7 +221,9 @@ export class ProcessingHelper {
 
     if (this.threadGeneration !== generation) return true;
     if (!result.ok) {
-      deps.notify('turnError', { id, error: result.error });
+      this.failedQuestions.set(id, { prompt, images, source, displayText });
+      if (this.failedQuestions.size > MAX_RETRYABLE_TURNS) this.failedQuestions.delete(this.failedQuestions.keys().next().value!);
+      deps.notify('turnError', { id, error: result.error, retryable: true });
       return true;
     }
     this.rememberProductTurn(source, displayText, result.data);
@@ -183,6 +235,7 @@ export class ProcessingHelper {
   /** Empties the history and raises the generation, so every solve under way is dropped. */
   resetConversationalHistory(): void {
     this.productHistory = [];
+    this.failedQuestions = new Map();
     this.threadGeneration += 1;
   }
 

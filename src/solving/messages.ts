@@ -10,4 +10,5 @@ export const SOLVING_MESSAGES = {
   screenshotQuestion: '(screenshot)',
   codeBlock: '(code)',
   codeProvided: '(code provided)',
+  duplicateDropped: (source: string) => `[solve] The same ${source} question is already being sent; the second press is ignored.`,
 } as const;

@@ -8,6 +8,7 @@ import { LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_TUNE_EVENT, raisePageEven
 import { TuneDialog } from '../context';
 import { ShowOverlayButton, Toast, TooltipLayer, type ToastState } from '../notices';
 import { SettingsDialog } from '../settings';
+import { forgetStoredThread, safeLocalStorage } from '../thread';
 import { GatingScreen } from '../welcome';
 import { platformInfo, resolvePlatform } from './platform';
 import { publishInitialized, publishLanguage } from './publishedValues';
@@ -35,6 +36,11 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [tuneOpen, setTuneOpen] = useState(false);
   const [docked, setDocked] = useState(false);
+  // The service's sentence when it rejected the sign-in; each rejection opens a fresh sign-in.
+  const [rejection, setRejection] = useState<{ message: string; count: number }>();
+  // Once the main view was shown it stays mounted (hidden) through a rejected sign-in, so that
+  // its thread, its pending turns and its subscriptions survive until the user is back.
+  const [mainReached, setMainReached] = useState(false);
   const [toast, setToast] = useState<ToastState>({ open: false, title: '', description: '', variant: 'neutral' });
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -62,6 +68,13 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
       startClickThroughTracking((flag) => bridge.setClickThrough(flag)),
       bridge.onShowSettings(() => setSettingsOpen((open) => !open)),
       bridge.onOverlayDocked((flag) => setDocked(flag === true)),
+      // Also while the gating screen shows, which holds no thread: the next main view must not
+      // bring back a conversation that a sign-out or a new chat ended.
+      bridge.onResetView(() => forgetStoredThread(safeLocalStorage())),
+      bridge.onSignInRejected((message) => {
+        setRejection((earlier) => ({ message: typeof message === 'string' && message !== '' ? message : SHELL_MESSAGES.signInRejected, count: (earlier?.count ?? 0) + 1 }));
+        setMode('needs-login');
+      }),
       listenPageEvent(LANGUAGE_CHANGED_EVENT, (detail) => {
         if (typeof detail === 'string' && CODING_LANGUAGES.some((l) => l.id === detail)) setLanguage(detail);
       }),
@@ -102,7 +115,7 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   const closeToast = useCallback(() => setToast((t) => ({ ...t, open: false })), []);
 
   // While docked the screen stays mounted but hidden, so that it comes back unchanged.
-  let screen: React.ReactNode;
+  let screen: React.ReactNode = null;
   if (!initialized)
     screen = (
       <div className="mv-initializing">
@@ -111,18 +124,38 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
       </div>
     );
   else if (GATING_MODES.includes(mode))
-    screen = <GatingScreen paused={docked || settingsOpen || tuneOpen} onToggleSettings={toggleSettings} onSignedIn={() => setMode('ready')} />;
-  else screen = <MainView language={language} active={!docked} />;
+    screen = (
+      <GatingScreen
+        key={rejection?.count ?? 0}
+        notice={rejection?.message}
+        paused={docked || settingsOpen || tuneOpen}
+        onToggleSettings={toggleSettings}
+        onSignedIn={() => {
+          setRejection(undefined);
+          setMode('ready');
+        }}
+      />
+    );
+  const showMain = initialized && !GATING_MODES.includes(mode);
+  if (showMain && !mainReached) setMainReached(true);
+  const main = (showMain || mainReached) && (
+    <div className="mv-main-slot" style={{ display: showMain ? 'contents' : 'none' }}>
+      <MainView language={language} active={!docked && showMain} />
+    </div>
+  );
 
   return (
     <ShellContext.Provider value={services}>
       {docked && <ShowOverlayButton />}
       <div className="mv-screen" hidden={docked}>
-        {screen}
+        {main}
+        {!showMain && screen}
       </div>
-      <SettingsDialog open={settingsOpen} onClose={closeSettings} />
-      <TuneDialog open={tuneOpen} onClose={closeTune} />
-      <Toast toast={toast} onClose={closeToast} />
+      {/* A dialog or toast would cover the 56-pixel icon (and a modal dialog takes the pointer
+          from everything else): they wait for the undock, which brings them back. */}
+      <SettingsDialog open={settingsOpen && !docked} onClose={closeSettings} />
+      <TuneDialog open={tuneOpen && !docked} onClose={closeTune} />
+      <Toast toast={docked ? { ...toast, open: false } : toast} onClose={closeToast} />
       {!docked && <TooltipLayer />}
     </ShellContext.Provider>
   );

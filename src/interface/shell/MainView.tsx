@@ -66,8 +66,8 @@ export function MainView({ language, active = true }: { language: string; active
         store.turnAnswered(id, data);
         refreshScreenshots();
       }),
-      bridge.onTurnError(({ id, error }) => {
-        store.turnFailed(id, error);
+      bridge.onTurnError(({ id, error, retryable }) => {
+        store.turnFailed(id, error, retryable === true);
         refreshScreenshots();
       }),
       bridge.onResetView(() => {

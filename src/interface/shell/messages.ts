@@ -7,4 +7,5 @@ export const SHELL_MESSAGES = {
   noScreenshotsTitle: 'No screenshots',
   noScreenshotsText: 'Take one first with the camera button.',
   audioTitle: 'Audio',
+  signInRejected: 'Your Marovent sign-in is no longer valid. Sign in again.',
 } as const;

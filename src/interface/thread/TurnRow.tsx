@@ -2,6 +2,7 @@ import { Image } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
 import { AnswerView } from '../answers/AnswerView';
 import { MarkdownView } from '../answers/MarkdownView';
+import { FailedAnswer } from './FailedAnswer';
 import { SOURCE_LABELS, THREAD_MESSAGES } from './messages';
 import { createPartialAnswerReader } from './partialAnswerText';
 import { hasDrawableAnswer, type PageTurn } from './threadStore';
@@ -44,7 +45,7 @@ export const TurnRow = memo(function TurnRow({ turn, language }: { turn: PageTur
       <p className="mv-turn-error">{THREAD_MESSAGES.damagedAnswer}</p>
     );
   } else if (turn.status === 'error') {
-    answer = <p className="mv-turn-error">{turn.error ?? ''}</p>;
+    answer = <FailedAnswer turn={turn} />;
   } else {
     answer = <PendingAnswer streaming={turn.streaming ?? ''} />;
   }

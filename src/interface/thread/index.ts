@@ -1,3 +1,3 @@
-export { ThreadStore, loadThread, MAX_THREAD_TURNS, type PageTurn } from './threadStore';
+export { ThreadStore, loadThread, forgetStoredThread, safeLocalStorage, MAX_THREAD_TURNS, type PageTurn } from './threadStore';
 export { ConversationPanel } from './ConversationPanel';
 export { partialAnswerText } from './partialAnswerText';

@@ -8,6 +8,10 @@ export const THREAD_MESSAGES = {
   screenshotQuestion: 'Solve the problem in the screenshot',
   noText: '(no text)',
   damagedAnswer: 'This answer could not be restored.',
+  cutOff: 'Cut off: the answer stopped here.',
+  retry: 'Retry',
+  retryTip: 'Ask the same question again',
+  retryFailedTitle: 'Retry',
 } as const;
 
 /** Badge label of each question source. */

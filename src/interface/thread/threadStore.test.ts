@@ -75,7 +75,25 @@ describe('ThreadStore', () => {
     expect(b.streaming).toBe('to newest');
     store.turnFailed('b', 'Boom');
     store.answerPiece({ id: 'b', delta: 'late' });
-    expect(store.getTurns()[1]).toEqual({ id: 'b', source: 'typed', text: '', imageCount: 0, createdAt: 42, status: 'error', error: 'Boom' });
+    // What had streamed stays, as the cut-off part of the failed turn.
+    expect(store.getTurns()[1]).toEqual({ id: 'b', source: 'typed', text: '', imageCount: 0, createdAt: 42, status: 'error', error: 'Boom', partial: 'to newest' });
+  });
+
+  it('keeps a cut-off answer and its retry mark across a reload, and drops both when an answer comes', () => {
+    const storage = memoryStorage();
+    const store = new ThreadStore(storage);
+    store.turnStarted(START);
+    store.answerPiece({ id: 't1', delta: '## Half of' });
+    store.turnFailed('t1', 'Stopped.', true);
+    const reloaded = new ThreadStore(storage).getTurns()[0];
+    expect(reloaded).toMatchObject({ status: 'error', error: 'Stopped.', partial: '## Half of', retryable: true });
+    store.turnAnswered('t1', { answer_markdown: 'whole' });
+    expect(store.getTurns()[0].partial).toBeUndefined();
+    expect(store.getTurns()[0].retryable).toBeUndefined();
+    store.turnStarted({ ...START, id: 't2' });
+    store.turnFailed('t2', 'Refused.');
+    expect(store.getTurns()[1]).not.toHaveProperty('partial');
+    expect(store.getTurns()[1]).not.toHaveProperty('retryable');
   });
 
   it('lets the last notification win between answer and failure', () => {

@@ -18,6 +18,10 @@ export interface PageTurn {
   error?: string;
   /** Only while pending: every answer piece so far. Never stored. */
   streaming?: string;
+  /** Only when failed after pieces came: the answer as far as it arrived (it was cut off). */
+  partial?: string;
+  /** Only when failed: the main process still holds the question, so Retry can ask it again. */
+  retryable?: boolean;
 }
 
 export const MAX_THREAD_TURNS = 100;
@@ -63,12 +67,32 @@ export function loadThread(storage: ThreadStorage | undefined): PageTurn[] {
       } else {
         if (entry.answer !== undefined) turn.answer = entry.answer as NormalizedAnswer;
         if (typeof entry.error === 'string') turn.error = entry.error;
+        if (typeof entry.partial === 'string' && entry.partial !== '') turn.partial = entry.partial;
+        if (entry.retryable === true) turn.retryable = true;
       }
       turns.push(turn);
     }
     return turns.slice(-MAX_THREAD_TURNS);
   } catch {
     return [];
+  }
+}
+
+/** Empties the stored copy of the thread; a failed write is ignored like every other. */
+export function forgetStoredThread(storage: ThreadStorage | undefined): void {
+  try {
+    storage?.setItem(THREAD_STORAGE_KEY, '[]');
+  } catch {
+    // the thread in memory, if any, is emptied by its own reset
+  }
+}
+
+/** The page's local storage, or nothing where the page may not use it. */
+export function safeLocalStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
   }
 }
 
@@ -141,15 +165,17 @@ export class ThreadStore {
 
   turnAnswered(id: string, data: unknown): void {
     this.replace(id, (turn) => {
-      const { streaming: _s, error: _e, ...rest } = turn;
+      const { streaming: _s, error: _e, partial: _p, retryable: _r, ...rest } = turn;
       return { ...rest, status: 'done', answer: normalizeAnswer(data) };
     });
   }
 
-  turnFailed(id: string, error: string): void {
+  /** The turn failed; what had streamed stays in it, marked as cut off, rather than vanishing. */
+  turnFailed(id: string, error: string, retryable = false): void {
     this.replace(id, (turn) => {
-      const { streaming: _s, answer: _a, ...rest } = turn;
-      return { ...rest, status: 'error', error };
+      const { streaming, answer: _a, partial: earlier, retryable: _r, ...rest } = turn;
+      const partial = streaming || earlier;
+      return { ...rest, status: 'error', error, ...(partial ? { partial } : {}), ...(retryable ? { retryable } : {}) };
     });
   }
 

@@ -12,7 +12,27 @@ export const QuestionBox = memo(function QuestionBox() {
   const [text, setText] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
 
-  useEffect(() => bridge.onTurnStart((turn) => turn?.source === 'typed' && setText('')), [bridge]);
+  // The typed questions on their way, by turn id: one that fails comes back into an empty box.
+  const sent = useRef(new Map<string, string>());
+  useEffect(() => {
+    const disposers = [
+      bridge.onTurnStart((turn) => {
+        if (turn?.source !== 'typed') return;
+        sent.current.set(turn.id, turn.text);
+        setText('');
+      }),
+      bridge.onTurnAnswer((answer) => sent.current.delete(answer?.id)),
+      bridge.onTurnError((failure) => {
+        const question = sent.current.get(failure?.id);
+        sent.current.delete(failure?.id);
+        if (question) setText((current) => (current.trim() === '' ? question : current));
+      }),
+      bridge.onResetView(() => sent.current.clear()),
+    ];
+    return () => {
+      for (const dispose of disposers) dispose();
+    };
+  }, [bridge]);
 
   useLayoutEffect(() => {
     const element = area.current;

@@ -23,6 +23,8 @@ export interface GatingScreenProps {
   onSignedIn?: () => void;
   /** Reads the service's public status; tests pass a fake. */
   readAuthKind?: () => Promise<string | undefined>;
+  /** A sentence the screen opens with (the service rejected the sign-in mid-interview). */
+  notice?: string;
 }
 
 function failureText(reply: unknown, fallback: string): string {
@@ -35,11 +37,11 @@ function thrownText(error: unknown, fallback: string): string {
 }
 
 /** Sign-in, name, lobby and interview tune, one step at a time as the service mode calls for. */
-export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKind }: GatingScreenProps) {
+export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKind, notice }: GatingScreenProps) {
   const { bridge, platform } = useShell();
   const readKind = useCallback(() => (readAuthKind ?? (() => readGoogleAuthKind(bridge)))(), [readAuthKind, bridge]);
   const [mode, setMode] = useState<ServiceMode>('needs-login');
-  const [message, setMessage] = useState('');
+  const [message, setMessage] = useState(notice ?? '');
   const [email, setEmail] = useState('');
   const [waiting, setWaiting] = useState(false);
   const [googleAuthKind, setGoogleAuthKind] = useState('unknown');

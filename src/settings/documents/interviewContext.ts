@@ -96,7 +96,8 @@ export class InterviewDocuments {
   async saveInterviewContext(input: InterviewContextRecord): Promise<Result> {
     try {
       const record = normalizeInterviewContext(input);
-      this.writeLocally(record);
+      const notSaved = this.writeLocally(record);
+      if (notSaved) return { success: false, error: notSaved };
       if (this.deps.service.isSignedIn()) {
         const resume = trimmed(record.resumeText);
         if (resume) await this.send('resume', resume);
@@ -120,7 +121,8 @@ export class InterviewDocuments {
       delete record.jobDescription;
       delete record.notes;
     }
-    this.writeLocally(record);
+    const notSaved = this.writeLocally(record);
+    if (notSaved) return { success: false, error: notSaved };
     if (!this.deps.service.isSignedIn()) return { success: true };
     try {
       await this.deps.service.deleteDocuments(kind);
@@ -128,6 +130,12 @@ export class InterviewDocuments {
     } catch (error) {
       return { success: false, error: messageOf(error) ?? DOCUMENT_MESSAGES.removeFailed };
     }
+  }
+
+  /** Empties both local forms, so that the next account that signs in sees nothing of this one. */
+  forgetInterviewContext(): void {
+    const notCleared = this.writeLocally({});
+    if (notCleared) this.log.warn(DOCUMENT_MESSAGES.forgetFailed, notCleared);
   }
 
   private async send(kind: InterviewDocumentKind, text: string): Promise<void> {
@@ -138,19 +146,28 @@ export class InterviewDocuments {
     }
   }
 
-  /** Both local forms: the tune store and the context file that solves send as notes. */
-  private writeLocally(record: InterviewContextRecord): void {
+  /**
+   * Both local forms: the tune store and the context file that solves send as notes. Answers the
+   * sentence for the user when either could not be written: a save that the answers never see
+   * must not be reported as done.
+   */
+  private writeLocally(record: InterviewContextRecord): string | undefined {
+    let failure: string | undefined;
     try {
       writeFileAtomically(this.tuneStorePath, JSON.stringify(record, null, 2));
     } catch (error) {
       this.log.warn(DOCUMENT_MESSAGES.storeWriteFailed, messageOf(error) ?? error);
+      failure = DOCUMENT_MESSAGES.notSavedAt(this.tuneStorePath);
     }
+    const contextFile = this.deps.contextFilePath();
     try {
-      writeFileAtomically(this.deps.contextFilePath(), contextFileText(record));
+      writeFileAtomically(contextFile, contextFileText(record));
       clearContextFileCache();
     } catch (error) {
       this.log.warn(DOCUMENT_MESSAGES.contextWriteFailed, messageOf(error) ?? error);
+      failure ??= DOCUMENT_MESSAGES.notSavedAt(contextFile);
     }
+    return failure;
   }
 }
 

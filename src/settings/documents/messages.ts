@@ -10,6 +10,8 @@ export const DOCUMENT_MESSAGES = {
   contextWriteFailed: '[saveInterviewContext] Could not update local resource.txt:',
   sendFailed: (kind: string) => `[saveInterviewContext] Could not send the ${kind} document:`,
   saveFailed: 'Failed to save interview context',
+  forgetFailed: '[saveInterviewContext] Could not clear the interview context at sign-out:',
+  notSavedAt: (path: string) => `Could not save the interview context to ${path}. Check that this folder can be written.`,
   removeFailed: 'Could not remove it from your account.',
   timedOut: 'The file took too long to read.',
   tooMuchMemory: 'The file needs more memory to read than any resume does.',

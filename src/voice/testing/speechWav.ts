@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { installLine, missingTools, TEST_TOOLS } from '../../../scripts/testTools';
 
 /**
  * Real speech for the fake capture device: espeak-ng speaks each phrase, sox resamples it to
@@ -12,6 +13,8 @@ export function makeSpeechWav(
   phrases: string[],
   options: { leadSilenceS?: number; gapS?: number; tailSilenceS?: number } = {},
 ): string {
+  const missing = missingTools(TEST_TOOLS.filter((tool) => tool.commands.includes('espeak-ng') || tool.commands.includes('sox')));
+  if (missing.length > 0) throw new Error(`The voice tests speak with espeak-ng and sox. Install with: ${installLine(missing)}`);
   const dir = mkdtempSync(join(tmpdir(), 'marovent-voice-'));
   const parts: string[] = [];
   const silence = (seconds: number, name: string) => {

@@ -19,3 +19,5 @@ export type { LoopbackListener, LoopbackListenerFactory, LoopbackReply, Loopback
 export { readInterviewTuneFile } from './interviewTuneFile';
 export { escapeHtml } from './authPages';
 export type * from './types';
+export { ProviderKeys } from './providerKeys';
+export type { LegacyKeyAccess, ProviderKeyName, ProviderKeysDeps } from './providerKeys';

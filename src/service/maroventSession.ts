@@ -416,6 +416,32 @@ export class MaroventSession {
     return { cancelled: true };
   }
 
+  // ------------------------------------------------------------ local sign-in
+
+  /**
+   * Signs in to the one local account of the Marovent server on this computer. Only the app that
+   * started the server knows its launch secret, so no other program can take that account.
+   */
+  async localSignIn(launchSecret: string): Promise<AccountRefreshResult> {
+    this.cancelGoogleSignIn();
+    const reply = await postJson(this.ctx, this.getApiUrl(), '/v1/auth/local', { launchSecret });
+    const token = typeof reply.token === 'string' ? reply.token : '';
+    if (!token) throw new ServiceError(SERVICE_MESSAGES.authNoToken);
+    this.token = token;
+    this.email = typeof reply.email === 'string' ? reply.email : '';
+    this.accountGeneration++;
+    this.sessionId = '';
+    this.stopHeartbeat();
+    this.storeAccount();
+    try {
+      await this.refreshAccount();
+      await this.refreshInterviewTuneStatus();
+    } catch {
+      // The token received is enough to be signed in, as with Google.
+    }
+    return { email: this.email, profileComplete: this.profileComplete };
+  }
+
   // ------------------------------------------------------------ account
 
   /** Asks the service who is signed in (a heartbeat first when a session is open). */

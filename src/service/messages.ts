@@ -51,4 +51,6 @@ export const SERVICE_LOG = {
   weakCredentialStorage:
     '[Marovent] The system credential storage cannot encrypt with a per-user key; the sign-in is kept for this run only.',
   tokenStoreFailed: '[Marovent] Could not store the sign-in in the system credential storage:',
+  weakProviderKeyStorage:
+    '[Marovent] The system credential storage cannot encrypt with a per-user key; your AI provider keys are kept for this run only.',
 } as const;

@@ -33,3 +33,14 @@ export {
   type PublishedPageValue,
 } from './language';
 export { SETTINGS_MESSAGES, type SettingsLog } from './messages';
+export {
+  AI_PROVIDER_FIELD,
+  AI_PROVIDER_TEXTS,
+  DEFAULT_AI_PROVIDER,
+  DEFAULT_MODELS,
+  PROVIDER_KINDS,
+  applyAiProviderInput,
+  checkProviderAddress,
+  readAiProviderSettings,
+  type AiProviderChange,
+} from './aiProvider';

@@ -9,6 +9,7 @@ import { createElectronCredentials } from './credentials';
 import { createElectronDisplays } from './displays';
 import { createElectronImageCanvas } from './images';
 import { createElectronMediaAccess } from './media';
+import { createElectronNodePrograms } from './nodePrograms';
 import type { ElectronModule } from './module';
 import { createElectronPageChannel } from './page';
 import { createElectronScreens } from './screens';
@@ -40,6 +41,6 @@ export function createElectronPlatform(electron: ElectronModule, proc: ElectronP
     webview: () => createElectronWebViewSession(electron),
     page: () => createElectronPageChannel(electron),
     updates: () => createElectronUpdateClient(),
-    processes: () => createProcessRunner(),
+    processes: () => ({ ...createProcessRunner(), startNodeProgram: createElectronNodePrograms(electron) }),
   });
 }

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnvFile } from './envFile';
-import { DEFAULT_DEV_SERVICE_HOST, DEFAULT_DEV_SERVICE_PORT, startDevService } from './index';
+import { DEFAULT_DEV_SERVICE_HOST, DEFAULT_DEV_SERVICE_PORT, startDevService, type DevServiceHandle } from './index';
+import { LocalConfigError } from './localConfig';
+import { findParentChannel, type ParentChannel, type ProcessLike } from './parentChannel';
 
 /** The process environment over the development ".env" of the working folder, when there is one. */
 function environment(): Record<string, string | undefined> {
@@ -14,67 +16,119 @@ function environment(): Record<string, string | undefined> {
   return { ...fromFile, ...process.env };
 }
 
-/** Reads `--port N` (or `--port=N`) and `--host H`; anything else is refused so typos do not pass silently. */
-export function parseDevServiceArgs(args: string[]): { port: number; host: string } {
+export interface ServerArgs {
+  port: number;
+  host: string;
+  /** The local server's state folder; set exactly when the server runs for one user (`--local`). */
+  dataDir?: string;
+}
+
+const USAGE = 'Usage: server/main.ts [--port N] [--host H] [--local --data-dir DIR]';
+
+/** Reads `--port N` (or `--port=N`), `--host H`, `--local` and `--data-dir DIR`; anything else is refused so typos do not pass silently. */
+export function parseDevServiceArgs(args: string[]): ServerArgs {
   let port = DEFAULT_DEV_SERVICE_PORT;
   let host = DEFAULT_DEV_SERVICE_HOST;
+  let local = false;
+  let dataDir: string | undefined;
   for (let i = 0; i < args.length; i += 1) {
     const [flag, inline] = args[i].split('=', 2);
+    if (flag === '--local' && inline === undefined) {
+      local = true;
+      continue;
+    }
     const value = inline ?? args[i + 1];
-    if (flag === '--port' || flag === '--host') {
-      if (value === undefined) throw new Error(`${flag} needs a value.`);
+    if (flag === '--port' || flag === '--host' || flag === '--data-dir') {
+      if (value === undefined || value === '') throw new Error(`${flag} needs a value.`);
       if (inline === undefined) i += 1;
       if (flag === '--port') {
         if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(`--port must be a number from 0 to 65535, not "${value}".`);
         port = Number(value);
-      } else {
+      } else if (flag === '--host') {
         host = value;
+      } else {
+        dataDir = resolve(value);
       }
     } else {
-      throw new Error(`Unknown argument "${args[i]}". Usage: server/main.ts [--port N] [--host H]`);
+      throw new Error(`Unknown argument "${args[i]}". ${USAGE}`);
     }
   }
-  return { port, host };
+  if (local !== (dataDir !== undefined)) throw new Error(`--local and --data-dir go together. ${USAGE}`);
+  return dataDir === undefined ? { port, host } : { port, host, dataDir };
+}
+
+/**
+ * Connects a local server to the app: it reports its address once, and takes each configure
+ * message (the provider settings with their keys, which travel nowhere else) as it comes.
+ */
+export function serveParent(service: DevServiceHandle, channel: ParentChannel): void {
+  channel.onMessage((message) => {
+    const record = typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : {};
+    if (record.type !== 'configure') return;
+    try {
+      service.configure(record);
+      channel.send({ type: 'configured' });
+    } catch (error) {
+      // Configuration errors name the field, never its value; anything else is said without detail.
+      channel.send({ type: 'error', message: error instanceof LocalConfigError ? error.message : 'The server could not take these settings.' });
+    }
+  });
+  channel.send({ type: 'listening', url: service.url });
 }
 
 async function main(): Promise<void> {
-  let args: { port: number; host: string };
+  let args: ServerArgs;
   try {
     args = parseDevServiceArgs(process.argv.slice(2));
   } catch (error) {
-    console.error(`[devservice] ${(error as Error).message}`);
+    console.error(`[server] ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const channel = findParentChannel(process);
+  if (args.dataDir !== undefined && !channel) {
+    console.error('[server] --local needs the app as its parent: it takes its settings only over the parent channel.');
     process.exit(2);
   }
   const service = await startDevService({
     host: args.host,
     port: args.port,
-    env: environment(),
+    // The local server never reads keys from an environment or a file: only the app's configure message carries them.
+    ...(args.dataDir !== undefined ? { local: { dataDir: args.dataDir } } : { env: environment() }),
     log: (line) => console.log(line),
   });
-  const { solveProvider } = service.config;
-  console.log(`[devservice] Marovent development service listening on ${service.url}`);
-  console.log(
-    `[devservice] answers: ${solveProvider === 'offline' ? 'offline development engine (no provider key set)' : solveProvider}; ` +
-      `live recogniser: ${service.config.deepgram.apiKey ? 'hosted' : service.recogniser ? 'local scripted' : 'off'}`,
-  );
+  if (service.local) {
+    console.log(`[server] Marovent server listening on ${service.url} (local use; state in ${args.dataDir})`);
+  } else {
+    const { solveProvider } = service.config;
+    console.log(`[server] Marovent server listening on ${service.url} (development use)`);
+    console.log(
+      `[server] answers: ${solveProvider === 'offline' ? 'offline development engine (no provider key set)' : solveProvider}; ` +
+        `live recogniser: ${service.config.deepgram.apiKey ? 'hosted' : service.recogniser ? 'local scripted' : 'off'}`,
+    );
+  }
   let stopping = false;
-  const stop = (signal: string): void => {
+  const stop = (reason: string): void => {
     if (stopping) return;
     stopping = true;
-    console.log(`[devservice] ${signal} received, closing.`);
+    console.log(`[server] ${reason}, closing.`);
     service.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.on('SIGTERM', () => stop('SIGTERM'));
-  process.on('SIGINT', () => stop('SIGINT'));
+  if (channel) {
+    serveParent(service, channel);
+    channel.onDisconnect(() => stop('the app is gone'));
+  }
+  process.on('SIGTERM', () => stop('SIGTERM received'));
+  process.on('SIGINT', () => stop('SIGINT received'));
 }
 
-// Only when run as the program, not when a test imports the argument parser.
-if (process.argv[1] && /server[\\/]main\.ts$/.test(process.argv[1])) {
+// Only when run as the program (or as the bundled server), not when a test imports the argument parser.
+const asProgram = process.argv[1] !== undefined && /(server[\\/]main\.ts|server\.mjs)$/.test(process.argv[1]);
+if (asProgram || (process as unknown as ProcessLike).parentPort !== undefined) {
   main().catch((error: unknown) => {
-    console.error('[devservice] could not start:', error instanceof Error ? error.message : error);
+    console.error('[server] could not start:', error instanceof Error ? error.message : error);
     process.exit(1);
   });
 }

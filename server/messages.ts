@@ -31,6 +31,9 @@ export const DEV_MESSAGES = {
   mimeInvalid: 'mime must be a string.',
   audioTooLarge: 'Recording is too long. Keep clips under about seven minutes.',
   noStt: "Voice transcription isn't set up on the server. The Marovent API host needs OPENAI_API_KEY or GEMINI_API_KEY set.",
+  noSttLocal: 'Voice transcription is off. Choose a transcription in Settings → AI provider.',
+  noSttAnthropic: 'Anthropic has no transcription of its own. Choose Deepgram for voice in Settings → AI provider.',
+  noLiveSttLocal: 'Live transcription needs a Deepgram key. Add one in Settings → AI provider, or Marovent transcribes short clips instead.',
   noLiveStt: "Live transcription isn't set up on the development service.",
   liveSttGrantFailed: 'The live speech recogniser refused to grant a token.',
   transcriptionFailed: 'Transcription failed on the server.',
@@ -40,7 +43,33 @@ export const DEV_MESSAGES = {
   fieldsInvalid: 'launchId, version and platform must be strings.',
   noRecentSpeech: "Marovent hasn't heard the interviewer recently, so it won't answer this voice question. Let the interviewer speak, then try again.",
   providerFailed: 'The AI provider failed to answer.',
+  noProvider: 'Choose your AI provider in Settings first.',
+  noProviderModel: 'Choose a model for your AI provider in Settings → AI provider.',
+  notLocal: 'This Marovent server signs in with Google, not on this computer.',
+  noGoogleSignIn: 'This Marovent server runs on this computer: continue on this computer instead of signing in with Google.',
+  forbidden: 'forbidden',
+  stateNotSaved: 'Marovent could not save its data on this computer. Check that the disk has room.',
+  testPrompt: 'Reply with one short sentence that says you are ready.',
   internal: 'The development service failed to handle this request.',
   scriptInvalid: 'utterances must be an array of strings.',
   contentTypeJson: 'This endpoint takes content-type application/json.',
+} as const;
+
+/** Sentences about a provider's answer, by the name users know the provider by. */
+export const ANSWER_MESSAGES = {
+  noKey: (provider: string) => `Add your ${provider} key in Settings → AI provider.`,
+  emptyAnswer: (provider: string) => `${provider} sent an empty answer.`,
+  refused: (provider: string, text: string) => (text === '' ? `${provider} declined to answer this question.` : `${provider} declined to answer: ${text}`),
+  filtered: (provider: string, reason: string) =>
+    reason === 'content_filter'
+      ? `${provider}'s content filter stopped this answer.`
+      : `${provider} stopped this answer for safety reasons (${reason}).`,
+  blocked: (provider: string, reason: string) => `${provider} blocked this question (${reason}) and did not answer it.`,
+  cutOffEmpty: (provider: string) => `${provider} reached its length limit before writing any answer. Try again, or choose a model with a larger limit.`,
+  /** Ends a cut-off answer, so that it is never taken for a whole one. */
+  cutOffNote:
+    '\n\n---\n\n> **This answer was cut off.** The model reached its length limit, so it stops here. Ask it to continue, or ask for a shorter answer.',
+  /** Opens the first answer of a model that turned out not to read images. */
+  imagesLeftOut:
+    '> **This model does not read images**, so your screenshots were not sent to it. To ask with screenshots, choose a model that reads images in Settings → AI provider.\n\n',
 } as const;

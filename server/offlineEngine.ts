@@ -27,8 +27,8 @@ const CURRENT_REQUEST = 'Current request:\n';
 
 /** Text that opens every offline answer, so nobody mistakes it for a model's. */
 export const OFFLINE_NOTICE =
-  '> **Offline development engine.** This answer was written by the local Marovent development service without any AI model. ' +
-  'Set OPENAI_API_KEY, GEMINI_API_KEY or ANTHROPIC_API_KEY for the service to get real answers.';
+  '> **Offline development engine.** This answer was written by Marovent\'s offline engine without any AI model. ' +
+  'For real answers, open Settings, choose "My own provider" under "AI provider" and pick your provider.';
 
 const QUESTION_SHOWN = 300;
 

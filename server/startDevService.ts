@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { answerPayloadFromText } from './answerPayload';
 import { readDevServiceConfig, type DevEnv, type DevServiceConfig } from './config';
 import {
   base64ByteLength,
@@ -13,13 +12,29 @@ import {
   sendJson,
   type JsonObject,
 } from './httpIo';
-import { DEV_MESSAGES } from './messages';
+import {
+  activeProvider,
+  LocalConfigError,
+  parseLocalConfig,
+  parseProviderConfig,
+  PROVIDER_NAMES,
+  secretsOf,
+  withoutSecrets,
+  type ActiveProvider,
+  type LocalConfig,
+  type ProviderConfig,
+  type TranscriptionConfig,
+} from './localConfig';
+import { LocalStateFolder } from './localState';
+import { ANSWER_MESSAGES, DEV_MESSAGES } from './messages';
 import { offlineAnswer, streamPieces } from './offlineEngine';
+import { listModels } from './providers/modelLists';
 import { ProviderError, type FetchLike } from './providers/providerError';
-import { canTranscribe, streamProviderSolve, transcribeClip } from './providers/solveEngines';
+import { devSolveProvider, devTranscriber, providerTranscribes, transcribeWithProvider } from './providers/solveEngines';
 import type { SolveRequest } from './providers/solvePrompt';
-import { grantDeepgramToken } from './recogniser/deepgramGrant';
+import { grantDeepgramToken, transcribeWithDeepgram, type DeepgramSettings } from './recogniser/deepgramGrant';
 import { LISTEN_PATH, LISTEN_QUERY, LiveRecogniser, type LiveRecogniserOptions, type RecogniserClock } from './recogniser/liveRecogniser';
+import { collectAnswer, ModelNotes, streamProviderAnswer } from './solveAnswer';
 import { DOCUMENT_KINDS, DevServiceStore, type Account, type DocumentKind } from './store';
 
 export const DEFAULT_DEV_SERVICE_PORT = 8787;
@@ -45,6 +60,25 @@ const MAX_HEARD_CHARS = 20_000;
 const SOLVE_SOURCES: readonly SolveRequest['source'][] = ['screenshot', 'typed', 'system', 'microphone'];
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 const EMAIL_PATTERN = /^[^\s@<>"']{1,64}@[^\s@<>"']{1,190}$/;
+/** The one account of a local server: the person at this computer. */
+export const LOCAL_EMAIL = 'you@this-computer';
+export const LAUNCH_SECRET_HEADER = 'x-marovent-launch-secret';
+/** The service's name in its status; the app recognises the server by it. */
+export const SERVICE_NAME = 'marovent-server';
+const DEEPGRAM_DEFAULTS = { baseUrl: 'https://api.deepgram.com', model: 'nova-3', grantTtlSeconds: 60 };
+/** The provider test waits this long for its tiny answer. */
+const PROVIDER_TEST_TIMEOUT_MS = 30_000;
+
+/** The local use: one user's server beside the app, its state kept in `dataDir`. */
+export interface LocalServerOptions {
+  dataDir: string;
+  /** The secret the app proves itself with; until it is given (here or by `configure`), nothing signs in. */
+  launchSecret?: string;
+  provider?: ProviderConfig | null;
+  transcription?: TranscriptionConfig;
+  /** The hosted recogniser's origin; tests point it at a fake. */
+  deepgramBaseUrl?: string;
+}
 
 export interface DevServiceOptions {
   host?: string;
@@ -68,6 +102,8 @@ export interface DevServiceOptions {
   /** Pause between two pieces of an offline answer, so that it streams visibly; 0 in tests. */
   offlinePieceDelayMs?: number;
   log?: (line: string) => void;
+  /** Runs the local server for one user instead of the development server; `env` is then not read. */
+  local?: LocalServerOptions;
 }
 
 export interface DevServiceHandle {
@@ -78,6 +114,13 @@ export interface DevServiceHandle {
   recogniser: LiveRecogniser | null;
   store: DevServiceStore;
   config: DevServiceConfig;
+  /** Whether this is the local server of one user. */
+  local: boolean;
+  /**
+   * Takes the app's provider settings and launch secret (local use only); throws a
+   * LocalConfigError with a sentence when they cannot be used, leaving the old ones in place.
+   */
+  configure(config: unknown): void;
 }
 
 const SYSTEM_CLOCK: RecogniserClock = {
@@ -117,6 +160,12 @@ function documentKind(value: unknown): DocumentKind {
   return value as DocumentKind;
 }
 
+/** Compares two secrets in time that does not depend on where they differ (digests make the lengths equal). */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+  return expected !== '' && timingSafeEqual(digest(given), digest(expected));
+}
+
 function waitFor(clock: RecogniserClock, ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (ms <= 0) {
@@ -140,16 +189,42 @@ function waitFor(clock: RecogniserClock, ms: number, signal: AbortSignal): Promi
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevServiceHandle> {
   const clock = options.clock ?? SYSTEM_CLOCK;
   const fetchImpl = options.fetch ?? fetch;
-  const log = options.log ?? (() => undefined);
-  const config = readDevServiceConfig(options.env ?? {});
-  const recogniserOption = options.recogniser ?? config.localRecogniser;
+  const localOptions = options.local;
+  const isLocal = localOptions !== undefined;
+  // The local server takes its keys only from the app's configure message, never from an environment.
+  const config = readDevServiceConfig(isLocal ? {} : (options.env ?? {}));
+  let localConfig: LocalConfig | null = null;
+  if (localOptions?.launchSecret !== undefined) {
+    localConfig = parseLocalConfig({ launchSecret: localOptions.launchSecret, provider: localOptions.provider ?? null, transcription: localOptions.transcription });
+  }
+  /** Every key and secret this server holds, so that no sentence or log line it writes carries one. */
+  const secrets = (): string[] =>
+    [...secretsOf(localConfig), config.openai.apiKey, config.gemini.apiKey, config.anthropic.apiKey, config.deepgram.apiKey].filter((secret) => secret.length >= 4);
+  const clean = (text: string): string => withoutSecrets(text, secrets());
+  const rawLog = options.log ?? (() => undefined);
+  const log = (line: string): void => rawLog(clean(line));
+  const recogniserOption = isLocal ? false : (options.recogniser ?? config.localRecogniser);
   const recogniser = recogniserOption === false ? null : new LiveRecogniser(recogniserOption === true ? {} : recogniserOption, clock);
+  const modelNotes = new ModelNotes();
   const heartbeatSeconds = options.heartbeatSeconds ?? DEFAULT_HEARTBEAT_SECONDS;
   const store = new DevServiceStore(clock, {
     heartbeatSeconds,
     sessionIdleMs: options.sessionIdleMs ?? 3 * heartbeatSeconds * 1000,
     signInTtlMs: SIGN_IN_TTL_MS,
   });
+  if (localOptions) {
+    const folder = new LocalStateFolder(localOptions.dataDir);
+    const saved = folder.open(clock.now(), (line) => log(`[server] ${line}`));
+    store.restore(saved.accounts, saved.tokens);
+    store.onChange = () => {
+      try {
+        folder.save(store.snapshot());
+      } catch (error) {
+        log(`[server] could not save the state: ${error instanceof Error ? error.message : String(error)}`);
+        throw new DevServiceError(500, 'state_not_saved', DEV_MESSAGES.stateNotSaved);
+      }
+    };
+  }
   const devEmail = options.devEmail ?? DEFAULT_DEV_EMAIL;
   const pieceDelayMs = options.offlinePieceDelayMs ?? 15;
   const envHeardMs = Number(options.env?.MAROVENT_DEV_REQUIRE_HEARD_MS ?? '');
@@ -163,7 +238,74 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   };
 
   const account = (call: Call): Account => store.accountFor(bearerToken(call.req));
-  const liveTranscription = (): string => (config.deepgram.apiKey !== '' ? 'deepgram' : recogniser ? 'local' : 'none');
+
+  /** Where solves go: a provider, the offline engine (development use), or nowhere yet (local use before a choice). */
+  function solveEngine(): ActiveProvider | 'offline' | 'none' {
+    if (!isLocal) return devSolveProvider(config) ?? 'offline';
+    return localConfig?.provider ? activeProvider(localConfig.provider) : 'none';
+  }
+
+  /** A sentence when the chosen provider cannot be asked as it stands. */
+  function providerProblem(provider: ActiveProvider): string | null {
+    if (provider.model.trim() === '') return DEV_MESSAGES.noProviderModel;
+    if (provider.kind !== 'openai-compatible' && provider.apiKey === '') return ANSWER_MESSAGES.noKey(PROVIDER_NAMES[provider.kind]);
+    return null;
+  }
+
+  function deepgramSettings(apiKey: string): DeepgramSettings {
+    return { ...DEEPGRAM_DEFAULTS, baseUrl: localOptions?.deepgramBaseUrl ?? DEEPGRAM_DEFAULTS.baseUrl, apiKey };
+  }
+
+  type ClipTranscriber = { kind: 'provider'; provider: ActiveProvider } | { kind: 'deepgram'; settings: DeepgramSettings } | { kind: 'none'; message: string };
+
+  function clipTranscriber(): ClipTranscriber {
+    if (!isLocal) {
+      const provider = devTranscriber(config);
+      return provider ? { kind: 'provider', provider } : { kind: 'none', message: DEV_MESSAGES.noStt };
+    }
+    const choice = localConfig?.transcription ?? { kind: 'none' };
+    if (choice.kind === 'deepgram') return { kind: 'deepgram', settings: deepgramSettings(choice.apiKey) };
+    const engine = solveEngine();
+    if (choice.kind === 'none' || typeof engine === 'string') return { kind: 'none', message: DEV_MESSAGES.noSttLocal };
+    if (!providerTranscribes(engine)) return { kind: 'none', message: DEV_MESSAGES.noSttAnthropic };
+    return { kind: 'provider', provider: engine };
+  }
+
+  /** The hosted recogniser's settings when live transcription goes to it. */
+  function liveDeepgram(): DeepgramSettings | null {
+    if (!isLocal) return config.deepgram.apiKey !== '' ? config.deepgram : null;
+    const choice = localConfig?.transcription;
+    return choice?.kind === 'deepgram' ? deepgramSettings(choice.apiKey) : null;
+  }
+
+  const liveTranscription = (): string => (liveDeepgram() ? 'deepgram' : recogniser ? 'local' : 'none');
+
+  function requireLaunchSecret(req: IncomingMessage): void {
+    const given = req.headers[LAUNCH_SECRET_HEADER];
+    if (typeof given !== 'string' || !sameSecret(given, localConfig?.launchSecret ?? '')) {
+      throw new DevServiceError(403, 'forbidden', DEV_MESSAGES.forbidden);
+    }
+  }
+
+  /**
+   * The provider a settings request names. A missing key means the configured one, but only for
+   * the same provider at the same address: a key is never sent to a provider it was not given for.
+   */
+  async function requestedProvider(call: Call): Promise<ActiveProvider> {
+    if (!isLocal) throw new DevServiceError(404, 'not_found', DEV_MESSAGES.notFound);
+    requireLaunchSecret(call.req);
+    const body = await readJsonObject(call.req, BODY_LIMIT);
+    let asked: ActiveProvider;
+    try {
+      asked = activeProvider(parseProviderConfig(body.provider));
+    } catch (error) {
+      if (error instanceof LocalConfigError) throw new DevServiceError(400, 'bad_request', error.message);
+      throw error;
+    }
+    const configured = localConfig?.provider ? activeProvider(localConfig.provider) : null;
+    if (asked.apiKey === '' && configured && configured.kind === asked.kind && configured.baseUrl === asked.baseUrl) asked.apiKey = configured.apiKey;
+    return asked;
+  }
 
   async function solve(call: Call): Promise<void> {
     const user = account(call);
@@ -196,10 +338,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     });
     call.res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
     const emit = (event: object): void => {
-      if (!call.res.destroyed) call.res.write(`${JSON.stringify(event)}\n`);
+      if (!call.res.destroyed) call.res.write(`${clean(JSON.stringify(event))}\n`);
     };
+    const engine = solveEngine();
     try {
-      if (config.solveProvider === 'offline') {
+      if (engine === 'none') {
+        emit({ type: 'error', error: DEV_MESSAGES.noProvider, code: 'no_provider' });
+      } else if (engine === 'offline') {
         const answer = offlineAnswer({ prompt, imageCount: request.images.length, source: request.source, notes: request.notes });
         for (const piece of streamPieces(answer.markdown)) {
           if (controller.signal.aborted) return;
@@ -208,19 +353,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         }
         emit({ type: 'done', answer: answer.payload });
       } else {
-        let text = '';
-        for await (const piece of streamProviderSolve(config, request, fetchImpl, controller.signal)) {
-          text += piece;
-          emit({ type: 'delta', text: piece });
-        }
-        if (text.trim() === '') emit({ type: 'error', error: `${DEV_MESSAGES.providerFailed} It sent an empty answer.`, code: 'provider_error' });
-        else emit({ type: 'done', answer: answerPayloadFromText(text) });
+        const problem = providerProblem(engine);
+        if (problem) emit({ type: 'error', error: problem, code: 'no_provider' });
+        else await streamProviderAnswer(engine, request, modelNotes, fetchImpl, controller.signal, emit);
       }
     } catch (error) {
       if (controller.signal.aborted) return;
       const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
-      log(`[devservice] solve failed: ${error instanceof Error ? error.message : String(error)}`);
-      emit({ type: 'error', error: message, code: 'provider_error' });
+      log(`[server] solve failed: ${error instanceof Error ? error.message : String(error)}`);
+      emit({ type: 'error', error: clean(message), code: 'provider_error' });
     } finally {
       call.res.end();
     }
@@ -234,16 +375,21 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (typeof audio !== 'string' || audio === '' || !isBase64(audio)) throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.audioInvalid);
     const mime = stringField(body, 'mime', DEV_MESSAGES.mimeInvalid, true) ?? 'audio/wav';
     if (base64ByteLength(audio) > MAX_CLIP_BYTES) throw new DevServiceError(413, 'audio_too_large', DEV_MESSAGES.audioTooLarge);
-    if (!canTranscribe(config)) throw new DevServiceError(503, 'no_stt', DEV_MESSAGES.noStt);
+    const transcriber = clipTranscriber();
+    if (transcriber.kind === 'none') throw new DevServiceError(503, 'no_stt', transcriber.message);
     const controller = new AbortController();
     call.res.on('close', () => {
       if (!call.res.writableFinished) controller.abort();
     });
     try {
-      const transcript = await transcribeClip(config, Buffer.from(audio, 'base64'), mime, fetchImpl, controller.signal);
+      const clip = Buffer.from(audio, 'base64');
+      const transcript =
+        transcriber.kind === 'deepgram'
+          ? await transcribeWithDeepgram(transcriber.settings, clip, mime, fetchImpl, controller.signal)
+          : await transcribeWithProvider(transcriber.provider, clip, mime, fetchImpl, controller.signal);
       sendJson(call.res, 200, { transcript });
     } catch (error) {
-      log(`[devservice] transcription failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[server] transcription failed: ${error instanceof Error ? error.message : String(error)}`);
       const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.transcriptionFailed;
       throw new DevServiceError(502, 'transcription_failed', message);
     }
@@ -253,9 +399,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const user = account(call);
     await readJsonObject(call.req, BODY_LIMIT);
     store.openSession(user, call.params[0]);
-    if (config.deepgram.apiKey !== '') {
+    const deepgram = liveDeepgram();
+    if (deepgram) {
       try {
-        const grant = await grantDeepgramToken(config.deepgram, fetchImpl);
+        const grant = await grantDeepgramToken(deepgram, fetchImpl);
         sendJson(call.res, 200, { url: grant.url, token: grant.token, expiresInSeconds: grant.expiresInSeconds, recogniser: 'deepgram' });
       } catch (error) {
         const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.liveSttGrantFailed;
@@ -263,7 +410,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       }
       return;
     }
-    if (!recogniser) throw new DevServiceError(503, 'no_live_stt', DEV_MESSAGES.noLiveStt);
+    if (!recogniser) throw new DevServiceError(503, 'no_live_stt', isLocal ? DEV_MESSAGES.noLiveSttLocal : DEV_MESSAGES.noLiveStt);
     const grant = recogniser.grant();
     const socketOrigin = origin.replace(/^http:/, 'ws:');
     sendJson(call.res, 200, { url: `${socketOrigin}${LISTEN_PATH}?${LISTEN_QUERY}`, token: grant.token, expiresInSeconds: grant.expiresInSeconds, recogniser: 'local' });
@@ -275,25 +422,84 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: 'GET',
       path: /^\/v1\/status$/,
       // The sign-in page reads this straight from its own origin, without credentials.
-      handle: async ({ res }) =>
+      handle: async ({ res }) => {
+        const engine = solveEngine();
+        const signIn = isLocal ? { signIn: 'local' } : { signIn: 'dev_mock', googleAuth: 'dev_mock' };
         sendJson(
           res,
           200,
           {
             ok: true,
-            service: 'marovent-devservice',
-            googleAuth: 'dev_mock',
-            solveProvider: config.solveProvider,
-            transcription: canTranscribe(config),
+            service: SERVICE_NAME,
+            ...signIn,
+            solveProvider: typeof engine === 'string' ? engine : isLocal ? engine.kind : config.solveProvider,
+            transcription: clipTranscriber().kind !== 'none',
             liveTranscription: liveTranscription(),
           },
           { 'access-control-allow-origin': '*' },
-        ),
+        );
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/auth\/local$/,
+      handle: async ({ req, res }) => {
+        if (!isLocal) throw new DevServiceError(404, 'not_found', DEV_MESSAGES.notLocal);
+        const body = await readJsonObject(req, BODY_LIMIT);
+        const given = typeof body.launchSecret === 'string' ? body.launchSecret : '';
+        if (!sameSecret(given, localConfig?.launchSecret ?? '')) throw new DevServiceError(403, 'forbidden', DEV_MESSAGES.forbidden);
+        sendJson(res, 200, { token: store.issueToken(LOCAL_EMAIL), email: LOCAL_EMAIL });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/local\/provider\/models$/,
+      handle: async (call) => {
+        const provider = await requestedProvider(call);
+        try {
+          const models = await listModels(provider, fetchImpl);
+          sendJson(call.res, 200, { models, listed: true });
+        } catch (error) {
+          log(`[server] model list failed: ${error instanceof Error ? error.message : String(error)}`);
+          const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
+          sendJson(call.res, 200, { models: [], listed: false, error: clean(message) });
+        }
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/v1\/local\/provider\/test$/,
+      handle: async (call) => {
+        const provider = await requestedProvider(call);
+        const problem = providerProblem(provider);
+        if (problem) {
+          sendJson(call.res, 200, { ok: false, error: problem });
+          return;
+        }
+        const started = clock.now();
+        const turn = { system: 'You are a helpful assistant.', text: DEV_MESSAGES.testPrompt, images: [], maxTokens: provider.kind === 'anthropic' ? 64 : undefined };
+        try {
+          const { text, end } = await collectAnswer(provider, turn, fetchImpl, AbortSignal.timeout(PROVIDER_TEST_TIMEOUT_MS));
+          const name = PROVIDER_NAMES[provider.kind];
+          const failure =
+            end.kind === 'refused' ? ANSWER_MESSAGES.refused(name, end.text)
+              : end.kind === 'filtered' ? ANSWER_MESSAGES.filtered(name, end.reason)
+                : end.kind === 'blocked' ? ANSWER_MESSAGES.blocked(name, end.reason)
+                  : text.trim() === '' ? ANSWER_MESSAGES.emptyAnswer(name) : null;
+          if (failure) sendJson(call.res, 200, { ok: false, error: clean(failure) });
+          else sendJson(call.res, 200, { ok: true, reply: clean(text.trim().slice(0, 2000)), latencyMs: clock.now() - started });
+        } catch (error) {
+          log(`[server] provider test failed: ${error instanceof Error ? error.message : String(error)}`);
+          const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
+          sendJson(call.res, 200, { ok: false, error: clean(message) });
+        }
+      },
     },
     {
       method: 'GET',
       path: /^\/v1\/auth\/google\/start$/,
       handle: async ({ res, url }) => {
+        if (isLocal) throw new DevServiceError(404, 'no_google_sign_in', DEV_MESSAGES.noGoogleSignIn);
         const raw = url.searchParams.get('loopback_port') ?? '';
         const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
         if (!(port >= 1 && port <= 65535)) throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.badLoopbackPort);
@@ -305,6 +511,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: 'GET',
       path: /^\/v1\/auth\/google\/dev-mock$/,
       handle: async ({ res, url }) => {
+        if (isLocal) throw new DevServiceError(404, 'no_google_sign_in', DEV_MESSAGES.noGoogleSignIn);
         const asked = (url.searchParams.get('email') ?? '').trim();
         const email = EMAIL_PATTERN.test(asked) ? asked : devEmail;
         const { token, loopbackPort } = store.completeSignIn(url.searchParams.get('state') ?? '', email);
@@ -342,8 +549,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const name = (stringField(body, 'name', DEV_MESSAGES.nameRequired) ?? '').trim();
         if (name === '') throw new DevServiceError(400, 'name_required', DEV_MESSAGES.nameRequired);
         if (name.length > MAX_NAME_CHARS) throw new DevServiceError(400, 'name_too_long', DEV_MESSAGES.nameTooLong);
-        user.name = name;
-        user.profileComplete = true;
+        store.setProfile(user, name);
         sendJson(call.res, 200, { ok: true, email: user.email, name: user.name, profileComplete: true });
       },
     },
@@ -354,7 +560,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const user = account(call);
         const body = await readJsonObject(call.req, BODY_LIMIT);
         const fields = ['launchId', 'version', 'platform'].map((key) => stringField(body, key, DEV_MESSAGES.fieldsInvalid) ?? '');
-        user.launches.push({ launchId: fields[0].slice(0, 100), version: fields[1].slice(0, 100), platform: fields[2].slice(0, 100), at: clock.now() });
+        store.addLaunch(user, { launchId: fields[0].slice(0, 100), version: fields[1].slice(0, 100), platform: fields[2].slice(0, 100), at: clock.now() });
         sendJson(call.res, 200, { ok: true });
       },
     },
@@ -450,8 +656,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         const message = typeof body.message === 'string' ? body.message.trim() : '';
         if (message === '') throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.messageRequired);
         if (message.length > MAX_FEEDBACK_CHARS) throw new DevServiceError(400, 'message_too_long', DEV_MESSAGES.messageTooLong);
-        const entry = { id: randomUUID(), message, at: clock.now() };
-        user.feedback.push(entry);
+        const entry = store.addFeedback(user, message);
         sendJson(call.res, 200, { ok: true, id: entry.id });
       },
     },
@@ -517,15 +722,15 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     const started = clock.now();
     res.on('finish', () => {
       // Path only: queries carry sign-in state and bodies carry tokens and user text.
-      log(`[devservice] ${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${clock.now() - started} ms`);
+      log(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${clock.now() - started} ms`);
     });
     handle(req, res).catch((error: unknown) => {
-      if (!(error instanceof DevServiceError)) log(`[devservice] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(error)}`);
+      if (!(error instanceof DevServiceError)) log(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(error)}`);
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      sendError(res, error);
+      sendError(res, error instanceof DevServiceError ? new DevServiceError(error.status, error.code, clean(error.message), error.headers) : error);
       // What is left of a refused body is read and dropped, so the reply is not cut off.
       req.resume();
     });
@@ -568,6 +773,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     recogniser,
     store,
     config,
+    local: isLocal,
+    configure(value: unknown): void {
+      if (!isLocal) throw new LocalConfigError('Only the local server takes provider settings from the app.');
+      localConfig = parseLocalConfig(value);
+    },
     close(): Promise<void> {
       closing ??= new Promise<void>((resolve) => {
         recogniser?.close();

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { DevServiceError } from './httpIo';
 import { DEV_MESSAGES } from './messages';
 
@@ -27,6 +27,13 @@ export interface Account {
   feedback: { id: string; message: string; at: number }[];
 }
 
+/** A bearer token as the store keeps it: its digest, whose account it signs in, and when it was last used. */
+export interface StoredToken {
+  digest: string;
+  email: string;
+  lastUsedAt: number;
+}
+
 export interface Session {
   id: string;
   email: string;
@@ -43,6 +50,8 @@ export interface DevStoreOptions {
   sessionIdleMs: number;
   /** How long a dev_mock sign-in link stays usable. */
   signInTtlMs: number;
+  /** How long a bearer token stays good without being used; every use starts it again. */
+  tokenIdleMs?: number;
 }
 
 interface PendingSignIn {
@@ -52,6 +61,16 @@ interface PendingSignIn {
 
 /** Heard-speech reports kept per session; older ones are of no further use. */
 const HEARD_KEPT = 50;
+/** A bearer token unused for 30 days is gone; each use renews it. */
+export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Renewals closer together than this are not worth a write of the saved state. */
+const RENEWAL_SAVE_STEP_MS = 60 * 60 * 1000;
+/** Launch reports kept per account; the newest ones are enough to see what ran. */
+const LAUNCHES_KEPT = 100;
+
+function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
 
 /** Mints a bearer credential that cannot be guessed. */
 export function mintToken(): string {
@@ -59,19 +78,59 @@ export function mintToken(): string {
 }
 
 /**
- * All state of the development service, in memory: accounts by e-mail, the tokens that sign
- * them in, pending dev_mock sign-ins, sessions and documents. Nothing outlives the process.
+ * All state of the server: accounts by e-mail, the tokens that sign them in (by digest),
+ * pending dev_mock sign-ins, sessions and documents. In memory; the local server saves the
+ * accounts and tokens through `onChange` after every change (sessions live for the run only).
  */
 export class DevServiceStore {
   readonly accounts = new Map<string, Account>();
   readonly sessions = new Map<string, Session>();
-  private readonly tokens = new Map<string, string>();
+  private readonly tokens = new Map<string, StoredToken>();
   private readonly signIns = new Map<string, PendingSignIn>();
+  /** Called after every change of what `snapshot` returns. */
+  onChange: () => void = () => undefined;
 
   constructor(
     private readonly clock: DevNow,
     readonly options: DevStoreOptions,
   ) {}
+
+  /** Takes over saved accounts and tokens (tokens that expired meanwhile are left behind). */
+  restore(accounts: Account[], tokens: StoredToken[]): void {
+    for (const account of accounts) this.accounts.set(account.email, account);
+    const now = this.clock.now();
+    for (const token of tokens) {
+      if (this.accounts.has(token.email) && now - token.lastUsedAt <= this.tokenIdleMs) this.tokens.set(token.digest, { ...token });
+    }
+  }
+
+  /** What the local server saves. */
+  snapshot(): { accounts: Account[]; tokens: StoredToken[] } {
+    return { accounts: [...this.accounts.values()], tokens: [...this.tokens.values()].map((token) => ({ ...token })) };
+  }
+
+  private get tokenIdleMs(): number {
+    return this.options.tokenIdleMs ?? TOKEN_IDLE_MS;
+  }
+
+  /** The account for an e-mail, made on first use with an incomplete profile. */
+  ensureAccount(email: string): Account {
+    let account = this.accounts.get(email);
+    if (!account) {
+      account = { email, name: '', profileComplete: false, documents: [], launches: [], feedback: [] };
+      this.accounts.set(email, account);
+    }
+    return account;
+  }
+
+  /** A fresh bearer token for an account; only its digest is kept. */
+  issueToken(email: string): string {
+    this.ensureAccount(email);
+    const token = mintToken();
+    this.tokens.set(tokenDigest(token), { digest: tokenDigest(token), email, lastUsedAt: this.clock.now() });
+    this.onChange();
+    return token;
+  }
 
   /** Remembers a sign-in that the mock page may complete once, and returns its state key. */
   beginSignIn(loopbackPort: number): string {
@@ -90,25 +149,50 @@ export class DevServiceStore {
     const pending = this.signIns.get(state);
     if (!pending) throw new DevServiceError(400, 'sign_in_expired', DEV_MESSAGES.signInExpired);
     this.signIns.delete(state);
-    if (!this.accounts.has(email)) {
-      this.accounts.set(email, { email, name: '', profileComplete: false, documents: [], launches: [], feedback: [] });
-    }
-    const token = mintToken();
-    this.tokens.set(token, email);
-    return { token, loopbackPort: pending.loopbackPort };
+    return { token: this.issueToken(email), loopbackPort: pending.loopbackPort };
   }
 
-  /** The account a token signs in, or a 401 failure. */
+  /** The account a token signs in, or a 401 failure. A token unused for too long is gone; a use renews it. */
   accountFor(token: string): Account {
     if (token === '') throw new DevServiceError(401, 'unauthorized', DEV_MESSAGES.missingToken);
-    const email = this.tokens.get(token);
-    const account = email === undefined ? undefined : this.accounts.get(email);
-    if (!account) throw new DevServiceError(401, 'invalid_token', DEV_MESSAGES.invalidToken);
+    const digest = tokenDigest(token);
+    const stored = this.tokens.get(digest);
+    const account = stored === undefined ? undefined : this.accounts.get(stored.email);
+    if (!stored || !account) throw new DevServiceError(401, 'invalid_token', DEV_MESSAGES.invalidToken);
+    const now = this.clock.now();
+    if (now - stored.lastUsedAt > this.tokenIdleMs) {
+      this.tokens.delete(digest);
+      this.onChange();
+      throw new DevServiceError(401, 'invalid_token', DEV_MESSAGES.invalidToken);
+    }
+    const saved = stored.lastUsedAt;
+    stored.lastUsedAt = now;
+    if (now - saved >= RENEWAL_SAVE_STEP_MS) this.onChange();
     return account;
   }
 
   revokeToken(token: string): void {
-    this.tokens.delete(token);
+    if (this.tokens.delete(tokenDigest(token))) this.onChange();
+  }
+
+  /** Notes a launch report, keeping only the newest ones. */
+  addLaunch(account: Account, launch: Account['launches'][number]): void {
+    account.launches.push(launch);
+    if (account.launches.length > LAUNCHES_KEPT) account.launches.splice(0, account.launches.length - LAUNCHES_KEPT);
+    this.onChange();
+  }
+
+  addFeedback(account: Account, message: string): { id: string } {
+    const entry = { id: randomUUID(), message, at: this.clock.now() };
+    account.feedback.push(entry);
+    this.onChange();
+    return entry;
+  }
+
+  setProfile(account: Account, name: string): void {
+    account.name = name;
+    account.profileComplete = true;
+    this.onChange();
   }
 
   startSession(account: Account): Session {
@@ -168,6 +252,7 @@ export class DevServiceStore {
   saveDocument(account: Account, kind: DocumentKind, text: string): StoredDocument {
     const document: StoredDocument = { id: randomUUID(), kind, text, chars: text.length, createdAt: this.clock.now() };
     account.documents.push(document);
+    this.onChange();
     return document;
   }
 
@@ -182,6 +267,7 @@ export class DevServiceStore {
   deleteDocuments(account: Account, kind: DocumentKind): number {
     const before = account.documents.length;
     account.documents = account.documents.filter((document) => document.kind !== kind);
+    if (account.documents.length !== before) this.onChange();
     return before - account.documents.length;
   }
 

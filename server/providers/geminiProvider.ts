@@ -1,12 +1,13 @@
 import type { ProviderSettings } from '../config';
 import { dig, errorText, parseJson, ProviderError, providerFailure, providerFetch, type FetchLike } from './providerError';
-import { imageMimeType, SOLVE_INSTRUCTIONS, solveUserText, type SolveRequest } from './solvePrompt';
+import type { ChatTurn, ProviderEvent, StreamEnd } from './chatTurn';
+import { imageMimeType } from './solvePrompt';
 import { readSseEvents } from './sseReader';
 
 const PROVIDER = 'Gemini';
 
 /** The key goes in a header, never in the address, so that it cannot end up in a log line. */
-function geminiHeaders(settings: ProviderSettings): Record<string, string> {
+export function geminiHeaders(settings: ProviderSettings): Record<string, string> {
   return { 'content-type': 'application/json', 'x-goog-api-key': settings.apiKey };
 }
 
@@ -26,46 +27,60 @@ function textOf(chunk: unknown): string {
     .join('');
 }
 
-export function geminiSolveBody(request: SolveRequest): Record<string, unknown> {
-  return {
-    systemInstruction: { parts: [{ text: SOLVE_INSTRUCTIONS }] },
+export function geminiBody(turn: ChatTurn): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    systemInstruction: { parts: [{ text: turn.system }] },
     contents: [
       {
         role: 'user',
-        parts: [
-          { text: solveUserText(request) },
-          ...request.images.map((image) => ({ inline_data: { mime_type: imageMimeType(image), data: image } })),
-        ],
+        parts: [{ text: turn.text }, ...turn.images.map((image) => ({ inline_data: { mime_type: imageMimeType(image), data: image } }))],
       },
     ],
   };
+  if (turn.maxTokens !== undefined) body.generationConfig = { maxOutputTokens: turn.maxTokens };
+  return body;
 }
 
-/** Streams an answer from Gemini's streamGenerateContent as server-sent events. */
-export async function* streamGeminiSolve(
-  settings: ProviderSettings,
-  request: SolveRequest,
-  fetchImpl: FetchLike,
-  signal: AbortSignal,
-): AsyncGenerator<string> {
+/** Finish reasons that mean a safety or policy check stopped the answer (the rest but STOP and MAX_TOKENS count as whole). */
+const FILTER_REASONS = new Set(['SAFETY', 'RECITATION', 'BLOCKLIST', 'PROHIBITED_CONTENT', 'SPII', 'IMAGE_SAFETY', 'LANGUAGE']);
+
+function endFor(reason: string): StreamEnd {
+  if (reason === 'MAX_TOKENS') return { kind: 'cut_off' };
+  if (FILTER_REASONS.has(reason)) return { kind: 'filtered', reason };
+  return { kind: 'complete' };
+}
+
+/**
+ * Streams an answer from Gemini's streamGenerateContent as server-sent events. A blocked
+ * question comes as a chunk with `promptFeedback.blockReason` and no candidates; the last chunk
+ * of an answer carries its `finishReason`.
+ */
+export async function* streamGeminiChat(settings: ProviderSettings, turn: ChatTurn, fetchImpl: FetchLike, signal: AbortSignal): AsyncGenerator<ProviderEvent> {
   const reply = await providerFetch(PROVIDER, fetchImpl, `${modelPath(settings, settings.model, 'streamGenerateContent')}?alt=sse`, {
     method: 'POST',
     headers: geminiHeaders(settings),
-    body: JSON.stringify(geminiSolveBody(request)),
+    body: JSON.stringify(geminiBody(turn)),
     signal,
   });
   if (!reply.ok || !reply.body) throw await providerFailure(PROVIDER, reply);
-  let finished = false;
+  let reason = '';
   for await (const event of readSseEvents(reply.body)) {
     const chunk = parseJson(event.data);
     const error = dig(chunk, 'error');
     if (error) throw new ProviderError(`${PROVIDER} failed: ${errorText(error)}`);
+    const blocked = dig(chunk, 'promptFeedback', 'blockReason');
+    if (typeof blocked === 'string' && blocked !== '') {
+      yield { type: 'end', end: { kind: 'blocked', reason: blocked } };
+      return;
+    }
     const piece = textOf(chunk);
-    if (piece !== '') yield piece;
-    if (typeof dig(chunk, 'candidates', 0, 'finishReason') === 'string') finished = true;
+    if (piece !== '') yield { type: 'text', text: piece };
+    const finish = dig(chunk, 'candidates', 0, 'finishReason');
+    if (typeof finish === 'string' && finish !== '') reason = finish;
   }
   // The last chunk carries a finish reason; a stream without one was cut off.
-  if (!finished) throw new ProviderError(`${PROVIDER} ended its answer early.`);
+  if (reason === '') throw new ProviderError(`${PROVIDER} ended its answer early.`);
+  yield { type: 'end', end: endFor(reason) };
 }
 
 /** Transcribes a clip by asking the model for a verbatim transcript of the inline audio. */

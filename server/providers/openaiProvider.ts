@@ -1,62 +1,89 @@
 import type { ProviderSettings } from '../config';
+import type { ChatTurn, ProviderEvent, StreamEnd } from './chatTurn';
 import { dig, errorText, parseJson, ProviderError, providerFailure, providerFetch, type FetchLike } from './providerError';
-import { imageMimeType, SOLVE_INSTRUCTIONS, solveUserText, type SolveRequest } from './solvePrompt';
+import { imageMimeType } from './solvePrompt';
 import { readSseEvents } from './sseReader';
 
-const PROVIDER = 'The OpenAI-compatible provider';
+/** Settings of a chat-completions server; `name` is how sentences call it. */
+export interface OpenAiSettings extends ProviderSettings {
+  name: string;
+  /** OpenAI's own API names the cap max_completion_tokens; other servers still read max_tokens. */
+  hosted?: boolean;
+}
+
+/** The bearer header, or none for a local server that needs no key (an empty "Bearer " is refused by some). */
+export function openAiHeaders(settings: ProviderSettings): Record<string, string> {
+  return settings.apiKey === '' ? {} : { authorization: `Bearer ${settings.apiKey}` };
+}
 
 /** The chat-completions body: screenshots as data-URL image parts, or a plain text turn without them (which text-only servers need). */
-export function openAiChatBody(settings: ProviderSettings, request: SolveRequest): Record<string, unknown> {
-  const text = solveUserText(request);
+export function openAiChatBody(settings: OpenAiSettings, turn: ChatTurn): Record<string, unknown> {
   const content =
-    request.images.length === 0
-      ? text
+    turn.images.length === 0
+      ? turn.text
       : [
-          { type: 'text', text },
-          ...request.images.map((image) => ({ type: 'image_url', image_url: { url: `data:${imageMimeType(image)};base64,${image}` } })),
+          { type: 'text', text: turn.text },
+          ...turn.images.map((image) => ({ type: 'image_url', image_url: { url: `data:${imageMimeType(image)};base64,${image}` } })),
         ];
-  return {
+  const body: Record<string, unknown> = {
     model: settings.model,
     stream: true,
     messages: [
-      { role: 'system', content: SOLVE_INSTRUCTIONS },
+      { role: 'system', content: turn.system },
       { role: 'user', content },
     ],
   };
+  if (turn.maxTokens !== undefined) body[settings.hosted ? 'max_completion_tokens' : 'max_tokens'] = turn.maxTokens;
+  return body;
 }
 
-/** Streams an answer from an OpenAI-compatible chat-completions server (OpenAI, Ollama and the like). */
-export async function* streamOpenAiSolve(
-  settings: ProviderSettings,
-  request: SolveRequest,
-  fetchImpl: FetchLike,
-  signal: AbortSignal,
-): AsyncGenerator<string> {
-  const reply = await providerFetch(PROVIDER, fetchImpl, `${settings.baseUrl}/chat/completions`, {
+function endFor(reason: string, refusal: string): StreamEnd {
+  if (refusal !== '') return { kind: 'refused', text: refusal };
+  if (reason === 'length') return { kind: 'cut_off' };
+  if (reason === 'content_filter') return { kind: 'filtered', reason };
+  return { kind: 'complete' };
+}
+
+/**
+ * Streams an answer from a chat-completions server (OpenAI, Ollama, LM Studio, vLLM, llama.cpp).
+ * The text comes in `delta.content`; a refusal comes in `delta.refusal` instead and is collected
+ * apart; the finish reason says whether the answer was whole. Usage chunks (empty `choices`) are
+ * skipped.
+ */
+export async function* streamOpenAiChat(settings: OpenAiSettings, turn: ChatTurn, fetchImpl: FetchLike, signal: AbortSignal): AsyncGenerator<ProviderEvent> {
+  const reply = await providerFetch(settings.name, fetchImpl, `${settings.baseUrl}/chat/completions`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.apiKey}`, accept: 'text/event-stream' },
-    body: JSON.stringify(openAiChatBody(settings, request)),
+    headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...openAiHeaders(settings) },
+    body: JSON.stringify(openAiChatBody(settings, turn)),
     signal,
   });
-  if (!reply.ok || !reply.body) throw await providerFailure(PROVIDER, reply);
+  if (!reply.ok || !reply.body) throw await providerFailure(settings.name, reply);
   // Servers end with "[DONE]", and some only with a finish reason; without either the answer was cut off.
-  let finished = false;
+  let reason = '';
+  let refusal = '';
+  let sawDone = false;
   for await (const event of readSseEvents(reply.body)) {
-    if (event.data === '[DONE]') return;
+    if (event.data === '[DONE]') {
+      sawDone = true;
+      break;
+    }
     const chunk = parseJson(event.data);
     const error = dig(chunk, 'error');
-    if (error) throw new ProviderError(`${PROVIDER} failed: ${errorText(error)}`);
+    if (error) throw new ProviderError(`${settings.name} failed: ${errorText(error)}`);
     const piece = dig(chunk, 'choices', 0, 'delta', 'content');
-    if (typeof piece === 'string' && piece !== '') yield piece;
-    const reason = dig(chunk, 'choices', 0, 'finish_reason');
-    if (typeof reason === 'string' && reason !== '') finished = true;
+    if (typeof piece === 'string' && piece !== '') yield { type: 'text', text: piece };
+    const refused = dig(chunk, 'choices', 0, 'delta', 'refusal');
+    if (typeof refused === 'string') refusal += refused;
+    const finish = dig(chunk, 'choices', 0, 'finish_reason');
+    if (typeof finish === 'string' && finish !== '') reason = finish;
   }
-  if (!finished) throw new ProviderError(`${PROVIDER} ended its answer early.`);
+  if (!sawDone && reason === '') throw new ProviderError(`${settings.name} ended its answer early.`);
+  yield { type: 'end', end: endFor(reason, refusal.trim()) };
 }
 
 /** Transcribes a WAV clip through the audio-transcriptions endpoint. */
 export async function transcribeWithOpenAi(
-  settings: ProviderSettings & { transcribeModel: string },
+  settings: OpenAiSettings & { transcribeModel: string },
   audio: Buffer,
   mime: string,
   fetchImpl: FetchLike,
@@ -66,14 +93,14 @@ export async function transcribeWithOpenAi(
   form.append('file', new Blob([new Uint8Array(audio)], { type: mime }), 'clip.wav');
   form.append('model', settings.transcribeModel);
   form.append('response_format', 'json');
-  const reply = await providerFetch(PROVIDER, fetchImpl, `${settings.baseUrl}/audio/transcriptions`, {
+  const reply = await providerFetch(settings.name, fetchImpl, `${settings.baseUrl}/audio/transcriptions`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${settings.apiKey}` },
+    headers: openAiHeaders(settings),
     body: form,
     signal,
   });
-  if (!reply.ok) throw await providerFailure(PROVIDER, reply);
+  if (!reply.ok) throw await providerFailure(settings.name, reply);
   const text = dig(parseJson(await reply.text()), 'text');
-  if (typeof text !== 'string') throw new ProviderError(`${PROVIDER} sent a transcription without text.`);
+  if (typeof text !== 'string') throw new ProviderError(`${settings.name} sent a transcription without text.`);
   return text.trim();
 }

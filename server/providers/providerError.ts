@@ -1,8 +1,15 @@
 /** A provider's failure, with a sentence that can be shown to the user. */
 export class ProviderError extends Error {
-  constructor(message: string) {
+  /** The provider's HTTP status when it answered with a failure; undefined when it was not reached or its stream broke. */
+  readonly status: number | undefined;
+  /** The provider's own error text, without our framing, for telling kinds of refusal apart. */
+  readonly detail: string;
+
+  constructor(message: string, status?: number, detail = '') {
     super(message);
     this.name = 'ProviderError';
+    this.status = status;
+    this.detail = detail;
   }
 }
 
@@ -10,12 +17,15 @@ export type FetchLike = typeof fetch;
 
 /** The provider's own error text from a failed reply, kept short; never the request (which holds the key). */
 export async function providerFailure(provider: string, reply: Response): Promise<ProviderError> {
-  const body = parseJson(await reply.text().catch(() => ''));
-  // Gemini wraps its error in a one-entry array; the others send an object.
-  const error = Array.isArray(body) ? dig(body, 0, 'error') : dig(body, 'error');
-  const detail = error === undefined ? '' : errorText(error);
+  const raw = await reply.text().catch(() => '');
+  const body = parseJson(raw);
+  // Gemini wraps its error in a one-entry array; Deepgram sends err_msg; the others an `error` object or text.
+  const error = Array.isArray(body) ? dig(body, 0, 'error') : (dig(body, 'error') ?? dig(body, 'err_msg'));
+  // A short plain-text body (some local servers answer so) is the sentence itself; an HTML page is not.
+  const plain = body === undefined && raw.length <= 300 && !/^\s*</.test(raw) ? raw : '';
+  const detail = error === undefined ? plain : errorText(error);
   const shown = detail.replace(/\s+/g, ' ').trim().slice(0, 300);
-  return new ProviderError(`${provider} answered ${reply.status}${shown ? `: ${shown}` : ''}.`.replace(/\.\.$/, '.'));
+  return new ProviderError(`${provider} answered ${reply.status}${shown ? `: ${shown}` : ''}.`.replace(/\.\.$/, '.'), reply.status, shown);
 }
 
 /** Sends a request to a provider, turning a failure to reach it into a ProviderError. */

@@ -38,3 +38,18 @@ export async function grantDeepgramToken(
   const expires = typeof body.expires_in === 'number' ? body.expires_in : settings.grantTtlSeconds;
   return { url: deepgramListenUrl(settings), token: body.access_token, expiresInSeconds: expires };
 }
+
+/** Transcribes a whole clip with the hosted recogniser's pre-recorded endpoint, for when the live socket cannot be opened. */
+export async function transcribeWithDeepgram(settings: DeepgramSettings, audio: Buffer, mime: string, fetchImpl: FetchLike, signal: AbortSignal): Promise<string> {
+  const reply = await providerFetch(PROVIDER, fetchImpl, `${settings.baseUrl}/v1/listen?model=${encodeURIComponent(settings.model)}&smart_format=true`, {
+    method: 'POST',
+    headers: { 'content-type': mime, authorization: `Token ${settings.apiKey}` },
+    body: new Uint8Array(audio),
+    signal,
+  });
+  if (!reply.ok) throw await providerFailure(PROVIDER, reply);
+  const body = (await reply.json().catch(() => null)) as { results?: { channels?: { alternatives?: { transcript?: unknown }[] }[] } } | null;
+  const transcript = body?.results?.channels?.[0]?.alternatives?.[0]?.transcript;
+  if (typeof transcript !== 'string') throw new ProviderError(`${PROVIDER} sent a transcription without text.`);
+  return transcript.trim();
+}

@@ -188,6 +188,8 @@ export class LiveRecogniser {
       );
       return true;
     }
+    // A grant opens one connection: a token read off the wire cannot open a second one.
+    this.grants.delete(match?.[1] ?? '');
     this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws));
     return true;
   }

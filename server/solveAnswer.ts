@@ -1,0 +1,134 @@
+import { answerPayloadFromText, type AnswerPayload } from './answerPayload';
+import { PROVIDER_NAMES, type ActiveProvider } from './localConfig';
+import { ANSWER_MESSAGES } from './messages';
+import type { ChatTurn, StreamEnd } from './providers/chatTurn';
+import { ProviderError, type FetchLike } from './providers/providerError';
+import { streamChat } from './providers/solveEngines';
+import { solveTurn, type SolveRequest } from './providers/solvePrompt';
+
+/** The events of the solve stream, as the client reads them. */
+export type SolveEvent = { type: 'delta'; text: string } | { type: 'done'; answer: AnswerPayload } | { type: 'error'; error: string; code: string };
+
+/** A model's own refusal is shown, but not without end. */
+const MAX_REFUSAL_CHARS = 2000;
+
+/**
+ * What the server has learnt about models during this run: which ones refused images (so that
+ * they get text alone from then on) and which of those the user has been told about.
+ */
+export class ModelNotes {
+  private readonly textOnly = new Set<string>();
+  private readonly told = new Set<string>();
+
+  static key(provider: ActiveProvider): string {
+    return `${provider.kind} ${provider.baseUrl} ${provider.model}`;
+  }
+
+  takesImages(provider: ActiveProvider): boolean {
+    return !this.textOnly.has(ModelNotes.key(provider));
+  }
+
+  markTextOnly(provider: ActiveProvider): void {
+    this.textOnly.add(ModelNotes.key(provider));
+  }
+
+  /** True once per text-only model: the first answer after images were left out says so. */
+  shouldTell(provider: ActiveProvider): boolean {
+    const key = ModelNotes.key(provider);
+    if (!this.textOnly.has(key) || this.told.has(key)) return false;
+    this.told.add(key);
+    return true;
+  }
+}
+
+/**
+ * Whether a provider's failure says that the model cannot take images. Servers word it their own
+ * way ("image input is not supported", "is not a multimodal model", "does not support images",
+ * "image_url is only supported by certain models"), but always on a 4xx or 5xx reply naming images.
+ */
+export function isImageRefusal(error: unknown): boolean {
+  if (!(error instanceof ProviderError) || error.status === undefined || error.status < 400) return false;
+  return /\b(image|images|image_url|vision|multimodal|multi-modal|mmproj)\b/i.test(error.detail);
+}
+
+function closingEvent(provider: ActiveProvider, end: StreamEnd, text: string): SolveEvent[] {
+  const name = PROVIDER_NAMES[provider.kind];
+  switch (end.kind) {
+    case 'complete':
+      if (text.trim() === '') return [{ type: 'error', error: ANSWER_MESSAGES.emptyAnswer(name), code: 'provider_error' }];
+      return [{ type: 'done', answer: answerPayloadFromText(text) }];
+    case 'cut_off':
+      if (text.trim() === '') return [{ type: 'error', error: ANSWER_MESSAGES.cutOffEmpty(name), code: 'cut_off' }];
+      return [
+        { type: 'delta', text: ANSWER_MESSAGES.cutOffNote },
+        { type: 'done', answer: answerPayloadFromText(text + ANSWER_MESSAGES.cutOffNote) },
+      ];
+    case 'refused':
+      return [{ type: 'error', error: ANSWER_MESSAGES.refused(name, end.text.slice(0, MAX_REFUSAL_CHARS)), code: 'refused' }];
+    case 'filtered':
+      return [{ type: 'error', error: ANSWER_MESSAGES.filtered(name, end.reason), code: 'content_filter' }];
+    case 'blocked':
+      return [{ type: 'error', error: ANSWER_MESSAGES.blocked(name, end.reason), code: 'blocked' }];
+  }
+}
+
+/** A whole answer of a provider to one turn: its text and how it ended. */
+export async function collectAnswer(
+  provider: ActiveProvider,
+  turn: ChatTurn,
+  fetchImpl: FetchLike,
+  signal: AbortSignal,
+  onText: (text: string) => void = () => undefined,
+): Promise<{ text: string; end: StreamEnd }> {
+  let text = '';
+  for await (const event of streamChat(provider, turn, fetchImpl, signal)) {
+    if (event.type === 'end') return { text, end: event.end };
+    text += event.text;
+    onText(event.text);
+  }
+  throw new ProviderError(`${PROVIDER_NAMES[provider.kind]} ended its answer early.`);
+}
+
+/**
+ * Streams one solve from a provider: every piece as a delta the moment it arrives, then the
+ * closing event for how the answer ended. Screenshots go along unless the model has refused
+ * images; the first such refusal is answered again without them, and that answer opens with a
+ * note saying so. A provider failure is thrown as a ProviderError for the caller to report.
+ */
+export async function streamProviderAnswer(
+  provider: ActiveProvider,
+  request: SolveRequest,
+  notes: ModelNotes,
+  fetchImpl: FetchLike,
+  signal: AbortSignal,
+  emit: (event: SolveEvent) => void,
+): Promise<void> {
+  for (;;) {
+    const withImages = request.images.length > 0 && notes.takesImages(provider);
+    let text = '';
+    let started = false;
+    const onText = (piece: string): void => {
+      if (!started) {
+        started = true;
+        if (request.images.length > 0 && !withImages && notes.shouldTell(provider)) {
+          text += ANSWER_MESSAGES.imagesLeftOut;
+          emit({ type: 'delta', text: ANSWER_MESSAGES.imagesLeftOut });
+        }
+      }
+      text += piece;
+      emit({ type: 'delta', text: piece });
+    };
+    let answer: { end: StreamEnd };
+    try {
+      answer = await collectAnswer(provider, solveTurn(request, withImages), fetchImpl, signal, onText);
+    } catch (error) {
+      if (withImages && !started && isImageRefusal(error)) {
+        notes.markTextOnly(provider);
+        continue;
+      }
+      throw error;
+    }
+    for (const event of closingEvent(provider, answer.end, text)) emit(event);
+    return;
+  }
+}

@@ -5,6 +5,7 @@ import { LANGUAGE_CHANGED_EVENT, listenPageEvent } from '../shell/pageEvents';
 import { useShell } from '../shell/shellContext';
 import { useScreenFitting } from '../shell/windowFitting';
 import { COMMUNITY_LINK_URL, JoinCommunityButton } from '../welcome/communityLink';
+import { AiProviderSection } from './AiProviderSection';
 import { SETTINGS_MESSAGES } from './messages';
 import { ShortcutEditor } from './ShortcutEditor';
 import './settings.css';
@@ -109,13 +110,14 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
           </div>
           <Dialog.Description className="mv-settings-description">{SETTINGS_MESSAGES.description}</Dialog.Description>
 
-          <div className="mv-settings-box mv-settings-engine">
-            <div className="mv-settings-engine-head">
-              <span className="mv-pulse-dot" aria-hidden />
-              <strong>{SETTINGS_MESSAGES.engineActive}</strong>
-            </div>
-            <p>{SETTINGS_MESSAGES.engineText}</p>
-          </div>
+          {open && (
+            <AiProviderSection
+              onSignInAgain={() => {
+                onClose();
+                setTimeout(reload, SIGN_OUT_RELOAD_DELAY_MS);
+              }}
+            />
+          )}
 
           <div className="mv-settings-box mv-settings-account">
             <div>

@@ -105,7 +105,8 @@ export class AiProviderControl {
   }
 
   async listModels(input: unknown): Promise<ProviderModelList> {
-    const draft = this.draft(input);
+    // The list is how a model gets chosen: none is needed yet.
+    const draft = this.draft(input, false);
     if (!draft.ok) return { models: [], listed: false, error: draft.error };
     try {
       return await this.deps.server.listModels(draft.provider);
@@ -161,9 +162,9 @@ export class AiProviderControl {
   }
 
   /** The page's draft as the server's provider record, with the stored key when none is typed. */
-  private draft(input: unknown): { ok: true; provider: ProviderConfig } | { ok: false; error: string } {
+  private draft(input: unknown, requireModel = true): { ok: true; provider: ProviderConfig } | { ok: false; error: string } {
     if (!isRecord(input)) return { ok: false, error: AI_PROVIDER_TEXTS.invalidChoice };
-    const change = applyAiProviderInput({ ...this.settings(), mode: 'own' }, { ...(input as AiProviderInput), mode: 'own' });
+    const change = applyAiProviderInput({ ...this.settings(), mode: 'own' }, { ...(input as AiProviderInput), mode: 'own' }, { requireModel });
     if (!change.ok) return change;
     const keys = keyChanges(input);
     if (!keys.ok) return keys;

@@ -77,7 +77,7 @@ export function checkProviderAddress(kind: ProviderKind, text: string): Provider
 export type AiProviderChange = { ok: true; settings: AiProviderSettings } | { ok: false; error: string };
 
 /** The page's change applied over the stored choices, checked; a refused change names its reason. */
-export function applyAiProviderInput(current: AiProviderSettings, input: AiProviderInput): AiProviderChange {
+export function applyAiProviderInput(current: AiProviderSettings, input: AiProviderInput, options: { requireModel?: boolean } = {}): AiProviderChange {
   const next: AiProviderSettings = { ...current };
   if (input.mode !== undefined) {
     const mode = oneOf(input.mode, MODES);
@@ -109,7 +109,7 @@ export function applyAiProviderInput(current: AiProviderSettings, input: AiProvi
     // A cloud choice keeps the draft of the other mode as it is; only a used address must be sound.
     if (next.mode === 'own') return address;
   } else next.baseUrl = address.baseUrl;
-  if (next.mode === 'own' && next.model === '') return { ok: false, error: AI_PROVIDER_TEXTS.modelNeeded };
+  if (next.mode === 'own' && next.model === '' && options.requireModel !== false) return { ok: false, error: AI_PROVIDER_TEXTS.modelNeeded };
   return { ok: true, settings: next };
 }
 

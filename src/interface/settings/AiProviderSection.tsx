@@ -151,29 +151,30 @@ export function AiProviderSection({ onSignInAgain }: AiProviderSectionProps) {
       </div>
       {!own && <CloudBox />}
       {own && (
-        <div className="mv-settings-box mv-ai-form">
+        <form className="mv-settings-box mv-ai-form" onSubmit={(event) => event.preventDefault()}>
           <p className="mv-settings-note">{TEXT.ownIntro}</p>
           {view.keysForThisRunOnly && <p className="mv-ai-warning">{TEXT.runOnlyNote}</p>}
           {view.mode === 'own' && view.server === 'failed' && <p className="mv-ai-warning">{TEXT.serverFailed}</p>}
-          <label className="mv-ai-field">
-            <span>{TEXT.providerLabel}</span>
-            <select className="mv-input" value={draft.provider} onChange={(event) => chooseProvider(event.target.value as ProviderKind)}>
+          <div className="mv-ai-field">
+            <label htmlFor={`${ids}-provider`}>{TEXT.providerLabel}</label>
+            <select id={`${ids}-provider`} className="mv-input" value={draft.provider} onChange={(event) => chooseProvider(event.target.value as ProviderKind)}>
               {PROVIDERS.map((kind) => (
                 <option key={kind} value={kind}>
                   {TEXT.providerNames[kind]}
                 </option>
               ))}
             </select>
-          </label>
+          </div>
           {compatible && (
-            <label className="mv-ai-field">
-              <span>{TEXT.addressLabel}</span>
-              <input className="mv-input" type="url" value={draft.baseUrl} placeholder={TEXT.addressPlaceholder} spellCheck={false} onChange={(event) => change({ baseUrl: event.target.value })} />
-            </label>
+            <div className="mv-ai-field">
+              <label htmlFor={`${ids}-address`}>{TEXT.addressLabel}</label>
+              <input id={`${ids}-address`} className="mv-input" type="url" value={draft.baseUrl} placeholder={TEXT.addressPlaceholder} spellCheck={false} onChange={(event) => change({ baseUrl: event.target.value })} />
+            </div>
           )}
-          <label className="mv-ai-field">
-            <span>{TEXT.keyLabel}</span>
+          <div className="mv-ai-field">
+            <label htmlFor={`${ids}-key`}>{TEXT.keyLabel}</label>
             <input
+              id={`${ids}-key`}
               className="mv-input"
               type="password"
               autoComplete="off"
@@ -184,7 +185,7 @@ export function AiProviderSection({ onSignInAgain }: AiProviderSectionProps) {
             />
             {keySet && <small>{TEXT.keySaved}</small>}
             {compatible && !keySet && <small>{TEXT.keyOptional}</small>}
-          </label>
+          </div>
           <div className="mv-ai-field">
             <label htmlFor={`${ids}-model`}>{TEXT.modelLabel}</label>
             <div className="mv-row">
@@ -209,20 +210,21 @@ export function AiProviderSection({ onSignInAgain }: AiProviderSectionProps) {
               ))}
             </datalist>
           </div>
-          <label className="mv-ai-field">
-            <span>{TEXT.transcriptionLabel}</span>
-            <select className="mv-input" value={draft.transcription} onChange={(event) => change({ transcription: event.target.value as TranscriptionKind })}>
+          <div className="mv-ai-field">
+            <label htmlFor={`${ids}-transcription`}>{TEXT.transcriptionLabel}</label>
+            <select id={`${ids}-transcription`} className="mv-input" value={draft.transcription} onChange={(event) => change({ transcription: event.target.value as TranscriptionKind })}>
               {transcriptionChoices(draft.provider).map((kind) => (
                 <option key={kind} value={kind}>
                   {TEXT.transcriptionNames[kind]}
                 </option>
               ))}
             </select>
-          </label>
+          </div>
           {draft.transcription === 'deepgram' && (
-            <label className="mv-ai-field">
-              <span>{TEXT.deepgramKeyLabel}</span>
+            <div className="mv-ai-field">
+              <label htmlFor={`${ids}-deepgram`}>{TEXT.deepgramKeyLabel}</label>
               <input
+                id={`${ids}-deepgram`}
                 className="mv-input"
                 type="password"
                 autoComplete="off"
@@ -232,9 +234,9 @@ export function AiProviderSection({ onSignInAgain }: AiProviderSectionProps) {
                 onChange={(event) => change({ deepgramKey: event.target.value })}
               />
               {view.deepgramKeySet && <small>{TEXT.deepgramKeySaved}</small>}
-            </label>
+            </div>
           )}
-        </div>
+        </form>
       )}
       {note && (
         <div className={note.kind === 'error' ? 'mv-ai-note mv-ai-error' : 'mv-ai-note'} role={note.kind === 'error' ? 'alert' : 'status'}>

@@ -7,7 +7,7 @@ import { formatApiReachError } from './formatApiReachError';
 import { readJsonLines } from './JsonLineReader';
 import { createLaunchReporter } from './launchReporter';
 import { openLoopbackListener, type LoopbackListener, type LoopbackListenerFactory, type LoopbackReply, type LoopbackRequest } from './loopbackListener';
-import { googleStartFailedText, NO_STT_MESSAGE, postRequestFailedText, SERVICE_MESSAGES } from './messages';
+import { googleStartFailedText, LOCAL_NO_STT_MESSAGE, NO_STT_MESSAGE, postRequestFailedText, SERVICE_MESSAGES } from './messages';
 import { errorCode, errorMessage, isSessionGone, ServiceError } from './ServiceError';
 import {
   CONSOLE_LOG,
@@ -774,7 +774,7 @@ export class MaroventSession {
       const reply = await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/transcribe`, { audio, mime: 'audio/wav' }, { token });
       return { success: true, transcript: typeof reply.transcript === 'string' ? reply.transcript : '' };
     } catch (failure) {
-      if (errorCode(failure) === 'no_stt') return { success: false, error: NO_STT_MESSAGE };
+      if (errorCode(failure) === 'no_stt') return { success: false, error: isLoopbackOrigin(this.getApiUrl()) ? LOCAL_NO_STT_MESSAGE : NO_STT_MESSAGE };
       if (isSessionGone(failure)) {
         this.dropSessionIf(sessionId);
         await this.refreshAccount().catch(() => undefined);
@@ -809,6 +809,16 @@ export class MaroventSession {
   async sendFeedback(message: string): Promise<JsonObject> {
     const token = this.requireToken();
     return postJson(this.ctx, this.getApiUrl(), '/v1/feedback', { message }, { token });
+  }
+}
+
+/** A service on this computer: the Marovent server the app runs, or the development service. */
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const host = new URL(origin).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+  } catch {
+    return false;
   }
 }
 

@@ -19,6 +19,9 @@ export const SERVICE_MESSAGES = {
 /** `NO_STT_MESSAGE`: the answer of a clip transcription when the service has no speech-to-text. */
 export const NO_STT_MESSAGE = SERVICE_MESSAGES.noStt;
 
+/** The same for the Marovent server on this computer, whose transcription is the user's own choice. */
+export const LOCAL_NO_STT_MESSAGE = 'Voice transcription is off. Choose a transcription under "AI provider" in Settings.';
+
 /** "Marovent server returned {status} {statusText}" (a POST whose failure reply is not JSON). */
 export function serverReturnedText(status: number, statusText: string): string {
   return `Marovent server returned ${status} ${statusText}`;

@@ -54,7 +54,7 @@ describe('AiProviderSection', () => {
     fireEvent.click(region().getByRole('button', { name: 'Save' }));
     await region().findByText('AI provider saved.');
     expect(fake.callsOf('saveAiProvider')[0][0]).toMatchObject({ apiKey: 'sk-page-1234' });
-    expect((region().getByLabelText('API key') as HTMLInputElement).value).toBe('');
+    expect(region().getByLabelText<HTMLInputElement>('API key').value).toBe('');
     expect(region().getByText('A key is saved. Type a new one to replace it.')).toBeTruthy();
   });
 
@@ -82,7 +82,7 @@ describe('AiProviderSection', () => {
     const { region } = await setup({ ...CLOUD, mode: 'own', keysForThisRunOnly: true });
     await region().findByText(/kept only until Marovent quits/);
     fireEvent.change(region().getByLabelText('Provider'), { target: { value: 'anthropic' } });
-    const options = [...(region().getByLabelText('Transcription') as HTMLSelectElement).options].map((o) => o.value);
+    const options = [...region().getByLabelText<HTMLSelectElement>('Transcription').options].map((o) => o.value);
     expect(options).toEqual(['none', 'deepgram']);
   });
 });

@@ -131,22 +131,30 @@ export function parseLocalConfig(value: unknown): LocalConfig {
 /** The provider with its defaults filled in. */
 export function activeProvider(config: ProviderConfig): ActiveProvider {
   const defaults = config.kind === 'openai-compatible' ? { baseUrl: '', transcribeModel: 'whisper-1' } : PROVIDER_DEFAULTS[config.kind];
+  // Gemini's own list names models "models/…"; the address takes the bare id.
+  const model = config.kind === 'gemini' ? config.model.replace(/^models\//, '') : config.model;
   return {
     kind: config.kind,
     baseUrl: config.baseUrl ?? defaults.baseUrl,
-    model: config.model,
+    model,
     apiKey: config.apiKey ?? '',
     // Gemini transcribes with the model that answers; the OpenAI kinds have a model for it.
-    transcribeModel: config.kind === 'gemini' ? config.model : defaults.transcribeModel,
+    transcribeModel: config.kind === 'gemini' ? model : defaults.transcribeModel,
   };
 }
+
+/**
+ * Shorter "keys" are placeholders that local servers ignore ("ollama", "none"); hiding every
+ * occurrence of such a word would garble the provider's own sentences.
+ */
+export const MIN_SECRET_CHARS = 8;
 
 /** Every secret of a configuration, so that sentences and log lines can be cleaned of them. */
 export function secretsOf(config: LocalConfig | null): string[] {
   if (!config) return [];
   const secrets = [config.launchSecret, config.provider?.apiKey ?? ''];
   if (config.transcription.kind === 'deepgram') secrets.push(config.transcription.apiKey);
-  return secrets.filter((secret) => secret.length >= 4);
+  return secrets.filter((secret) => secret.length >= MIN_SECRET_CHARS);
 }
 
 /** A text with every given secret replaced, for anything that leaves the server or reaches a log. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parseDevServiceArgs } from './main';
+import { parseDevServiceArgs, programFlags } from './main';
 
 describe('parseDevServiceArgs', () => {
   it.each([
@@ -26,6 +26,17 @@ describe('parseDevServiceArgs', () => {
     [['--local', '--data-dir'], /needs a value/],
   ])('refuses %j', (args, message) => {
     expect(() => parseDevServiceArgs(args)).toThrow(message);
+  });
+});
+
+describe('programFlags', () => {
+  it.each([
+    [['/usr/bin/node', '/src/server/main.ts', '--local', '--port', '0'], ['--local', '--port', '0']],
+    [['/opt/Marovent/marovent', '--type=utility', '--utility-sub-type=node.mojom.NodeService', '--local', '--port', '0'], ['--local', '--port', '0']],
+    [['/usr/bin/node', '/src/server/main.ts', '--port=0', '--verbose'], ['--port=0', '--verbose']],
+    [['/usr/bin/node', '/src/server/main.ts'], []],
+  ])('takes the flags of %j', (argv, flags) => {
+    expect(programFlags(argv)).toEqual(flags);
   });
 });
 

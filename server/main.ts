@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { parseEnvFile } from './envFile';
 import { DEFAULT_DEV_SERVICE_HOST, DEFAULT_DEV_SERVICE_PORT, startDevService, type DevServiceHandle } from './index';
 import { LocalConfigError } from './localConfig';
-import { findParentChannel, type ParentChannel, type ProcessLike } from './parentChannel';
+import { findParentChannel, type ParentChannel } from './parentChannel';
 
 /** The process environment over the development ".env" of the working folder, when there is one. */
 function environment(): Record<string, string | undefined> {
@@ -76,10 +76,21 @@ export function serveParent(service: DevServiceHandle, channel: ParentChannel): 
   channel.send({ type: 'listening', url: service.url });
 }
 
-async function main(): Promise<void> {
+/**
+ * Runs the server program with its command-line arguments (the flags only): the development
+ * program runs it with its own, and the bundle the app ships runs it with the arguments of its
+ * utility process, which does not put a module path where Node does.
+ */
+export async function runServerProgram(argv: string[]): Promise<void> {
+  // Importing this module may already have started the program (see the end of this file).
+  if (programStarted) return;
+  programStarted = true;
+  // The app reads these through pipes; when it is gone, a write must not bring the server down
+  // before it has closed cleanly.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   let args: ServerArgs;
   try {
-    args = parseDevServiceArgs(process.argv.slice(2));
+    args = parseDevServiceArgs(argv);
   } catch (error) {
     console.error(`[server] ${(error as Error).message}`);
     process.exit(2);
@@ -124,10 +135,26 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT received'));
 }
 
-// Only when run as the program (or as the bundled server), not when a test imports the argument parser.
+let programStarted = false;
+
+const OWN_FLAGS = new Set(['--local', '--port', '--host', '--data-dir']);
+
+/**
+ * The program's flags: everything from the first of its own flags on. Node puts the module path at
+ * argv[1]; an Electron utility process lays its arguments out its own way and may put switches of
+ * its own first, but the arguments it was given come last.
+ */
+export function programFlags(argv: readonly string[]): string[] {
+  const first = argv.findIndex((arg, index) => index > 0 && OWN_FLAGS.has(arg.split('=', 1)[0]));
+  return first === -1 ? [] : argv.slice(first);
+}
+
+// Runs by itself as the program (server/main.ts, or the bundle built from it, in a Node child or
+// an Electron utility process), not when a test imports it; a bundle entry that also calls
+// runServerProgram does not start it twice.
 const asProgram = process.argv[1] !== undefined && /(server[\\/]main\.ts|server\.mjs)$/.test(process.argv[1]);
-if (asProgram || (process as unknown as ProcessLike).parentPort !== undefined) {
-  main().catch((error: unknown) => {
+if (asProgram || (process as { parentPort?: unknown }).parentPort !== undefined) {
+  runServerProgram(programFlags(process.argv)).catch((error: unknown) => {
     console.error('[server] could not start:', error instanceof Error ? error.message : error);
     process.exit(1);
   });

@@ -1,10 +1,10 @@
 /**
- * Every sentence the development service sends back in an `error` field, written once. The client
+ * Every sentence the Marovent server sends back in an `error` field, written once. The client
  * shows these to the user as they stand, so they are whole sentences.
  */
 export const DEV_MESSAGES = {
   badHost: 'This service only answers requests addressed to 127.0.0.1 or localhost.',
-  notFound: 'No such path on the Marovent development service.',
+  notFound: 'No such path on the Marovent server.',
   methodNotAllowed: 'This method is not allowed on this path.',
   invalidJson: 'The request body is not valid JSON.',
   bodyNotObject: 'The request body must be a JSON object.',
@@ -50,7 +50,7 @@ export const DEV_MESSAGES = {
   forbidden: 'forbidden',
   stateNotSaved: 'Marovent could not save its data on this computer. Check that the disk has room.',
   testPrompt: 'Reply with one short sentence that says you are ready.',
-  internal: 'The development service failed to handle this request.',
+  internal: 'The Marovent server failed to handle this request.',
   scriptInvalid: 'utterances must be an array of strings.',
   contentTypeJson: 'This endpoint takes content-type application/json.',
 } as const;
@@ -64,6 +64,7 @@ export const ANSWER_MESSAGES = {
     reason === 'content_filter'
       ? `${provider}'s content filter stopped this answer.`
       : `${provider} stopped this answer for safety reasons (${reason}).`,
+  noReplyInTime: (provider: string, ms: number) => `${provider} did not answer within ${Math.round(ms / 1000)} seconds.`,
   blocked: (provider: string, reason: string) => `${provider} blocked this question (${reason}) and did not answer it.`,
   cutOffEmpty: (provider: string) => `${provider} reached its length limit before writing any answer. Try again, or choose a model with a larger limit.`,
   /** Ends a cut-off answer, so that it is never taken for a whole one. */

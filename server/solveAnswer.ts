@@ -2,6 +2,7 @@ import { answerPayloadFromText, type AnswerPayload } from './answerPayload';
 import { PROVIDER_NAMES, type ActiveProvider } from './localConfig';
 import { ANSWER_MESSAGES } from './messages';
 import type { ChatTurn, StreamEnd } from './providers/chatTurn';
+import { fitImages, PROVIDER_IMAGE_LIMITS } from './providers/imageFit';
 import { ProviderError, type FetchLike } from './providers/providerError';
 import { streamChat } from './providers/solveEngines';
 import { solveTurn, type SolveRequest } from './providers/solvePrompt';
@@ -11,6 +12,11 @@ export type SolveEvent = { type: 'delta'; text: string } | { type: 'done'; answe
 
 /** A model's own refusal is shown, but not without end. */
 const MAX_REFUSAL_CHARS = 2000;
+/**
+ * Far beyond any real answer (a long one is some 20,000 characters): a server that streams
+ * without end is cut here, and the answer ends as a cut-off one, instead of filling the memory.
+ */
+export const MAX_ANSWER_CHARS = 1_000_000;
 
 /**
  * What the server has learnt about models during this run: which ones refused images (so that
@@ -42,13 +48,24 @@ export class ModelNotes {
 }
 
 /**
- * Whether a provider's failure says that the model cannot take images. Servers word it their own
- * way ("image input is not supported", "is not a multimodal model", "does not support images",
- * "image_url is only supported by certain models"), but always on a 4xx or 5xx reply naming images.
+ * How servers say that a model takes no images: llama.cpp ("image input is not supported … mmproj"),
+ * vLLM ("… is not a multimodal model"), LM Studio and Ollama ("does not support images"), OpenAI
+ * ("image_url is only supported by certain models"). A failure that merely names an image (too
+ * large, badly encoded) is not one of them: the model reads images, that one was wrong.
  */
+const NO_IMAGE_INPUT = [
+  /\b(image|images|vision|multimodal|multi-modal)\b[^.]{0,40}\b(not supported|unsupported|not enabled)\b/i,
+  /\b(does not|doesn't|do not|cannot|can't)\s+(support|accept|read|process|handle)\s+(image|images|vision|multimodal)/i,
+  /\bnot a (multimodal|multi-modal|vision)\b/i,
+  /\bonly supported by certain models\b/i,
+  /\bmmproj\b/i,
+  /\bno (vision|image) (support|capabilit)/i,
+];
+
+/** Whether a provider's failure says that the model cannot take images at all. */
 export function isImageRefusal(error: unknown): boolean {
   if (!(error instanceof ProviderError) || error.status === undefined || error.status < 400) return false;
-  return /\b(image|images|image_url|vision|multimodal|multi-modal|mmproj)\b/i.test(error.detail);
+  return NO_IMAGE_INPUT.some((pattern) => pattern.test(error.detail));
 }
 
 function closingEvent(provider: ActiveProvider, end: StreamEnd, text: string): SolveEvent[] {
@@ -79,12 +96,15 @@ export async function collectAnswer(
   fetchImpl: FetchLike,
   signal: AbortSignal,
   onText: (text: string) => void = () => undefined,
+  maxChars = MAX_ANSWER_CHARS,
 ): Promise<{ text: string; end: StreamEnd }> {
   let text = '';
   for await (const event of streamChat(provider, turn, fetchImpl, signal)) {
     if (event.type === 'end') return { text, end: event.end };
     text += event.text;
     onText(event.text);
+    // Leaving the loop closes the provider's stream.
+    if (text.length > maxChars) return { text, end: { kind: 'cut_off' } };
   }
   throw new ProviderError(`${PROVIDER_NAMES[provider.kind]} ended its answer early.`);
 }
@@ -93,7 +113,8 @@ export async function collectAnswer(
  * Streams one solve from a provider: every piece as a delta the moment it arrives, then the
  * closing event for how the answer ended. Screenshots go along unless the model has refused
  * images; the first such refusal is answered again without them, and that answer opens with a
- * note saying so. A provider failure is thrown as a ProviderError for the caller to report.
+ * note saying so. Screenshots too large for the provider are made smaller first. A provider
+ * failure is thrown as a ProviderError for the caller to report.
  */
 export async function streamProviderAnswer(
   provider: ActiveProvider,
@@ -103,6 +124,8 @@ export async function streamProviderAnswer(
   signal: AbortSignal,
   emit: (event: SolveEvent) => void,
 ): Promise<void> {
+  // A retina screenshot can be over what a provider takes of one image; it goes smaller rather than failing.
+  if (request.images.length > 0) request = { ...request, images: fitImages(request.images, PROVIDER_IMAGE_LIMITS[provider.kind]) };
   for (;;) {
     const withImages = request.images.length > 0 && notes.takesImages(provider);
     let text = '';

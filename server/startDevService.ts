@@ -15,6 +15,7 @@ import {
 import {
   activeProvider,
   LocalConfigError,
+  MIN_SECRET_CHARS,
   parseLocalConfig,
   parseProviderConfig,
   PROVIDER_NAMES,
@@ -28,7 +29,7 @@ import {
 import { LocalStateFolder } from './localState';
 import { ANSWER_MESSAGES, DEV_MESSAGES } from './messages';
 import { offlineAnswer, streamPieces } from './offlineEngine';
-import { listModels } from './providers/modelLists';
+import { listModels, MODEL_LIST_TIMEOUT_MS } from './providers/modelLists';
 import { ProviderError, type FetchLike } from './providers/providerError';
 import { devSolveProvider, devTranscriber, providerTranscribes, transcribeWithProvider } from './providers/solveEngines';
 import type { SolveRequest } from './providers/solvePrompt';
@@ -66,8 +67,8 @@ export const LAUNCH_SECRET_HEADER = 'x-marovent-launch-secret';
 /** The service's name in its status; the app recognises the server by it. */
 export const SERVICE_NAME = 'marovent-server';
 const DEEPGRAM_DEFAULTS = { baseUrl: 'https://api.deepgram.com', model: 'nova-3', grantTtlSeconds: 60 };
-/** The provider test waits this long for its tiny answer. */
-const PROVIDER_TEST_TIMEOUT_MS = 30_000;
+/** The provider test waits this long for its tiny answer (a local server may first load the model). */
+const PROVIDER_TEST_TIMEOUT_MS = 60_000;
 
 /** The local use: one user's server beside the app, its state kept in `dataDir`. */
 export interface LocalServerOptions {
@@ -160,6 +161,11 @@ function documentKind(value: unknown): DocumentKind {
   return value as DocumentKind;
 }
 
+/** Whether a failure is the time limit of a request running out. */
+function timedOut(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
 /** Compares two secrets in time that does not depend on where they differ (digests make the lengths equal). */
 function sameSecret(given: string, expected: string): boolean {
   const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
@@ -199,7 +205,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
   /** Every key and secret this server holds, so that no sentence or log line it writes carries one. */
   const secrets = (): string[] =>
-    [...secretsOf(localConfig), config.openai.apiKey, config.gemini.apiKey, config.anthropic.apiKey, config.deepgram.apiKey].filter((secret) => secret.length >= 4);
+    [...secretsOf(localConfig), config.openai.apiKey, config.gemini.apiKey, config.anthropic.apiKey, config.deepgram.apiKey].filter((secret) => secret.length >= MIN_SECRET_CHARS);
   const clean = (text: string): string => withoutSecrets(text, secrets());
   const rawLog = options.log ?? (() => undefined);
   const log = (line: string): void => rawLog(clean(line));
@@ -461,7 +467,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           sendJson(call.res, 200, { models, listed: true });
         } catch (error) {
           log(`[server] model list failed: ${error instanceof Error ? error.message : String(error)}`);
-          const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
+          const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], MODEL_LIST_TIMEOUT_MS) : DEV_MESSAGES.providerFailed;
           sendJson(call.res, 200, { models: [], listed: false, error: clean(message) });
         }
       },
@@ -490,7 +496,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           else sendJson(call.res, 200, { ok: true, reply: clean(text.trim().slice(0, 2000)), latencyMs: clock.now() - started });
         } catch (error) {
           log(`[server] provider test failed: ${error instanceof Error ? error.message : String(error)}`);
-          const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
+          const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], PROVIDER_TEST_TIMEOUT_MS) : DEV_MESSAGES.providerFailed;
           sendJson(call.res, 200, { ok: false, error: clean(message) });
         }
       },
@@ -499,7 +505,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: 'GET',
       path: /^\/v1\/auth\/google\/start$/,
       handle: async ({ res, url }) => {
-        if (isLocal) throw new DevServiceError(404, 'no_google_sign_in', DEV_MESSAGES.noGoogleSignIn);
         const raw = url.searchParams.get('loopback_port') ?? '';
         const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
         if (!(port >= 1 && port <= 65535)) throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.badLoopbackPort);
@@ -511,7 +516,6 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       method: 'GET',
       path: /^\/v1\/auth\/google\/dev-mock$/,
       handle: async ({ res, url }) => {
-        if (isLocal) throw new DevServiceError(404, 'no_google_sign_in', DEV_MESSAGES.noGoogleSignIn);
         const asked = (url.searchParams.get('email') ?? '').trim();
         const email = EMAIL_PATTERN.test(asked) ? asked : devEmail;
         const { token, loopbackPort } = store.completeSignIn(url.searchParams.get('state') ?? '', email);
@@ -697,10 +701,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     if (!hostAllowed(req)) throw new DevServiceError(403, 'bad_host', DEV_MESSAGES.badHost);
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', 'http://devservice.invalid');
+      url = new URL(req.url ?? '/', 'http://server.invalid');
     } catch {
       throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.notFound);
     }
+    // The local server signs in on this computer only; its Google routes are not there.
+    if (isLocal && url.pathname.startsWith('/v1/auth/google/')) throw new DevServiceError(404, 'no_google_sign_in', DEV_MESSAGES.noGoogleSignIn);
     const matching = routes.filter((route) => route.path.test(url.pathname));
     if (matching.length === 0) throw new DevServiceError(404, 'not_found', DEV_MESSAGES.notFound);
     const route = matching.find((candidate) => candidate.method === req.method);

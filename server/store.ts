@@ -65,6 +65,8 @@ const HEARD_KEPT = 50;
 export const TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** Renewals closer together than this are not worth a write of the saved state. */
 const RENEWAL_SAVE_STEP_MS = 60 * 60 * 1000;
+/** Documents kept per kind: the app saves a new one at each tune and reads only the newest. */
+const DOCUMENTS_KEPT_PER_KIND = 20;
 /** Launch reports kept per account; the newest ones are enough to see what ran. */
 const LAUNCHES_KEPT = 100;
 
@@ -252,6 +254,11 @@ export class DevServiceStore {
   saveDocument(account: Account, kind: DocumentKind, text: string): StoredDocument {
     const document: StoredDocument = { id: randomUUID(), kind, text, chars: text.length, createdAt: this.clock.now() };
     account.documents.push(document);
+    const ofKind = account.documents.filter((entry) => entry.kind === kind);
+    if (ofKind.length > DOCUMENTS_KEPT_PER_KIND) {
+      const dropped = new Set(ofKind.slice(0, ofKind.length - DOCUMENTS_KEPT_PER_KIND));
+      account.documents = account.documents.filter((entry) => !dropped.has(entry));
+    }
     this.onChange();
     return document;
   }

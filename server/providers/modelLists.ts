@@ -11,7 +11,7 @@ export interface ListedModel {
 }
 
 /** Model lists are asked for while the user waits in the settings dialog. */
-const LIST_TIMEOUT_MS = 15_000;
+export const MODEL_LIST_TIMEOUT_MS = 15_000;
 /** Enough pages for every model a provider offers; a list that never ends is cut here. */
 const MAX_PAGES = 20;
 const MAX_MODELS = 2000;
@@ -50,11 +50,17 @@ function ollamaRoot(baseUrl: string): string {
   return baseUrl.replace(/\/v1$/, '');
 }
 
+/**
+ * OpenAI's own list holds every model of the account, also those that cannot chat (embeddings,
+ * speech, images, moderation); they cannot answer a question, so they are left out of the choice.
+ */
+const OPENAI_NOT_CHAT = /(embedding|whisper|tts|dall-e|moderation|davinci|babbage|transcribe|realtime|gpt-image|sora)/i;
+
 async function listOpenAiCompatible(provider: ActiveProvider, fetchImpl: FetchLike, signal: AbortSignal): Promise<ListedModel[]> {
   let first: Error | undefined;
   try {
     const listed = openAiList(await getJson(provider, `${provider.baseUrl}/models`, openAiHeaders(provider), fetchImpl, signal));
-    if (listed) return listed;
+    if (listed) return provider.kind === 'openai' ? listed.filter((model) => !OPENAI_NOT_CHAT.test(model.id)) : listed;
   } catch (error) {
     first = error instanceof Error ? error : new ProviderError(String(error));
   }
@@ -115,7 +121,7 @@ async function listGemini(provider: ActiveProvider, fetchImpl: FetchLike, signal
 
 /** The models the provider itself lists, for the settings dialog's model choice. */
 export async function listModels(provider: ActiveProvider, fetchImpl: FetchLike): Promise<ListedModel[]> {
-  const signal = AbortSignal.timeout(LIST_TIMEOUT_MS);
+  const signal = AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS);
   let models: ListedModel[];
   switch (provider.kind) {
     case 'openai':

@@ -37,6 +37,45 @@ export function openAiChatBody(settings: OpenAiSettings, turn: ChatTurn): Record
   return body;
 }
 
+const THINK_OPEN = '<think>';
+const THINK_CLOSE = '</think>';
+
+/**
+ * Drops the reasoning that some local reasoning models write into the answer itself, as a
+ * leading <think>…</think> block (servers that split it out send it in `reasoning_content`
+ * instead, which is never read). Text is held back only while it could still be that block.
+ */
+export class LeadingThinkFilter {
+  private held = '';
+  private state: 'start' | 'thinking' | 'answer' = 'start';
+
+  /** The part of a piece that is answer text, possibly empty. */
+  push(piece: string): string {
+    if (this.state === 'answer') return piece;
+    this.held += piece;
+    if (this.state === 'start') {
+      const lead = this.held.trimStart();
+      if (lead.length < THINK_OPEN.length && THINK_OPEN.startsWith(lead)) return '';
+      if (!lead.startsWith(THINK_OPEN)) return this.release(this.held);
+      this.state = 'thinking';
+    }
+    const close = this.held.indexOf(THINK_CLOSE);
+    if (close === -1) return '';
+    return this.release(this.held.slice(close + THINK_CLOSE.length).trimStart());
+  }
+
+  /** What is still held when the stream ends: an unfinished opening that was answer text after all. */
+  flush(): string {
+    return this.state === 'start' ? this.release(this.held) : '';
+  }
+
+  private release(text: string): string {
+    this.state = 'answer';
+    this.held = '';
+    return text;
+  }
+}
+
 function endFor(reason: string, refusal: string): StreamEnd {
   if (refusal !== '') return { kind: 'refused', text: refusal };
   if (reason === 'length') return { kind: 'cut_off' };
@@ -62,6 +101,7 @@ export async function* streamOpenAiChat(settings: OpenAiSettings, turn: ChatTurn
   let reason = '';
   let refusal = '';
   let sawDone = false;
+  const answer = new LeadingThinkFilter();
   for await (const event of readSseEvents(reply.body)) {
     if (event.data === '[DONE]') {
       sawDone = true;
@@ -71,13 +111,16 @@ export async function* streamOpenAiChat(settings: OpenAiSettings, turn: ChatTurn
     const error = dig(chunk, 'error');
     if (error) throw new ProviderError(`${settings.name} failed: ${errorText(error)}`);
     const piece = dig(chunk, 'choices', 0, 'delta', 'content');
-    if (typeof piece === 'string' && piece !== '') yield { type: 'text', text: piece };
+    const shown = typeof piece === 'string' ? answer.push(piece) : '';
+    if (shown !== '') yield { type: 'text', text: shown };
     const refused = dig(chunk, 'choices', 0, 'delta', 'refusal');
     if (typeof refused === 'string') refusal += refused;
     const finish = dig(chunk, 'choices', 0, 'finish_reason');
     if (typeof finish === 'string' && finish !== '') reason = finish;
   }
   if (!sawDone && reason === '') throw new ProviderError(`${settings.name} ended its answer early.`);
+  const rest = answer.flush();
+  if (rest !== '') yield { type: 'text', text: rest };
   yield { type: 'end', end: endFor(reason, refusal.trim()) };
 }
 

@@ -1,20 +1,26 @@
+import { ProviderError } from './providerError';
+
 /** One server-sent event: its `event` name (empty when none) and its joined `data` lines. */
 export interface SseEvent {
   event: string;
   data: string;
 }
 
+/** No event line of a provider comes near this; a body that never ends its line is refused instead of buffered without end. */
+const MAX_LINE_CHARS = 8 * 1024 * 1024;
+
 /**
  * Reads a server-sent-events body into events. Bytes are decoded as streaming UTF-8 so a
  * character split between chunks arrives whole; lines may end in CRLF or LF; a last event
  * without its blank line still counts. The reader is released however reading ends.
  */
-export async function* readSseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<SseEvent> {
+export async function* readSseEvents(body: ReadableStream<Uint8Array>, maxLineChars = MAX_LINE_CHARS): AsyncGenerator<SseEvent> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
   let event = '';
   let data: string[] = [];
+  let dataChars = 0;
   function* takeLines(final: boolean): Generator<SseEvent> {
     for (;;) {
       const end = buffer.indexOf('\n');
@@ -27,13 +33,18 @@ export async function* readSseEvents(body: ReadableStream<Uint8Array>): AsyncGen
         if (data.length > 0 || event !== '') yield { event, data: data.join('\n') };
         event = '';
         data = [];
+        dataChars = 0;
       } else if (line.startsWith(':')) {
         // A comment, used by servers as a keep-alive.
       } else {
         const colon = line.indexOf(':');
         const field = colon === -1 ? line : line.slice(0, colon);
         const value = colon === -1 ? '' : line.slice(colon + 1).replace(/^ /, '');
-        if (field === 'data') data.push(value);
+        if (field === 'data') {
+          data.push(value);
+          dataChars += value.length;
+          if (dataChars > maxLineChars) throw new ProviderError('The AI provider sent an event too long to read.');
+        }
         else if (field === 'event') event = value;
       }
     }
@@ -44,6 +55,7 @@ export async function* readSseEvents(body: ReadableStream<Uint8Array>): AsyncGen
       if (done) break;
       buffer += decoder.decode(value, { stream: true });
       yield* takeLines(false);
+      if (buffer.length > maxLineChars) throw new ProviderError('The AI provider sent a line too long to read.');
     }
     buffer += decoder.decode();
     yield* takeLines(true);

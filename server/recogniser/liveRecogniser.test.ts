@@ -238,6 +238,9 @@ describe('the local live recogniser', () => {
     expect(recogniser?.stats().rejectedHandshakes).toBe(4);
     const client = await open(listenUrl(service), fresh);
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
+    // A grant opens one connection: the same token, replayed, is refused.
+    await expect(open(listenUrl(service), fresh)).rejects.toThrow(/401/);
+    expect(recogniser?.stats().rejectedHandshakes).toBe(5);
   });
 
   it('takes its script over HTTP for tests that run the service as a separate program', async () => {

@@ -91,8 +91,9 @@ export class LocalServer {
   /** Hands the server new provider settings; resolves once it has taken them. */
   async configure(setup: LocalServerSetup): Promise<void> {
     this.setup = setup;
+    // A child still being set up gets it too: the server keeps the last setup it was sent.
     const child = this.supervisor?.program;
-    if (child && this.supervisor?.state === 'running') await this.sendSetup(child);
+    if (child && this.supervisor?.listening) await this.sendSetup(child);
   }
 
   stop(): void {

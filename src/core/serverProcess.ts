@@ -68,6 +68,8 @@ export class SupervisedServer {
   private firstStart: Promise<string> | undefined;
   // Counts starts: an exit or a ready signal of an earlier child is not the current one's.
   private startGeneration = 0;
+  // The start whose child has said where it listens.
+  private listeningGeneration = 0;
 
   constructor(options: SupervisedServerOptions) {
     this.options = options;
@@ -85,6 +87,11 @@ export class SupervisedServer {
   /** The running child, for its message channel. */
   get program(): NodeProgram | undefined {
     return this.running;
+  }
+
+  /** Whether the current child listens (it may still be being set up). */
+  get listening(): boolean {
+    return this.running !== undefined && this.listeningGeneration === this.startGeneration;
   }
 
   /** Starts the server once; resolves with its address when the first start answers. */
@@ -142,13 +149,16 @@ export class SupervisedServer {
     }
     if (generation !== this.startGeneration || this.stopped) throw new Error(CORE_MESSAGES.serverStopped(label));
     this.address = url;
+    this.listeningGeneration = generation;
     this.readyAt = this.options.clock.now();
-    this.currentState = 'running';
     try {
       await this.options.onReady?.(url, child);
     } catch (error) {
       log.warn(CORE_MESSAGES.serverSetupFailed(label), error instanceof Error ? error.message : String(error));
     }
+    // Running only once set up: until then nobody may be pointed at the new address.
+    if (generation !== this.startGeneration || this.stopped) throw new Error(CORE_MESSAGES.serverStopped(label));
+    this.currentState = 'running';
     return url;
   }
 

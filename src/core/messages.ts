@@ -18,7 +18,7 @@ export const CORE_MESSAGES = {
   devServerNotAnswering: (url: string) => `[Marovent] The development API server at ${url} does not answer yet`,
   devServerFailed: '[Marovent] Could not start the development API server:',
   devPortHeld: (port: string) =>
-    `[Marovent] Port ${port} is held by another program, not the Marovent development service; set MAROVENT_API_URL (for example http://127.0.0.1:8788) to run the service on another port.`,
+    `[Marovent] Port ${port} is held by another program, not the Marovent development service; set MAROVENT_API_URL (for example http://127.0.0.1:${Number(port) + 1}) to run the service on another port.`,
   devServerMissing: '[Marovent] The Marovent server program is not part of this build; the development service cannot be started.',
   serverEnded: (label: string, code: number | null) => `[Marovent] The ${label} stopped (exit code ${code ?? 'none'}); starting it again.`,
   serverGaveUp: (label: string, ends: number) => `[Marovent] The ${label} stopped ${ends} times in a row; Marovent no longer starts it in this run.`,

@@ -180,6 +180,34 @@ describe('the Marovent server on this computer', () => {
   });
 });
 
+describe('changing back to Marovent cloud', () => {
+  it('signs out of the local account, stops the server and points the client at the hosted service again', async () => {
+    const fake = await fakeProvider();
+    const app = startApp(tempFolder(), new SimulatedKeychain());
+    expect(await app.control.save({ mode: 'own', provider: 'openai-compatible', baseUrl: fake.baseUrl, model: 'fake-model' })).toMatchObject({ success: true });
+    expect(await app.control.localSignIn()).toMatchObject({ success: true });
+    const local = app.server.url;
+    expect(await app.control.save({ mode: 'cloud' })).toMatchObject({ success: true, signInAgain: true, provider: { mode: 'cloud', server: 'off' } });
+    expect(app.session.isSignedIn()).toBe(false);
+    expect(app.session.getApiUrl()).toBe('https://api.marovent.app');
+    expect(app.server.state).toBe('off');
+    await expect(fetch(`${local}/v1/status`)).rejects.toThrow();
+    // The choices of the own provider stay for the next time.
+    expect(app.control.view()).toMatchObject({ mode: 'cloud', provider: 'openai-compatible', baseUrl: fake.baseUrl, model: 'fake-model' });
+    expect(await app.control.localSignIn()).toMatchObject({ success: false });
+  });
+
+  it('says the server is missing from a build without it, and sends nothing to the hosted service meanwhile', async () => {
+    const folder = tempFolder();
+    const app = startApp(folder, new SimulatedKeychain());
+    app.server['deps'].program = undefined;
+    const result = await app.control.save({ mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:11434/v1', model: 'llama3.2' });
+    expect(result).toMatchObject({ success: false, error: expect.stringContaining('not part of this build') as string });
+    expect(app.control.view().server).toBe('failed');
+    expect(app.session.getApiUrl()).toBe('http://127.0.0.1:1');
+  });
+});
+
 describe('provider keys', () => {
   it('keeps keys for the run only, with one warning, when the storage cannot encrypt', () => {
     const folder = tempFolder();

@@ -48,6 +48,8 @@ export class LocalServer {
   private readonly deps: LocalServerDeps;
   private supervisor: SupervisedServer | undefined;
   private setup: LocalServerSetup = { provider: null, transcription: { kind: 'none' } };
+  // This build has no server program to start.
+  private missing = false;
 
   constructor(deps: LocalServerDeps) {
     this.deps = deps;
@@ -55,7 +57,7 @@ export class LocalServer {
   }
 
   get state(): ServerState {
-    return this.supervisor?.state ?? 'off';
+    return this.supervisor?.state ?? (this.missing ? 'failed' : 'off');
   }
 
   get url(): string {
@@ -69,7 +71,10 @@ export class LocalServer {
       return this.supervisor.url || url;
     }
     const program = this.deps.program;
-    if (!program) throw new Error(CORE_MESSAGES.localServerMissing);
+    if (!program) {
+      this.missing = true;
+      throw new Error(CORE_MESSAGES.localServerMissing);
+    }
     const supervisor = new SupervisedServer({
       processes: this.deps.processes,
       program,

@@ -31,6 +31,8 @@ type Note = { kind: 'info' | 'error'; text: string; reply?: string } | undefined
 export interface AiProviderSectionProps {
   /** Starts the page over after a change of service, as a sign-out does. */
   onSignInAgain: () => void;
+  /** The saved mode, once read and after each save. */
+  onModeChange?: (mode: AiProviderMode) => void;
 }
 
 /**
@@ -38,7 +40,7 @@ export interface AiProviderSectionProps {
  * key, model, transcription, and a Test that shows the model's reply or the provider's error.
  * Keys go to the main process and never come back: the page only learns whether one is set.
  */
-export function AiProviderSection({ onSignInAgain }: AiProviderSectionProps) {
+export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSectionProps) {
   const { bridge, showToast } = useShell();
   const ids = useId();
   const [view, setView] = useState<AiProviderView | undefined>();
@@ -46,6 +48,10 @@ export function AiProviderSection({ onSignInAgain }: AiProviderSectionProps) {
   const [models, setModels] = useState<ProviderModel[]>([]);
   const [busy, setBusy] = useState<'' | 'test' | 'save' | 'models'>('');
   const [note, setNote] = useState<Note>();
+  const savedMode = view?.mode;
+  useEffect(() => {
+    if (savedMode) onModeChange?.(savedMode);
+  }, [savedMode, onModeChange]);
 
   useEffect(() => {
     let current = true;

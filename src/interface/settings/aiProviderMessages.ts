@@ -3,6 +3,8 @@ export const AI_PROVIDER_MESSAGES = {
   heading: 'AI provider',
   cloud: 'Marovent cloud',
   own: 'My own provider',
+  ownBadge: 'Own provider',
+  ownDescription: 'AI answers come from your own provider through the Marovent server on this computer.',
   ownIntro: 'Answers come from your own AI provider through the Marovent server on this computer. Your keys stay on this computer, encrypted by the system.',
   providerLabel: 'Provider',
   providerNames: {

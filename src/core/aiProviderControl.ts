@@ -1,6 +1,6 @@
-import type { AiProviderInput, AiProviderSettings, AiProviderView, LocalSignInResult, ProviderKind, ProviderModelList, ProviderTestResult, SaveAiProviderResult } from '../bridge/contract';
-import { AI_PROVIDER_FIELD, AI_PROVIDER_TEXTS, applyAiProviderInput, PROVIDER_KINDS, readAiProviderSettings } from '../settings/aiProvider';
-import type { ProviderKeys } from '../service/providerKeys';
+import type { AiProviderInput, AiProviderSettings, AiProviderView, LocalSignInResult, ProviderKind, ProviderModelList, ProviderTestResult, SaveAiProviderResult } from '../bridge';
+import { AI_PROVIDER_FIELD, AI_PROVIDER_TEXTS, applyAiProviderInput, PROVIDER_KINDS, readAiProviderSettings } from '../settings';
+import type { ProviderKeys } from '../service';
 import type { LocalServer, LocalServerSetup, ProviderConfig, TranscriptionConfig } from './localServer';
 import { CORE_MESSAGES, type CoreLogInput } from './messages';
 

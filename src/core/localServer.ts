@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as path from 'node:path';
-import type { ProviderKind, ProviderModel, ProviderModelList, ProviderTestResult } from '../bridge/contract';
+import type { ProviderKind, ProviderModel, ProviderModelList, ProviderTestResult } from '../bridge';
 import type { Clock, NodeProgram, ProcessRunner } from '../platform';
 import { CORE_MESSAGES, type CoreLogInput } from './messages';
 import { readyByMessage, SupervisedServer, type ServerProgram, type ServerState } from './serverProcess';

@@ -81,7 +81,9 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
   };
 
   const input = (): AiProviderInput => {
-    const record: AiProviderInput = { mode: draft.mode, provider: draft.provider, baseUrl: draft.baseUrl, model: draft.model, transcription: draft.transcription };
+    const record: AiProviderInput = { mode: draft.mode, provider: draft.provider, baseUrl: draft.baseUrl, transcription: draft.transcription };
+    // No model yet: the main process takes the provider's usual one (or asks for one).
+    if (draft.model.trim() !== '') record.model = draft.model;
     if (draft.apiKey.trim() !== '') record.apiKey = draft.apiKey;
     if (draft.deepgramKey.trim() !== '') record.deepgramKey = draft.deepgramKey;
     return record;

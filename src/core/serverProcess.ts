@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Clock, NodeProgram, ProcessRunner, TimerHandle } from '../platform';
 import { CORE_MESSAGES, type CoreLogInput } from './messages';
@@ -15,9 +16,19 @@ export interface ServerProgram {
  * scripts/build-electron.mjs writes next to main.mjs), else server/main.ts of a source tree run
  * through tsx. Undefined when neither is there.
  */
-export function locateServerProgram(programDir: string, sourceRoots: readonly string[], exists: (file: string) => boolean = fs.existsSync): ServerProgram | undefined {
+export function locateServerProgram(
+  programDir: string,
+  sourceRoots: readonly string[],
+  exists: (file: string) => boolean = fs.existsSync,
+  home: () => string = os.homedir,
+): ServerProgram | undefined {
   const bundle = path.join(programDir, 'server.mjs');
-  if (exists(bundle)) return { modulePath: bundle, execArgv: [], cwd: programDir };
+  if (exists(bundle)) {
+    // A process cannot run inside the app's archive; a development run keeps the source tree, whose
+    // ".env" the development service reads.
+    const tree = sourceRoots.find((root) => !/\.asar([\\/]|$)/.test(root) && exists(path.join(root, 'package.json')));
+    return { modulePath: bundle, execArgv: [], cwd: tree ?? home() };
+  }
   for (const root of sourceRoots) {
     const source = path.join(root, 'server', 'main.ts');
     // tsx is resolved from the working folder, so the child runs in the source tree.

@@ -191,7 +191,8 @@ describe('changing back to Marovent cloud', () => {
     expect(app.session.isSignedIn()).toBe(false);
     expect(app.session.getApiUrl()).toBe('https://api.marovent.app');
     expect(app.server.state).toBe('off');
-    await expect(fetch(`${local}/v1/status`)).rejects.toThrow();
+    // The stopped server closes its port a moment later.
+    await until(() => fetch(`${local}/v1/status`).then(() => false, () => true));
     // The choices of the own provider stay for the next time.
     expect(app.control.view()).toMatchObject({ mode: 'cloud', provider: 'openai-compatible', baseUrl: fake.baseUrl, model: 'fake-model' });
     expect(await app.control.localSignIn()).toMatchObject({ success: false });

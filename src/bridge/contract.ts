@@ -198,6 +198,8 @@ export interface ContentSize {
 /** What the service's public status tells the sign-in screen. */
 export interface PublicServiceStatus {
   googleAuth?: string;
+  /** 'local' when the service is the Marovent server on this computer (one local account). */
+  signIn?: string;
 }
 
 export interface InterviewContextRecord {
@@ -308,6 +310,61 @@ export type AccountResult = Result<{ email: string; profileComplete: boolean }>;
 export type ServiceResult = ({ success: true } & Record<string, unknown>) | Failure;
 
 export type BeginInterviewResult = Result<{ sessionId: string }>;
+
+// ---------------------------------------------------------------- AI provider
+
+/** "Marovent cloud" (the hosted service) or "My own provider" (the Marovent server on this computer). */
+export type AiProviderMode = 'cloud' | 'own';
+export type ProviderKind = 'openai' | 'anthropic' | 'gemini' | 'openai-compatible';
+export type TranscriptionKind = 'none' | 'deepgram' | 'provider';
+
+/** The non-secret choices of the AI provider setting, as config.json keeps them. */
+export interface AiProviderSettings {
+  mode: AiProviderMode;
+  provider: ProviderKind;
+  /** The provider's address; required for an OpenAI-compatible server, '' for the provider's own. */
+  baseUrl: string;
+  model: string;
+  transcription: TranscriptionKind;
+}
+
+/** What the page sees of the setting: the choices, and only whether each key is set. */
+export interface AiProviderView extends AiProviderSettings {
+  /** Whether a key is stored for each provider. */
+  keySet: Record<ProviderKind, boolean>;
+  deepgramKeySet: boolean;
+  /** True when the credential storage cannot encrypt: keys last for this run only. */
+  keysForThisRunOnly: boolean;
+  /** The local server's state while "My own provider" is chosen. */
+  server: 'off' | 'starting' | 'running' | 'failed';
+}
+
+/** A change of the setting, or a draft to test; keys travel only from the page to the main process. */
+export interface AiProviderInput extends Partial<AiProviderSettings> {
+  /** A new key for `provider`; '' or absent keeps the stored one. */
+  apiKey?: string;
+  deepgramKey?: string;
+  clearApiKey?: boolean;
+  clearDeepgramKey?: boolean;
+}
+
+export type SaveAiProviderResult = Result<{ provider: AiProviderView; signInAgain: boolean }>;
+
+export interface ProviderModel {
+  id: string;
+  name?: string;
+}
+
+export interface ProviderModelList {
+  models: ProviderModel[];
+  /** False when the provider has no list (the model is typed as free text). */
+  listed: boolean;
+  error?: string;
+}
+
+export type ProviderTestResult = { ok: true; reply: string; latencyMs: number } | { ok: false; error: string };
+
+export type LocalSignInResult = Result<{ email: string; profileComplete: boolean }>;
 
 // ---------------------------------------------------------------- updates
 
@@ -434,6 +491,14 @@ export interface PageRequests {
   listInterviewDocuments: { args: []; answer: ListDocumentsResult };
   signOut: { args: []; answer: Result };
   sendFeedback: { args: [message: string]; answer: ServiceResult };
+  /** Signs in to the local account of the Marovent server on this computer. */
+  localSignIn: { args: []; answer: LocalSignInResult };
+
+  // AI provider
+  getAiProvider: { args: []; answer: AiProviderView };
+  saveAiProvider: { args: [input: AiProviderInput]; answer: SaveAiProviderResult };
+  listProviderModels: { args: [input: AiProviderInput]; answer: ProviderModelList };
+  testAiProvider: { args: [input: AiProviderInput]; answer: ProviderTestResult };
 
   // Updates
   getUpdateStatus: { args: []; answer: UpdateStatus };
@@ -545,6 +610,11 @@ export const REQUEST_CHANNELS = {
   listInterviewDocuments: 'list-interview-documents',
   signOut: 'sign-out',
   sendFeedback: 'send-feedback',
+  localSignIn: 'local-sign-in',
+  getAiProvider: 'get-ai-provider',
+  saveAiProvider: 'save-ai-provider',
+  listProviderModels: 'list-provider-models',
+  testAiProvider: 'test-ai-provider',
   getUpdateStatus: 'get-update-status',
   installUpdate: 'install-update',
   openDownloadPage: 'open-download-page',

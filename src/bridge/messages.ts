@@ -37,6 +37,7 @@ export const BRIDGE_MESSAGES = {
   listDocumentsFailed: 'Could not load documents.',
   signOutFailed: 'Could not sign out.',
   feedbackFailed: 'Could not send feedback.',
+  aiProviderUnavailable: 'The AI provider setting is not available in this build.',
 } as const;
 
 /** Prefixes of log lines, followed by the error. */

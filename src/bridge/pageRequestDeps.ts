@@ -22,6 +22,7 @@ import type {
   StatusSnapshot,
   UpdateStatus,
 } from './contract';
+import type { AiProviderRequestDeps } from './aiProviderRequests';
 import type { BridgeLog } from './log';
 
 /** Any record of reply fields that a service operation resolves with. */
@@ -133,7 +134,7 @@ export interface PageRequestDeps {
   service: {
     getStatus(): StatusSnapshot;
     /** GET /v1/status without credentials; fails when the service cannot be asked. */
-    readPublicStatus(): Promise<{ googleAuth?: unknown }>;
+    readPublicStatus(): Promise<{ googleAuth?: unknown; signIn?: unknown }>;
     /** 0 until the account was confirmed in this run. */
     getAccountConfirmedAt(): number;
     refreshAccount(): Promise<Omit<Extract<AccountResult, { success: true }>, 'success'>>;
@@ -155,6 +156,9 @@ export interface PageRequestDeps {
     install(): void;
     openDownloadPage(): unknown;
   };
+
+  /** The AI provider setting and the local sign-in; absent where the app has no local server. */
+  aiProvider?: AiProviderRequestDeps;
 
   /** Development aid: saves the overlay's image, answering the files written. */
   devCapture?: {

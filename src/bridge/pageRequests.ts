@@ -20,6 +20,7 @@ import {
   type ScreenshotEntry,
   type ShortcutChangeResult,
 } from './contract';
+import { createAiProviderHandlers } from './aiProviderRequests';
 import { consoleLog, type BridgeLog } from './log';
 import { BRIDGE_LOG, BRIDGE_MESSAGES } from './messages';
 import type { PageNotifier } from './pageNotifier';
@@ -147,6 +148,10 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
   }
 
   const requests: PageRequestHandlers = {
+    ...createAiProviderHandlers(deps.aiProvider, notifier, async () => {
+      if (deps.window.isDocked()) await deps.window.undock();
+    }),
+
     // ------------------------------------------------ settings and shortcuts
     getSettings: () => deps.settings.loadConfig(),
 
@@ -435,8 +440,11 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
     // ------------------------------------------------ service
     getPublicServiceStatus: async () => {
       try {
-        const { googleAuth } = await deps.service.readPublicStatus();
-        return typeof googleAuth === 'string' && googleAuth !== '' ? { googleAuth } : {};
+        const { googleAuth, signIn } = await deps.service.readPublicStatus();
+        return {
+          ...(typeof googleAuth === 'string' && googleAuth !== '' ? { googleAuth } : {}),
+          ...(typeof signIn === 'string' && signIn !== '' ? { signIn } : {}),
+        };
       } catch {
         // The sign-in screen goes on without the note.
         return {};

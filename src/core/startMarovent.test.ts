@@ -7,6 +7,11 @@ import type { OsName, ShellWindow } from '../platform';
 import { createSimulatedDesktop, FakeClock, SimulatedInstanceLock, type SimulatedDesktop } from '../platform/simulated';
 import type { AudioCaptureLike, CoreNotices, MaroventCore, OverlayLike, ScreenshotStoreLike, TranscriberLike } from './appState';
 import { removeStaleInstanceLocks, startMarovent, type CoreFactories, type MaroventHandle, type StartOptions } from './startMarovent';
+import { fakeNodeRunner } from './testing/fakeNodePrograms';
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+/** What the Marovent server answers on /v1/status. */
+const SERVER_STATUS_REPLY = { ok: true, status: 200, text: async () => JSON.stringify({ ok: true, service: 'marovent-server' }) };
 
 interface Recorder {
   events: string[];
@@ -290,6 +295,10 @@ describe('startMarovent: start-up', () => {
         spawned.push(program);
         return { kill: () => {} };
       },
+      startNodeProgram: (modulePath: string): never => {
+        spawned.push(modulePath);
+        throw new Error('no Node program may start in a packaged run without a local server');
+      },
     };
     let probes = 0;
     const fetch = async (): Promise<{ ok: boolean; status: number }> => {
@@ -415,28 +424,18 @@ describe('startMarovent: lifecycle', () => {
   });
 
   it('on SIGTERM stops the captures and the development server, without a notice, and exits', async () => {
-    const spawned: string[][] = [];
-    let killed = 0;
-    const desktop = newDesktop({
-      packaged: false,
-      processes: {
-        run: async () => ({ code: 0, stdout: '', stderr: '' }),
-        spawn: (program, args) => {
-          spawned.push([program, ...args]);
-          return { kill: () => killed++ };
-        },
-      },
-    });
+    const processes = fakeNodeRunner();
+    const desktop = newDesktop({ packaged: false, processes });
     const rec = recorder();
     const captures: FakeCapture[] = [];
     let probes = 0;
     const handle = await start(desktop, rec, {
       devApiServer: true,
       sourceRoot: '/src/marovent',
-      // silent before the spawn, answering after it
+      // silent before the start, answering after it
       fetch: async () => {
         if (probes++ === 0) throw new Error('ECONNREFUSED');
-        return { ok: true, status: 200 };
+        return SERVER_STATUS_REPLY;
       },
       factories: allFactories(rec, {
         audioCapture: (_core, source) => {
@@ -447,38 +446,32 @@ describe('startMarovent: lifecycle', () => {
       }),
     });
     expect(handle.outcome).toBe('running');
-    expect(spawned).toEqual([[process.execPath, '--import', 'tsx', 'server/main.ts', '--port', '8787']]);
+    expect(processes.started.map((p) => [p.modulePath, ...p.args, ...(p.options.execArgv ?? [])])).toEqual([
+      [path.join(REPO_ROOT, 'server', 'main.ts'), '--port', '8787', '--import', 'tsx'],
+    ]);
     rec.terminate?.();
-    expect(killed).toBe(1);
+    expect(processes.started[0].kills).toBe(1);
     expect(captures.map((c) => c.stops)).toEqual([1, 1]);
     expect(rec.notices).toEqual([]);
     expect(rec.exits).toEqual([0]);
-    // a quit afterwards does not kill it twice
+    // a quit afterwards does not kill it twice, and a killed server is not started again
     handle.quit();
-    expect(killed).toBe(1);
+    expect(processes.started.map((p) => p.kills)).toEqual([1]);
   });
 
   it('kills the development server it started at will-quit, and starts none for a remote API', async () => {
-    let killed = 0;
-    const spawned: string[] = [];
-    const processes = {
-      run: async () => ({ code: 0, stdout: '', stderr: '' }),
-      spawn: (program: string) => {
-        spawned.push(program);
-        return { kill: () => killed++ };
-      },
-    };
+    const processes = fakeNodeRunner();
     let probes = 0;
     const fetch = async () => {
       if (probes++ === 0) throw new Error('ECONNREFUSED');
-      return { ok: true, status: 200 };
+      return SERVER_STATUS_REPLY;
     };
     const local = await start(newDesktop({ packaged: false, processes }), recorder(), { devApiServer: true, fetch });
     local.quit();
-    expect(killed).toBe(1);
+    expect(processes.started.map((p) => p.kills)).toEqual([1]);
     probes = 0;
     await start(newDesktop({ packaged: false, processes }), recorder(), { devApiServer: true, fetch, env: { MAROVENT_API_URL: 'https://api.marovent.example' } });
-    expect(spawned).toHaveLength(1);
+    expect(processes.started).toHaveLength(1);
     expect(probes).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { NOTIFICATION_CHANNELS, type AudioSource, type PermissionKind } from '../bridge';
 import type { ScreenshotView } from '../capture';
 import { applyActivationStealth } from '../overlay';
@@ -23,6 +24,7 @@ import {
   type TranscriberLike,
 } from './appState';
 import { ensureDevApiServer, devApiTarget, type ProbeFetch } from './devApiServer';
+import { locateServerProgram, type ServerProgram } from './serverProcess';
 import { DATA_FOLDER_NAME, DATA_SUBFOLDERS, dataFolderFor, isDevelopmentRun, readEnvFile, type Environment } from './environment';
 import { levelLogger } from './levelLogger';
 import { CORE_MESSAGES, type CoreLog, type CoreLogInput } from './messages';
@@ -78,6 +80,11 @@ export interface CoreFactories {
   shortcuts?(core: MaroventCore): ShortcutsHelperLike;
   pageRequests?(core: MaroventCore): Dispose | void;
   updates?(core: MaroventCore): Dispose | void;
+  /**
+   * Before the window opens: starts the Marovent server on this computer when the user chose their
+   * own AI provider. Answers whether it did (then the development service is not needed).
+   */
+  localServer?(core: MaroventCore, program: ServerProgram | undefined): Promise<{ inUse: boolean; dispose?: Dispose }>;
 }
 
 export interface StartOptions {
@@ -122,6 +129,10 @@ export interface MaroventHandle {
   quit(): void;
   /** Removes the lifecycle listeners (tests start many cores in one process). */
   dispose(): void;
+}
+
+function moduleDir(): string {
+  return path.dirname(fileURLToPath(import.meta.url));
 }
 
 function defaultNotices(platform: Platform, getMainWindow: () => ReturnType<MaroventCore['getMainWindow']>, log: CoreLog): CoreNotices {
@@ -490,12 +501,15 @@ export async function initializeApp(boot: BootContext): Promise<ChildHandle | un
   const app = platform.app;
   let devServer: ChildHandle | undefined;
 
-  // 1. The development API server.
-  if (isDevelopment && (options.devApiServer ?? true) && devApiTarget(env)) {
+  // 1. The Marovent server on this computer (the user's own AI provider), else the development API server.
+  const serverProgram = locateServerProgram(options.programDir ?? moduleDir(), [options.sourceRoot ?? boot.cwd, path.resolve(moduleDir(), '..', '..')]);
+  const localServer = factories.localServer ? await factories.localServer(core, serverProgram) : { inUse: false };
+  core.own(localServer.dispose);
+  if (isDevelopment && (options.devApiServer ?? true) && !localServer.inUse && devApiTarget(env)) {
     devServer = await ensureDevApiServer({
       env,
       processes: platform.processes,
-      sourceRoot: options.sourceRoot ?? boot.cwd,
+      program: serverProgram,
       clock: platform.clock,
       fetch: options.fetch,
       log,

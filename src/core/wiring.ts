@@ -12,7 +12,7 @@ import { ScreenshotHelper } from '../capture';
 import { createOverlay, type Overlay } from '../overlay';
 import { fileURLToPath } from 'node:url';
 import type { Dispose, Platform } from '../platform';
-import { createMaroventSession, createSecretFile, readInterviewTuneFile, type MaroventSession } from '../service';
+import { createMaroventSession, createSecretFile, ProviderKeys, readInterviewTuneFile, type MaroventSession } from '../service';
 import { contextFileHelper, getLanguage, windowValueReader, withCodeLanguage } from '../settings';
 import { InterviewDocuments, extractTextFromFile } from '../settings/documents';
 import {
@@ -44,6 +44,8 @@ import { createConfidenceWiring } from './confidenceWiring';
 import type { CoreLog } from './messages';
 import { isAllowedSocialUrl, isOpenableAnswerLink, openPrivacySettings, permissionReport, requestPermission } from './permissions';
 import type { CoreFactories, StartOptions } from './startMarovent';
+import { AiProviderControl } from './aiProviderControl';
+import { LocalServer } from './localServer';
 
 const SOURCES: readonly AudioSource[] = ['system', 'microphone'];
 
@@ -67,6 +69,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
   let updates: UpdateService | undefined;
   const captures = new Map<AudioSource, RendererAudioCapture>();
   const transcribers = new Map<AudioSource, LiveTranscriber>();
+  let aiProvider: AiProviderControl | undefined;
   let screenshots: ScreenshotHelper | undefined;
   let shortcutsHelper: ShortcutsHelper | undefined;
   let confidence: ReturnType<typeof createConfidenceWiring> | undefined;
@@ -177,6 +180,43 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         log: withInfo(log),
       });
       return service;
+    },
+
+    async localServer(core, program) {
+      const platform = core.platform;
+      const server = new LocalServer({
+        processes: platform.processes,
+        program,
+        dataFolder: core.dataFolder,
+        clock: platform.clock,
+        log: core.log,
+        onAddress: (url) => requireService().configure(url),
+      });
+      aiProvider = new AiProviderControl({
+        config: core.config,
+        keys: new ProviderKeys({
+          credentials: platform.credentials,
+          file: createSecretFile(path.join(core.dataFolder, 'session', 'provider-keys.bin')),
+          legacy: { read: () => core.config.loadConfig(), clear: () => core.config.updateConfig({ apiKey: '' }) },
+          log: withInfo(core.log),
+        }),
+        server,
+        service: {
+          configure: (origin) => requireService().configure(origin),
+          signOut: () => requireService().signOut(),
+          localSignIn: (secret) => requireService().localSignIn(secret),
+        },
+        log: core.log,
+      });
+      await aiProvider.start();
+      const stopAtQuit = platform.app.on('will-quit', () => server.stop());
+      return {
+        inUse: aiProvider.usesOwnProvider(),
+        dispose: () => {
+          stopAtQuit();
+          server.stop();
+        },
+      };
     },
 
     overlay(core) {
@@ -397,6 +437,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           install: () => updates?.install(),
           openDownloadPage: () => updates?.openDownloadPage(),
         },
+        aiProvider,
         // A development aid only: packaged builds never save the overlay's image.
         confidence: confidenceFor(core).confidence,
         devCapture: options.pageRequestOverrides?.devCapture ?? (core.isDevelopment ? createOverlayDevCapture({ folder: path.join(core.dataFolder, 'dev-captures') }) : undefined),

@@ -1,4 +1,5 @@
 import { execFile, spawn } from 'node:child_process';
+import { forkNodeProgram } from './nodePrograms';
 import type { ChildHandle, ProcessResult, ProcessRunner } from './types';
 
 /** Output beyond this is not ours to keep (a screenshot tool never prints that much). */
@@ -44,5 +45,6 @@ export function createProcessRunner(): ProcessRunner {
         },
       };
     },
+    startNodeProgram: forkNodeProgram,
   };
 }

@@ -358,6 +358,33 @@ export interface ProcessRunner {
   run(program: string, args: string[], options?: { timeoutMs?: number }): Promise<ProcessResult>;
   /** Starts a long-lived child (the development API server). */
   spawn(program: string, args: string[], options?: { cwd?: string; env?: Record<string, string | undefined> }): ChildHandle;
+  /**
+   * Runs a JavaScript module as a Node child with a message channel to it (the Marovent server):
+   * Electron's utility process, or a forked Node where there is no Electron. Never run-as-node.
+   */
+  startNodeProgram(modulePath: string, args: string[], options?: NodeProgramOptions): NodeProgram;
+}
+
+export interface NodeProgramOptions {
+  /** Node flags before the module (['--import', 'tsx'] for a TypeScript source). */
+  execArgv?: string[];
+  cwd?: string;
+  /** Added over the app's own environment. */
+  env?: Record<string, string | undefined>;
+  /** Each line the program writes to its stdout or stderr. */
+  onOutput?(line: string): void;
+  /** The name the process shows in the OS's and the shell's process lists. */
+  name?: string;
+}
+
+/** A running Node child and its message channel. */
+export interface NodeProgram {
+  /** Sends one message; dropped once the program has ended. */
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): Dispose;
+  /** Called once when the program has ended (code null: ended by a signal or never started). */
+  onExit(listener: (code: number | null) => void): Dispose;
+  kill(): void;
 }
 
 // ---------------------------------------------------------------- full-screen capture facility

@@ -7,7 +7,7 @@ import { createSimulatedCredentials } from '../platform/simulated/credentials';
 import { ConfigHelper } from '../settings';
 import { readInterviewTuneFile } from './interviewTuneFile';
 import { createMaroventSession } from './maroventSession';
-import { NO_STT_MESSAGE } from './messages';
+import { LOCAL_NO_STT_MESSAGE } from './messages';
 import { createSecretFile } from './tokenVault';
 import { browse, recordingBrowser } from './testing/fakeService';
 import { testLog } from './testing/makeSession';
@@ -81,7 +81,7 @@ describe('the client against the development service', () => {
     expect(deltas.join('').length).toBeGreaterThan(0);
     if (solved.ok) expect(typeof solved.data.answer_markdown === 'string' || typeof solved.data.code === 'string').toBe(true);
 
-    expect(await session.transcribeClip(new Uint8Array(1000))).toEqual({ success: false, error: NO_STT_MESSAGE, code: 'no_stt' });
+    expect(await session.transcribeClip(new Uint8Array(1000))).toEqual({ success: false, error: LOCAL_NO_STT_MESSAGE, code: 'no_stt' });
     await expect(session.getSttGrant()).rejects.toMatchObject({ code: 'no_live_stt' });
     await expect(session.hear('How would you test this?')).resolves.toBeUndefined();
 

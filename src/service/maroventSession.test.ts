@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/simulated/fakeClock';
 import { DEV_API_ORIGIN, PROD_API_ORIGIN } from './apiUrl';
 import { MAX_CLIP_BYTES } from './maroventSession';
-import { NO_STT_MESSAGE } from './messages';
+import { LOCAL_NO_STT_MESSAGE, NO_STT_MESSAGE } from './messages';
 import { fakeCredentials, happyRoutes, memoryConfig, memorySecretFile, sendJson, startFakeService, waitFor, type FakeService } from './testing/fakeService';
 import { makeSession, signedInSession } from './testing/makeSession';
 
@@ -461,7 +461,7 @@ describe('clip transcription', () => {
   });
 
   it.each([
-    ['no_stt', 501, { error: 'STT off', code: 'no_stt' }, NO_STT_MESSAGE, 'no_stt'],
+    ['no_stt of the server on this computer', 501, { error: 'STT off', code: 'no_stt' }, LOCAL_NO_STT_MESSAGE, 'no_stt'],
     ['a service error', 400, { error: 'Audio could not be decoded.' }, 'Audio could not be decoded.', undefined],
     ['an HTML page', 502, '<html/>', 'Marovent server returned 502 Bad Gateway', undefined],
   ])('answers %s with its text', async (_name, status, body, error, code) => {
@@ -470,6 +470,14 @@ describe('clip transcription', () => {
     );
     const { session } = signedInSession(service.url);
     expect(await session.transcribeClip(new Uint8Array(10))).toEqual({ success: false, error, ...(code ? { code } : {}) });
+  });
+
+  it("answers no_stt of the hosted service with the hosted service's text", async () => {
+    service.route('POST /v1/sessions/:id/transcribe', (_r, res) => sendJson(res, 501, { error: 'STT off', code: 'no_stt' }));
+    // The hosted origin, carried to the loopback stand-in by the transport.
+    const hosted = 'https://api.marovent.example';
+    const { session } = signedInSession(hosted, 'tok-1', { env: { MAROVENT_API_URL: hosted }, fetch: (url, init) => fetch(url.replace(hosted, service.url), init) });
+    expect(await session.transcribeClip(new Uint8Array(10))).toEqual({ success: false, error: NO_STT_MESSAGE });
   });
 
   it('forgets a gone session and answers its text', async () => {

@@ -7,7 +7,7 @@ import { formatApiReachError } from './formatApiReachError';
 import { readJsonLines } from './JsonLineReader';
 import { createLaunchReporter } from './launchReporter';
 import { openLoopbackListener, type LoopbackListener, type LoopbackListenerFactory, type LoopbackReply, type LoopbackRequest } from './loopbackListener';
-import { googleStartFailedText, NO_STT_MESSAGE, postRequestFailedText, SERVICE_LOG, SERVICE_MESSAGES } from './messages';
+import { googleStartFailedText, LOCAL_NO_STT_MESSAGE, NO_STT_MESSAGE, postRequestFailedText, SERVICE_LOG, SERVICE_MESSAGES } from './messages';
 import { isSignInState, newSignInState } from './signInState';
 import { errorCode, errorMessage, isSessionGone, ServiceError } from './ServiceError';
 import {
@@ -443,6 +443,32 @@ export class MaroventSession {
     return { cancelled: true };
   }
 
+  // ------------------------------------------------------------ local sign-in
+
+  /**
+   * Signs in to the one local account of the Marovent server on this computer. Only the app that
+   * started the server knows its launch secret, so no other program can take that account.
+   */
+  async localSignIn(launchSecret: string): Promise<AccountRefreshResult> {
+    this.cancelGoogleSignIn();
+    const reply = await postJson(this.ctx, this.getApiUrl(), '/v1/auth/local', { launchSecret });
+    const token = typeof reply.token === 'string' ? reply.token : '';
+    if (!token) throw new ServiceError(SERVICE_MESSAGES.authNoToken);
+    this.token = token;
+    this.email = typeof reply.email === 'string' ? reply.email : '';
+    this.accountGeneration++;
+    this.sessionId = '';
+    this.stopHeartbeat();
+    this.storeAccount();
+    try {
+      await this.refreshAccount();
+      await this.refreshInterviewTuneStatus();
+    } catch {
+      // The token received is enough to be signed in, as with Google.
+    }
+    return { email: this.email, profileComplete: this.profileComplete };
+  }
+
   // ------------------------------------------------------------ account
 
   /** Asks the service who is signed in (a heartbeat first when a session is open). */
@@ -842,7 +868,7 @@ export class MaroventSession {
       const reply = await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/transcribe`, { audio, mime: 'audio/wav' }, { token });
       return { success: true, transcript: typeof reply.transcript === 'string' ? reply.transcript : '' };
     } catch (failure) {
-      if (errorCode(failure) === 'no_stt') return { success: false, error: NO_STT_MESSAGE, code: 'no_stt' };
+      if (errorCode(failure) === 'no_stt') return { success: false, error: isLoopbackOrigin(this.getApiUrl()) ? LOCAL_NO_STT_MESSAGE : NO_STT_MESSAGE, code: 'no_stt' };
       if (isSessionGone(failure)) {
         this.dropSessionIf(sessionId);
         await this.refreshAccount().catch(() => undefined);
@@ -877,6 +903,16 @@ export class MaroventSession {
   async sendFeedback(message: string): Promise<JsonObject> {
     const token = this.requireToken();
     return postJson(this.ctx, this.getApiUrl(), '/v1/feedback', { message }, { token });
+  }
+}
+
+/** A service on this computer: the Marovent server the app runs, or the development service. */
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const host = new URL(origin).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+  } catch {
+    return false;
   }
 }
 

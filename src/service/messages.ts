@@ -22,6 +22,9 @@ export const SERVICE_MESSAGES = {
 /** `NO_STT_MESSAGE`: the answer of a clip transcription when the service has no speech-to-text. */
 export const NO_STT_MESSAGE = SERVICE_MESSAGES.noStt;
 
+/** The same for the Marovent server on this computer, whose transcription is the user's own choice. */
+export const LOCAL_NO_STT_MESSAGE = 'Voice transcription is off. Choose a transcription under "AI provider" in Settings.';
+
 /** "Marovent server returned {status} {statusText}" (a POST whose failure reply is not JSON). */
 export function serverReturnedText(status: number, statusText: string): string {
   return `Marovent server returned ${status} ${statusText}`;
@@ -59,4 +62,6 @@ export const SERVICE_LOG = {
   signInWithoutState:
     "[Marovent] The service's sign-in start named no state: the loopback callback cannot be checked against this attempt.",
   signInRejected: '[Marovent] The service rejected the sign-in; it is forgotten and the page goes back to sign-in.',
+  weakProviderKeyStorage:
+    '[Marovent] The system credential storage cannot encrypt with a per-user key; your AI provider keys are kept for this run only.',
 } as const;

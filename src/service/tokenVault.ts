@@ -49,9 +49,11 @@ export interface TokenVaultDeps {
   credentials: CredentialStorage;
   file: SecretFile;
   log: ServiceLog;
+  /** The one warning when the storage cannot encrypt (default: the sign-in's). */
+  weakStorageWarning?: string;
 }
 
-export function createTokenVault({ credentials, file, log }: TokenVaultDeps): TokenVault {
+export function createTokenVault({ credentials, file, log, weakStorageWarning = SERVICE_LOG.weakCredentialStorage }: TokenVaultDeps): TokenVault {
   let warned = false;
   function strong(): boolean {
     try {
@@ -63,7 +65,7 @@ export function createTokenVault({ credentials, file, log }: TokenVaultDeps): To
   function warnOnce(): void {
     if (warned) return;
     warned = true;
-    log.warn(SERVICE_LOG.weakCredentialStorage);
+    log.warn(weakStorageWarning);
   }
   return {
     load() {

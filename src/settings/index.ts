@@ -42,3 +42,14 @@ export {
   writeOwnerOnlyFile,
   writeOwnerOnlyFileAsync,
 } from './ownerOnlyFiles';
+export {
+  AI_PROVIDER_FIELD,
+  AI_PROVIDER_TEXTS,
+  DEFAULT_AI_PROVIDER,
+  DEFAULT_MODELS,
+  PROVIDER_KINDS,
+  applyAiProviderInput,
+  checkProviderAddress,
+  readAiProviderSettings,
+  type AiProviderChange,
+} from './aiProvider';

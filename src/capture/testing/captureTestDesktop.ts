@@ -43,6 +43,10 @@ export class ScriptedProcesses implements ProcessRunner {
   spawn(): never {
     throw new Error('No child processes in capture tests');
   }
+
+  startNodeProgram(): never {
+    throw new Error('No child processes in capture tests');
+  }
 }
 
 export interface CaptureTestDesktop {

@@ -40,6 +40,25 @@ describe('SettingsDialog', () => {
     expect(fake.callsOf('getShortcutBindings')).toHaveLength(1);
   });
 
+  it('names the own provider in its head while the app runs on it', async () => {
+    setup({
+      getAiProvider: {
+        mode: 'own',
+        provider: 'openai-compatible',
+        baseUrl: 'http://127.0.0.1:11434/v1',
+        model: 'llama3.2',
+        transcription: 'none',
+        keySet: { openai: false, anthropic: false, gemini: false, 'openai-compatible': false },
+        deepgramKeySet: false,
+        keysForThisRunOnly: false,
+        server: 'running',
+      },
+    });
+    await screen.findByText('Own provider');
+    expect(screen.getByText('AI answers come from your own provider through the Marovent server on this computer.')).toBeTruthy();
+    expect(screen.queryByText('Managed AI')).toBeNull();
+  });
+
   it('logs a failed load and keeps its start values', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     setup({

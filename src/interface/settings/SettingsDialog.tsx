@@ -6,6 +6,8 @@ import { LANGUAGE_CHANGED_EVENT, listenPageEvent } from '../shell/pageEvents';
 import { useShell } from '../shell/shellContext';
 import { useScreenFitting } from '../shell/windowFitting';
 import { COMMUNITY_LINK_URL, JoinCommunityButton } from '../welcome/communityLink';
+import { AiProviderSection } from './AiProviderSection';
+import { AI_PROVIDER_MESSAGES } from './aiProviderMessages';
 import { SETTINGS_MESSAGES } from './messages';
 import { ShortcutEditor } from './ShortcutEditor';
 import './settings.css';
@@ -34,6 +36,7 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
   const [email, setEmail] = useState('');
   const [language, setLanguage] = useState(DEFAULT_CODING_LANGUAGE);
   const [opacity, setOpacity] = useState(1);
+  const [ownProvider, setOwnProvider] = useState(false);
   const content = useRef<HTMLDivElement>(null);
   useScreenFitting(content, open, (size) => void bridge.updateContentDimensions(size));
 
@@ -106,17 +109,19 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
         >
           <div className="mv-settings-head">
             <Dialog.Title className="mv-settings-title">{SETTINGS_MESSAGES.title}</Dialog.Title>
-            <span className="mv-badge">{SETTINGS_MESSAGES.badge}</span>
+            <span className="mv-badge">{ownProvider ? AI_PROVIDER_MESSAGES.ownBadge : SETTINGS_MESSAGES.badge}</span>
           </div>
-          <Dialog.Description className="mv-settings-description">{SETTINGS_MESSAGES.description}</Dialog.Description>
+          <Dialog.Description className="mv-settings-description">{ownProvider ? AI_PROVIDER_MESSAGES.ownDescription : SETTINGS_MESSAGES.description}</Dialog.Description>
 
-          <div className="mv-settings-box mv-settings-engine">
-            <div className="mv-settings-engine-head">
-              <span className="mv-pulse-dot" aria-hidden />
-              <strong>{SETTINGS_MESSAGES.engineActive}</strong>
-            </div>
-            <p>{SETTINGS_MESSAGES.engineText}</p>
-          </div>
+          {open && (
+            <AiProviderSection
+              onModeChange={(mode) => setOwnProvider(mode === 'own')}
+              onSignInAgain={() => {
+                onClose();
+                setTimeout(reload, SIGN_OUT_RELOAD_DELAY_MS);
+              }}
+            />
+          )}
 
           <div className="mv-settings-box mv-settings-account">
             <div>

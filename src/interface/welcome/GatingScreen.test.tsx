@@ -80,6 +80,24 @@ describe('GatingScreen', () => {
     expect(fake.calls.map(([name]) => name).indexOf('saveInterviewContext')).toBeLessThan(fake.calls.map(([name]) => name).indexOf('beginInterview'));
   });
 
+  it('offers to continue on this computer for the local server, and signs in there without Google', async () => {
+    const { fake } = setup({ authKind: 'local' });
+    fake.answer('localSignIn', { success: true, email: 'you@this-computer', profileComplete: false });
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue on this computer' }));
+    await screen.findByPlaceholderText('Your name');
+    expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
+    expect(fake.callsOf('localSignIn')).toHaveLength(1);
+    expect(fake.callsOf('googleSignIn')).toHaveLength(0);
+    expect(screen.queryByText(/Waiting for Google/)).toBeNull();
+  });
+
+  it('shows a refused local sign-in in the message box', async () => {
+    const { fake } = setup({ authKind: 'local' });
+    fake.answer('localSignIn', { success: false, error: 'The Marovent server on this computer is not running.' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Continue on this computer' }));
+    await screen.findByText('The Marovent server on this computer is not running.');
+  });
+
   it('a new account shows the profile step at once, without reading the status', async () => {
     const { fake } = setup({ profileComplete: false });
     fireEvent.click(await screen.findByRole('button', { name: 'Sign in with Google' }));

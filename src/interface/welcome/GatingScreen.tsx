@@ -102,15 +102,17 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
     else await otherwise();
   };
 
-  const signIn = async () => {
+  const signIn = async (onThisComputer = false) => {
     setMessage('');
-    setWaiting(true);
+    // The local account answers at once: there is no browser to wait for.
+    setWaiting(!onThisComputer);
+    const failed = onThisComputer ? WELCOME_MESSAGES.localSignInFailed : WELCOME_MESSAGES.googleFailed;
     if (googleAuthKind === 'oauth') setMessage(WELCOME_MESSAGES.openingGoogle);
     try {
-      const reply = await bridge.googleSignIn();
+      const reply = onThisComputer ? await bridge.localSignIn() : await bridge.googleSignIn();
       if (!alive.current) return;
       if (!reply?.success) {
-        setMessage(failureText(reply, WELCOME_MESSAGES.googleFailed));
+        setMessage(failureText(reply, failed));
         setWaiting(false);
         return;
       }
@@ -129,7 +131,7 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
       });
     } catch (error) {
       if (!alive.current) return;
-      setMessage(thrownText(error, WELCOME_MESSAGES.googleFailed));
+      setMessage(thrownText(error, failed));
       setWaiting(false);
     }
   };
@@ -235,7 +237,7 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
     step = (
       <>
         {messageBox}
-        <LoginStep waiting={waiting} googleAuthKind={googleAuthKind} onSignIn={() => void signIn()} onCancel={() => void cancel()} />
+        <LoginStep waiting={waiting} googleAuthKind={googleAuthKind} onSignIn={() => void signIn()} onLocalSignIn={() => void signIn(true)} onCancel={() => void cancel()} />
       </>
     );
 

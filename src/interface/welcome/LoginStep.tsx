@@ -1,4 +1,6 @@
 import { useShell } from '../shell/shellContext';
+import { LOCAL_SIGN_IN } from './googleAuthKind';
+import { LocalSignInStep } from './LocalSignInStep';
 import { WELCOME_MESSAGES } from './messages';
 
 function GoogleMark() {
@@ -16,11 +18,13 @@ export interface LoginStepProps {
   waiting: boolean;
   googleAuthKind: string;
   onSignIn: () => void;
+  /** Signs in to the local account of the Marovent server on this computer. */
+  onLocalSignIn?: () => void;
   onCancel: () => void;
 }
 
 /** "Sign in with Google", or the waiting panel while the browser flow runs. */
-export function LoginStep({ waiting, googleAuthKind, onSignIn, onCancel }: LoginStepProps) {
+export function LoginStep({ waiting, googleAuthKind, onSignIn, onLocalSignIn, onCancel }: LoginStepProps) {
   const { bridge, platform } = useShell();
   const minimize = () => void bridge.toggleOverlay().catch(() => {});
   if (waiting) {
@@ -48,6 +52,7 @@ export function LoginStep({ waiting, googleAuthKind, onSignIn, onCancel }: Login
       </div>
     );
   }
+  if (googleAuthKind === LOCAL_SIGN_IN && onLocalSignIn) return <LocalSignInStep onSignIn={onLocalSignIn} />;
   return (
     <div className="mv-step">
       <p>{WELCOME_MESSAGES.oneClick}</p>

@@ -4,7 +4,7 @@ import { createShellBrowser } from './shellBrowser';
 
 function runner(codes: Record<string, number | null>) {
   const calls: Array<[string, string[]]> = [];
-  const fake: ProcessRunner = {
+  const fake: Pick<ProcessRunner, 'run' | 'spawn'> = {
     run: async (program, args): Promise<ProcessResult> => {
       calls.push([program, args]);
       return { code: program in codes ? codes[program] : 0, stdout: '', stderr: '' };

@@ -2,7 +2,7 @@ import type { ExternalBrowser, OsName, ProcessRunner } from '../types';
 
 export interface ShellBrowserOptions {
   os: OsName;
-  runner: ProcessRunner;
+  runner: Pick<ProcessRunner, 'run'>;
   /** Whether a window can be shown; without one the address is printed for the user. */
   display: boolean;
   /** The browser the shell opened the page in: the fallback when the system has no opener. */

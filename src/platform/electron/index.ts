@@ -10,6 +10,7 @@ import { createElectronDisplays } from './displays';
 import { createElectronImageCanvas } from './images';
 import { LoadedPages } from './loadedPages';
 import { createElectronMediaAccess } from './media';
+import { createElectronNodePrograms } from './nodePrograms';
 import type { ElectronModule } from './module';
 import { createElectronPageChannel } from './page';
 import { createElectronScreens } from './screens';
@@ -43,6 +44,6 @@ export function createElectronPlatform(electron: ElectronModule, proc: ElectronP
     webview: () => createElectronWebViewSession(electron),
     page: () => createElectronPageChannel(electron, { pages }),
     updates: () => createElectronUpdateClient(),
-    processes: () => createProcessRunner(),
+    processes: () => ({ ...createProcessRunner(), startNodeProgram: createElectronNodePrograms(electron) }),
   });
 }

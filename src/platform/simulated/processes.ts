@@ -1,10 +1,10 @@
 import { createProcessRunner } from '../processes';
-import type { ChildHandle, ProcessResult, ProcessRunner } from '../types';
+import type { ChildHandle, NodeProgram, NodeProgramOptions, ProcessResult, ProcessRunner } from '../types';
 
 export interface ProcessCall {
   program: string;
   args: string[];
-  kind: 'run' | 'spawn';
+  kind: 'run' | 'spawn' | 'node';
 }
 
 /** Real child processes (never through a shell), with a record of what was started. */
@@ -24,6 +24,11 @@ export class SimulatedProcesses implements ProcessRunner {
   spawn(program: string, args: string[], options?: { cwd?: string; env?: Record<string, string | undefined> }): ChildHandle {
     this.calls.push({ program, args: [...args], kind: 'spawn' });
     return this.runner.spawn(program, args, options);
+  }
+
+  startNodeProgram(modulePath: string, args: string[], options?: NodeProgramOptions): NodeProgram {
+    this.calls.push({ program: modulePath, args: [...args], kind: 'node' });
+    return this.runner.startNodeProgram(modulePath, args, options);
   }
 }
 

@@ -1,0 +1,40 @@
+import type { AiProviderView, LocalSignInResult, ProviderModelList, ProviderTestResult, SaveAiProviderResult } from './contract';
+import { BRIDGE_MESSAGES } from './messages';
+import type { PageNotifier } from './pageNotifier';
+
+/** The AI provider setting and the local sign-in, as the page requests reach them. */
+export interface AiProviderRequestDeps {
+  view(): AiProviderView;
+  save(input: unknown): Promise<SaveAiProviderResult>;
+  listModels(input: unknown): Promise<ProviderModelList>;
+  test(input: unknown): Promise<ProviderTestResult>;
+  localSignIn(): Promise<LocalSignInResult>;
+}
+
+/** The requests of the AI provider section and of "Continue on this computer". */
+export function createAiProviderHandlers(deps: AiProviderRequestDeps | undefined, notifier: PageNotifier, undock: () => Promise<void> | void) {
+  const missing = BRIDGE_MESSAGES.aiProviderUnavailable;
+  return {
+    getAiProvider: (): AiProviderView => {
+      if (!deps) throw new Error(missing);
+      return deps.view();
+    },
+    saveAiProvider: async (input: unknown): Promise<SaveAiProviderResult> => {
+      if (!deps) return { success: false, error: missing };
+      const result = await deps.save(input);
+      if (result.success && result.signInAgain) notifier.send('authChanged');
+      return result;
+    },
+    listProviderModels: async (input: unknown): Promise<ProviderModelList> => (deps ? deps.listModels(input) : { models: [], listed: false, error: missing }),
+    testAiProvider: async (input: unknown): Promise<ProviderTestResult> => (deps ? deps.test(input) : { ok: false, error: missing }),
+    localSignIn: async (): Promise<LocalSignInResult> => {
+      if (!deps) return { success: false, error: missing };
+      const result = await deps.localSignIn();
+      if (result.success) {
+        await undock();
+        notifier.send('authChanged');
+      }
+      return result;
+    },
+  };
+}

@@ -1,0 +1,281 @@
+import { useEffect, useId, useState } from 'react';
+import type { AiProviderInput, AiProviderMode, AiProviderView, ProviderKind, ProviderModel, TranscriptionKind } from '../../bridge/contract';
+import { useShell } from '../shell/shellContext';
+import { AI_PROVIDER_MESSAGES as TEXT } from './aiProviderMessages';
+import { SETTINGS_MESSAGES } from './messages';
+
+const PROVIDERS: readonly ProviderKind[] = ['openai', 'anthropic', 'gemini', 'openai-compatible'];
+const TRANSCRIPTIONS: readonly TranscriptionKind[] = ['none', 'deepgram', 'provider'];
+
+/** Anthropic has no speech-to-text of its own. */
+function transcriptionChoices(provider: ProviderKind): readonly TranscriptionKind[] {
+  return provider === 'anthropic' ? TRANSCRIPTIONS.filter((kind) => kind !== 'provider') : TRANSCRIPTIONS;
+}
+
+interface Draft {
+  mode: AiProviderMode;
+  provider: ProviderKind;
+  baseUrl: string;
+  model: string;
+  transcription: TranscriptionKind;
+  apiKey: string;
+  deepgramKey: string;
+}
+
+function draftOf(view: AiProviderView): Draft {
+  return { mode: view.mode, provider: view.provider, baseUrl: view.baseUrl, model: view.model, transcription: view.transcription, apiKey: '', deepgramKey: '' };
+}
+
+type Note = { kind: 'info' | 'error'; text: string; reply?: string } | undefined;
+
+export interface AiProviderSectionProps {
+  /** Starts the page over after a change of service, as a sign-out does. */
+  onSignInAgain: () => void;
+  /** The saved mode, once read and after each save. */
+  onModeChange?: (mode: AiProviderMode) => void;
+}
+
+/**
+ * "Marovent cloud" (the default, with its own texts) or "My own provider": provider, address,
+ * key, model, transcription, and a Test that shows the model's reply or the provider's error.
+ * Keys go to the main process and never come back: the page only learns whether one is set.
+ */
+export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSectionProps) {
+  const { bridge, showToast } = useShell();
+  const ids = useId();
+  const [view, setView] = useState<AiProviderView | undefined>();
+  const [draft, setDraft] = useState<Draft | undefined>();
+  const [models, setModels] = useState<ProviderModel[]>([]);
+  const [busy, setBusy] = useState<'' | 'test' | 'save' | 'models'>('');
+  const [note, setNote] = useState<Note>();
+  const savedMode = view?.mode;
+  useEffect(() => {
+    if (savedMode) onModeChange?.(savedMode);
+  }, [savedMode, onModeChange]);
+
+  useEffect(() => {
+    let current = true;
+    bridge.getAiProvider().then(
+      (loaded) => {
+        if (!current || !loaded || typeof loaded.mode !== 'string') return;
+        setView(loaded);
+        setDraft(draftOf(loaded));
+      },
+      (error: unknown) => console.error(TEXT.loadFailed, error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge]);
+
+  if (!view || !draft) return <CloudBox />;
+
+  const change = (fields: Partial<Draft>) => {
+    setDraft({ ...draft, ...fields });
+    setNote(undefined);
+  };
+  const chooseProvider = (provider: ProviderKind) => {
+    const transcription = transcriptionChoices(provider).includes(draft.transcription) ? draft.transcription : 'none';
+    setModels([]);
+    change({ provider, model: provider === view.provider ? view.model : '', apiKey: '', transcription });
+  };
+
+  const input = (): AiProviderInput => {
+    const record: AiProviderInput = { mode: draft.mode, provider: draft.provider, baseUrl: draft.baseUrl, transcription: draft.transcription };
+    // No model yet: the main process takes the provider's usual one (or asks for one).
+    if (draft.model.trim() !== '') record.model = draft.model;
+    if (draft.apiKey.trim() !== '') record.apiKey = draft.apiKey;
+    if (draft.deepgramKey.trim() !== '') record.deepgramKey = draft.deepgramKey;
+    return record;
+  };
+
+  const listModels = async () => {
+    setBusy('models');
+    try {
+      const list = await bridge.listProviderModels(input());
+      setModels(list.listed ? list.models : []);
+      if (list.error) setNote({ kind: 'error', text: list.error });
+      else setNote({ kind: 'info', text: list.listed ? TEXT.modelsListed(list.models.length) : TEXT.noModelList });
+      if (list.listed && draft.model === '' && list.models.length > 0) setDraft({ ...draft, model: list.models[0].id });
+    } catch (error) {
+      setNote({ kind: 'error', text: error instanceof Error ? error.message : TEXT.noModelList });
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const test = async () => {
+    setBusy('test');
+    setNote(undefined);
+    try {
+      const result = await bridge.testAiProvider(input());
+      if (result.ok) setNote({ kind: 'info', text: TEXT.testReply(result.latencyMs), reply: result.reply });
+      else setNote({ kind: 'error', text: result.error });
+    } catch (error) {
+      setNote({ kind: 'error', text: error instanceof Error ? error.message : SETTINGS_MESSAGES.errorTitle });
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const save = async () => {
+    setBusy('save');
+    setNote(undefined);
+    try {
+      const result = await bridge.saveAiProvider(input());
+      if (!result.success) {
+        setNote({ kind: 'error', text: result.error || TEXT.saveFailed });
+        return;
+      }
+      setView(result.provider);
+      setDraft(draftOf(result.provider));
+      if (result.signInAgain) {
+        showToast(TEXT.switchedTitle, TEXT.switchedText, 'success');
+        onSignInAgain();
+        return;
+      }
+      setNote({ kind: 'info', text: TEXT.saved });
+    } catch {
+      setNote({ kind: 'error', text: TEXT.saveFailed });
+    } finally {
+      setBusy('');
+    }
+  };
+
+  const own = draft.mode === 'own';
+  const keySet = view.keySet[draft.provider];
+  const compatible = draft.provider === 'openai-compatible';
+  const switching = draft.mode !== view.mode;
+
+  return (
+    <section className="mv-settings-section mv-ai-provider" aria-label={TEXT.heading}>
+      <h3 className="mv-settings-heading">{TEXT.heading}</h3>
+      <div className="mv-ai-modes">
+        {(['cloud', 'own'] as const).map((mode) => (
+          <button key={mode} type="button" className="mv-choice" aria-pressed={draft.mode === mode} onClick={() => change({ mode })}>
+            {mode === 'cloud' ? TEXT.cloud : TEXT.own}
+          </button>
+        ))}
+      </div>
+      {!own && <CloudBox />}
+      {own && (
+        <form className="mv-settings-box mv-ai-form" onSubmit={(event) => event.preventDefault()}>
+          <p className="mv-settings-note">{TEXT.ownIntro}</p>
+          {view.keysForThisRunOnly && <p className="mv-ai-warning">{TEXT.runOnlyNote}</p>}
+          {view.mode === 'own' && view.server === 'failed' && <p className="mv-ai-warning">{TEXT.serverFailed}</p>}
+          <div className="mv-ai-field">
+            <label htmlFor={`${ids}-provider`}>{TEXT.providerLabel}</label>
+            <select id={`${ids}-provider`} className="mv-input" value={draft.provider} onChange={(event) => chooseProvider(event.target.value as ProviderKind)}>
+              {PROVIDERS.map((kind) => (
+                <option key={kind} value={kind}>
+                  {TEXT.providerNames[kind]}
+                </option>
+              ))}
+            </select>
+          </div>
+          {compatible && (
+            <div className="mv-ai-field">
+              <label htmlFor={`${ids}-address`}>{TEXT.addressLabel}</label>
+              <input id={`${ids}-address`} className="mv-input" type="url" value={draft.baseUrl} placeholder={TEXT.addressPlaceholder} spellCheck={false} onChange={(event) => change({ baseUrl: event.target.value })} />
+            </div>
+          )}
+          <div className="mv-ai-field">
+            <label htmlFor={`${ids}-key`}>{TEXT.keyLabel}</label>
+            <input
+              id={`${ids}-key`}
+              className="mv-input"
+              type="password"
+              autoComplete="off"
+              spellCheck={false}
+              value={draft.apiKey}
+              placeholder={TEXT.keyPlaceholder}
+              onChange={(event) => change({ apiKey: event.target.value })}
+            />
+            {keySet && <small>{TEXT.keySaved}</small>}
+            {compatible && !keySet && <small>{TEXT.keyOptional}</small>}
+          </div>
+          <div className="mv-ai-field">
+            <label htmlFor={`${ids}-model`}>{TEXT.modelLabel}</label>
+            <div className="mv-row">
+              <input
+                id={`${ids}-model`}
+                className="mv-input"
+                list={`${ids}-models`}
+                value={draft.model}
+                placeholder={TEXT.modelPlaceholder}
+                spellCheck={false}
+                onChange={(event) => change({ model: event.target.value })}
+              />
+              <button type="button" className="mv-button" disabled={busy !== ''} onClick={() => void listModels()}>
+                {busy === 'models' ? TEXT.listingModels : TEXT.listModels}
+              </button>
+            </div>
+            <datalist id={`${ids}-models`}>
+              {models.map((model) => (
+                <option key={model.id} value={model.id}>
+                  {model.name && model.name !== model.id ? model.name : undefined}
+                </option>
+              ))}
+            </datalist>
+          </div>
+          <div className="mv-ai-field">
+            <label htmlFor={`${ids}-transcription`}>{TEXT.transcriptionLabel}</label>
+            <select id={`${ids}-transcription`} className="mv-input" value={draft.transcription} onChange={(event) => change({ transcription: event.target.value as TranscriptionKind })}>
+              {transcriptionChoices(draft.provider).map((kind) => (
+                <option key={kind} value={kind}>
+                  {TEXT.transcriptionNames[kind]}
+                </option>
+              ))}
+            </select>
+          </div>
+          {draft.transcription === 'deepgram' && (
+            <div className="mv-ai-field">
+              <label htmlFor={`${ids}-deepgram`}>{TEXT.deepgramKeyLabel}</label>
+              <input
+                id={`${ids}-deepgram`}
+                className="mv-input"
+                type="password"
+                autoComplete="off"
+                spellCheck={false}
+                value={draft.deepgramKey}
+                placeholder={TEXT.keyPlaceholder}
+                onChange={(event) => change({ deepgramKey: event.target.value })}
+              />
+              {view.deepgramKeySet && <small>{TEXT.deepgramKeySaved}</small>}
+            </div>
+          )}
+        </form>
+      )}
+      {note && (
+        <div className={note.kind === 'error' ? 'mv-ai-note mv-ai-error' : 'mv-ai-note'} role={note.kind === 'error' ? 'alert' : 'status'}>
+          <span>{note.text}</span>
+          {note.reply !== undefined && <blockquote className="mv-ai-reply">{note.reply}</blockquote>}
+        </div>
+      )}
+      {switching && <p className="mv-settings-note">{TEXT.switchNote}</p>}
+      <div className="mv-row mv-ai-actions">
+        {own && (
+          <button type="button" className="mv-button" disabled={busy !== ''} onClick={() => void test()}>
+            {busy === 'test' ? TEXT.testing : TEXT.test}
+          </button>
+        )}
+        <button type="button" className="mv-button mv-primary" disabled={busy !== ''} onClick={() => void save()}>
+          {busy === 'save' ? TEXT.saving : TEXT.save}
+        </button>
+      </div>
+    </section>
+  );
+}
+
+/** The hosted choice, with the texts it has always had. */
+function CloudBox() {
+  return (
+    <div className="mv-settings-box mv-settings-engine">
+      <div className="mv-settings-engine-head">
+        <span className="mv-pulse-dot" aria-hidden />
+        <strong>{SETTINGS_MESSAGES.engineActive}</strong>
+      </div>
+      <p>{SETTINGS_MESSAGES.engineText}</p>
+    </div>
+  );
+}

@@ -477,7 +477,7 @@ describe('clip transcription', () => {
     // The hosted origin, carried to the loopback stand-in by the transport.
     const hosted = 'https://api.marovent.example';
     const { session } = signedInSession(hosted, 'tok-1', { env: { MAROVENT_API_URL: hosted }, fetch: (url, init) => fetch(url.replace(hosted, service.url), init) });
-    expect(await session.transcribeClip(new Uint8Array(10))).toEqual({ success: false, error: NO_STT_MESSAGE });
+    expect(await session.transcribeClip(new Uint8Array(10))).toEqual({ success: false, error: NO_STT_MESSAGE, code: 'no_stt' });
   });
 
   it('forgets a gone session and answers its text', async () => {

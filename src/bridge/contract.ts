@@ -122,6 +122,10 @@ export interface BindingItem {
   keys: string;
   /** True when the overrides hold an entry for the id. */
   isCustom: boolean;
+  /** A stored override that is not a usable shortcut (edited by hand), as written: ignored, the default is in use. */
+  ignoredOverride?: string;
+  /** The other actions whose accelerator is this one's: only one of them can work. */
+  clashesWith?: ShortcutActionId[];
 }
 
 export interface BindingGroup {
@@ -344,6 +348,8 @@ export interface PageRequests {
   setShortcutOverride: { args: [input: ShortcutOverrideInput]; answer: ShortcutChangeResult };
   resetShortcutOverride: { args: [id: string]; answer: ShortcutChangeResult };
   resetAllShortcutOverrides: { args: []; answer: ShortcutChangeResult };
+  /** The shortcut editor records a key press: every global shortcut is paused until it ends (or renews). */
+  pauseShortcuts: { args: [paused: boolean]; answer: BareResult };
 
   // Screenshots and solving
   /** The only request whose failure reaches the page as a failed request. */
@@ -463,6 +469,7 @@ export const REQUEST_CHANNELS = {
   setShortcutOverride: 'set-shortcut-override',
   resetShortcutOverride: 'reset-shortcut-override',
   resetAllShortcutOverrides: 'reset-all-shortcut-overrides',
+  pauseShortcuts: 'pause-shortcuts',
   getScreenshots: 'get-screenshots',
   deleteScreenshot: 'delete-screenshot',
   triggerScreenshot: 'trigger-screenshot',

@@ -51,6 +51,8 @@ export interface PageRequestDeps {
     getBindingsSnapshot(): BindingsSnapshot;
     /** Unregisters all global shortcuts and registers the effective set again. */
     reregister(): void;
+    /** Pauses (true) or resumes (false) every global shortcut while the editor records. */
+    pause?(paused: boolean): void;
   };
 
   screenshots: {

@@ -288,8 +288,10 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           sanitizeOverrides,
           getEffectiveShortcuts: (overrides, os) => getEffectiveShortcuts(overrides, os),
           findDuplicateAccelerators: (effective) => findDuplicateAccelerators(effective),
-          getBindingsSnapshot: () => buildBindingsSnapshot(sanitizeOverrides(config.loadConfig().shortcutOverrides), platform.os),
+          // The stored value as written, so that overrides edited by hand into something unusable show as such.
+          getBindingsSnapshot: () => buildBindingsSnapshot(config.loadConfig().shortcutOverrides, platform.os),
           reregister: () => core.registerGlobalShortcuts(),
+          pause: (paused) => (core.getShortcutsHelper() as ShortcutsHelper | undefined)?.pauseForRecording(paused),
         },
         screenshots: {
           getView: core.getView,

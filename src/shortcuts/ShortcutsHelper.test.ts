@@ -4,7 +4,7 @@ import type { AudioSource, OsName } from '../bridge';
 import { FakeClock } from '../platform/simulated/fakeClock';
 import { createSimulatedShortcuts } from '../platform/simulated/shortcuts';
 import { overlayOnSimulatedDesktop } from '../overlay/testing/overlayOnSimulatedDesktop';
-import { RECORDING_PAUSE_LIMIT_MS, ShortcutsHelper, type ShortcutsHelperDeps, type ShortcutVoice } from './ShortcutsHelper';
+import { RECORDING_PAUSE_LIMIT_MS, ShortcutsHelper, type ShortcutVoice } from './ShortcutsHelper';
 import { installStdioGuards } from './stdioGuards';
 
 interface HarnessOptions {
@@ -89,7 +89,7 @@ async function harness(options: HarnessOptions = {}) {
     },
     log: desk.log,
     guardStreams: [],
-    timers: options.clock as ShortcutsHelperDeps['timers'],
+    timers: options.clock,
   });
   return {
     ...desk,

@@ -4,6 +4,7 @@ import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from '../shell/codingLangua
 import { LANGUAGE_CHANGED_EVENT, listenPageEvent } from '../shell/pageEvents';
 import { useShell } from '../shell/shellContext';
 import { useScreenFitting } from '../shell/windowFitting';
+import { ToastSlot } from '../notices/Toast';
 import { COMMUNITY_LINK_URL, JoinCommunityButton } from '../welcome/communityLink';
 import { SETTINGS_MESSAGES } from './messages';
 import { ShortcutEditor } from './ShortcutEditor';
@@ -95,6 +96,7 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
   return (
     <Dialog.Root open={open}>
       <Dialog.Portal>
+        <Dialog.Overlay className="mv-dialog-backdrop" />
         <Dialog.Content
           ref={content}
           className="mv-settings"
@@ -108,6 +110,7 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
             <span className="mv-badge">{SETTINGS_MESSAGES.badge}</span>
           </div>
           <Dialog.Description className="mv-settings-description">{SETTINGS_MESSAGES.description}</Dialog.Description>
+          <ToastSlot inDialog />
 
           <div className="mv-settings-box mv-settings-engine">
             <div className="mv-settings-engine-head">
@@ -123,7 +126,7 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
               <div className="mv-settings-email">{email !== '' ? email : SETTINGS_MESSAGES.notSignedIn}</div>
             </div>
             {email !== '' && (
-              <button type="button" className="mv-button" disabled={loading} onClick={() => void signOut()}>
+              <button type="button" className="mv-button mv-danger" disabled={loading} onClick={() => void signOut()}>
                 {SETTINGS_MESSAGES.signOut}
               </button>
             )}

@@ -7,4 +7,8 @@ export const SHELL_MESSAGES = {
   noScreenshotsTitle: 'No screenshots',
   noScreenshotsText: 'Take one first with the camera button.',
   audioTitle: 'Audio',
+  languageFailed: 'Failed to update language:',
+  newChatTitle: 'New chat',
+  newChatText: 'The conversation was cleared.',
+  undo: 'Undo',
 } as const;

@@ -8,6 +8,10 @@ export const THREAD_MESSAGES = {
   screenshotQuestion: 'Solve the problem in the screenshot',
   noText: '(no text)',
   damagedAnswer: 'This answer could not be restored.',
+  stoppedByNewChat: 'Stopped by New chat.',
+  showWholeQuestion: 'Show the whole question',
+  foldQuestion: 'Fold the question',
+  foldedNote: (hidden: number) => `… ${hidden.toLocaleString('en-US')} more characters`,
 } as const;
 
 /** Badge label of each question source. */

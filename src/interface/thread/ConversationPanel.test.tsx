@@ -107,7 +107,9 @@ describe('new chat and long questions', () => {
       expect(toast.textContent).toContain('The conversation was cleared.');
       // The toast stands in the flow under the question box, not over the toolbar.
       expect(toast.closest('.mv-main-bottom')).not.toBeNull();
-      act(() => vi.advanceTimersByTime(9_900));
+      act(() => {
+        vi.advanceTimersByTime(9_900);
+      });
       // A turn asked after the reset stays, after the restored ones.
       act(() => fake.notify('turnStart', turn('c', 'typed', 'Third?')));
       fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
@@ -119,7 +121,9 @@ describe('new chat and long questions', () => {
 
       act(() => fake.notify('resetView'));
       expect(screen.getByRole('button', { name: 'Undo' })).toBeTruthy();
-      act(() => vi.advanceTimersByTime(10_000));
+      act(() => {
+        vi.advanceTimersByTime(10_000);
+      });
       expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
     } finally {
       vi.useRealTimers();

@@ -400,6 +400,8 @@ export interface PageRequests {
   refreshAccount: { args: []; answer: AccountResult };
   googleSignIn: { args: []; answer: GoogleSignInResult };
   cancelGoogleSignIn: { args: []; answer: CancelGoogleSignInResult };
+  /** The running Google sign-in's page address when no browser could be opened for it ("" otherwise). */
+  googleSignInAddress: { args: []; answer: { url: string } };
   acknowledgeLobby: { args: []; answer: ServiceResult };
   beginInterview: { args: []; answer: BeginInterviewResult };
   saveInterviewDocument: { args: [input: InterviewDocumentInput]; answer: ServiceResult };
@@ -502,6 +504,7 @@ export const REQUEST_CHANNELS = {
   refreshAccount: 'refresh-account',
   googleSignIn: 'google-sign-in',
   cancelGoogleSignIn: 'cancel-google-sign-in',
+  googleSignInAddress: 'google-sign-in-address',
   acknowledgeLobby: 'acknowledge-lobby',
   beginInterview: 'begin-interview',
   saveInterviewDocument: 'save-interview-document',

@@ -137,6 +137,8 @@ export interface PageRequestDeps {
     completeProfile(input: ProfileInput): Promise<ReplyFields>;
     googleSignIn(): Promise<{ email: string; profileComplete: boolean; googleAuth: string }>;
     cancelGoogleSignIn(): Promise<CancelGoogleSignInResult> | CancelGoogleSignInResult;
+    /** Optional: services without it never report an unopened sign-in page. */
+    googleSignInAddress?(): string;
     acknowledgeLobby(): Promise<ReplyFields | void>;
     beginInterview(): Promise<{ sessionId: string }>;
     markInterviewTuneSaved(record: InterviewContextRecord): void;

@@ -473,6 +473,15 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
 
     cancelGoogleSignIn: async () => deps.service.cancelGoogleSignIn(),
 
+    googleSignInAddress: () => {
+      try {
+        return { url: deps.service.googleSignInAddress?.() ?? '' };
+      } catch {
+        // Not signed in to a service at all (no client yet): nothing is waiting in a browser.
+        return { url: '' };
+      }
+    },
+
     acknowledgeLobby: () => serviceCall<ReplyFields>(async () => (await deps.service.acknowledgeLobby()) ?? {}, BRIDGE_MESSAGES.lobbyFailed),
 
     beginInterview: () => serviceCall(() => deps.service.beginInterview(), BRIDGE_MESSAGES.beginInterviewFailed),

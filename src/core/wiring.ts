@@ -330,7 +330,9 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           askForPermission: (kind) => requestPermission(platform, kind, core.log),
           openPrivacySettings: (kind) => openPrivacySettings(platform, kind),
           isAllowedSocialUrl,
-          openExternal: (url) => platform.browser.openExternal(url),
+          openExternal: async (url) => {
+            await platform.browser.openExternal(url);
+          },
         },
         liveAudio: {
           getStatus: (source) => transcribers.get(source)?.status(),
@@ -356,6 +358,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           completeProfile: (input) => requireService().completeProfile(input),
           googleSignIn: () => requireService().googleSignIn(),
           cancelGoogleSignIn: () => requireService().cancelGoogleSignIn(),
+          googleSignInAddress: () => requireService().googleSignInAddress(),
           acknowledgeLobby: async () => requireService().acknowledgeLobby(),
           beginInterview: () => requireService().beginInterview(),
           markInterviewTuneSaved: (record) => requireService().markInterviewTuneSaved(record),

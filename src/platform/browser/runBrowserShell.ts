@@ -87,6 +87,7 @@ export async function runBrowserShell(options: BrowserShellOptions): Promise<Bro
       port: options.port,
       log: options.log,
       pageWindowId: () => pageWindow(desktop)?.id,
+      openWindow: (url) => pageWindow(desktop)?.requestNewWindow(url),
       onPageConnected() {
         const window = pageWindow(desktop);
         if (!window) return;

@@ -20,6 +20,30 @@ describe('the overlay in everyday use', () => {
 
   const docked = () => harness.page.getByRole('button', { name: 'Show Marovent' }).isVisible();
 
+  it('draws buttons as buttons: centred labels, the main action blue, sign-out red, one scroll area', async () => {
+    const { page } = harness;
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Marovent Settings' });
+    await dialog.waitFor();
+    const look = (name: string) =>
+      dialog.getByRole('button', { name, exact: true }).evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { justify: style.justifyContent, background: style.backgroundColor, color: style.color };
+      });
+    const done = await look('Done');
+    const signOut = await look('Sign Out');
+    const resetAll = await look('Reset all to defaults');
+    expect([done.justify, signOut.justify, resetAll.justify]).toEqual(['center', 'center', 'center']);
+    expect(done.background).toBe('rgb(37, 99, 235)');
+    expect(signOut.color).toBe('rgb(252, 165, 165)');
+    expect(new Set([done.background, signOut.background, resetAll.background]).size).toBe(3);
+    // The dialog scrolls as a whole; the shortcut table has no scroll area of its own.
+    const inner = await dialog.locator('.mv-settings-shortcuts').evaluate((element) => ({ overflow: getComputedStyle(element).overflowY, hidden: element.scrollHeight - element.clientHeight }));
+    expect(inner).toEqual({ overflow: 'visible', hidden: 0 });
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('gives a recorded key press to the shortcut editor, not to the shortcut it is bound to', async () => {
     const { page } = harness;
     await page.getByRole('button', { name: 'Settings', exact: true }).click();

@@ -152,4 +152,16 @@ describe('window fitting with a dialog open', () => {
       errors.mockRestore();
     }
   });
+
+  it('gives each window action one symbol: minimize to the icon is the same on every screen, Smaller is not it', async () => {
+    const symbol = (name: string) => screen.getByRole('button', { name }).querySelector('svg')?.getAttribute('class') ?? '';
+    const gating = render(<InterfaceShell bridge={createFakeBridge({ answers: { getServiceStatus: { mode: 'needs-login' } as never } }).bridge} />);
+    await screen.findByRole('button', { name: 'Sign in with Google' });
+    const minimize = symbol('Minimize window to a small icon');
+    gating.unmount();
+    render(<InterfaceShell bridge={createFakeBridge().bridge} />);
+    await screen.findByRole('button', { name: 'Take a screenshot' });
+    expect(symbol('Collapse overlay to icon')).toBe(minimize);
+    expect(symbol('Minimize window')).not.toBe(minimize);
+  });
 });

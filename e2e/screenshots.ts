@@ -5,13 +5,16 @@
  *
  *   npx tsx e2e/screenshots.ts [output folder]      (default: <tmp>/marovent-screens)
  *
- * The pictures go outside the tree. The command fails when any text falls under 4.5:1.
+ * The walk runs twice: on Linux, and on macOS (key labels, the Snip button, the lobby's
+ * permission prompt). The pictures go outside the tree. The command fails when any text falls
+ * under 4.5:1.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
+import type { OsName } from '../src/platform/types';
 import { FAKE_MEDIA_ARGS, startHarness, waitFor, type Harness } from './harness';
 import { codingPadPage } from './screens/codingPad';
 import { composite, measureRuns, textRuns, withoutText, type RunContrast } from './screens/contrast';
@@ -39,8 +42,13 @@ async function settle(page: Page): Promise<void> {
 async function main(): Promise<void> {
   const out = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'marovent-screens'));
   fs.mkdirSync(out, { recursive: true });
-  const harness = await startHarness({ chromiumArgs: FAKE_MEDIA_ARGS });
   const shots: Shot[] = [];
+  for (const osName of ['linux', 'darwin'] as const) await shootAll(osName, out, shots);
+  report(shots, out);
+}
+
+async function shootAll(osName: OsName, out: string, shots: Shot[]): Promise<void> {
+  const harness = await startHarness({ chromiumArgs: FAKE_MEDIA_ARGS, desktop: { os: osName } });
   try {
     const { page } = harness;
     // The desktops under the overlay, one per size and theme.
@@ -56,7 +64,8 @@ async function main(): Promise<void> {
     await padPage.close();
     await page.bringToFront();
 
-    const shoot = async (name: string) => {
+    const shoot = async (shotName: string) => {
+      const name = `${osName}-${shotName}`;
       for (const size of SIZES) {
         await page.setViewportSize(size);
         await settle(page);
@@ -76,11 +85,13 @@ async function main(): Promise<void> {
       await page.setViewportSize(SIZES[0]);
     };
 
-    await walk(harness, shoot);
+    await walk(harness, shoot, osName);
   } finally {
     await harness.close();
   }
+}
 
+function report(shots: readonly Shot[], out: string): void {
   let worst: Shot | undefined;
   for (const shot of shots) {
     const figure = shot.lowest ? shot.lowest.ratio.toFixed(2) : '—';
@@ -93,8 +104,15 @@ async function main(): Promise<void> {
   if (shots.some((shot) => shot.below.length > 0)) process.exitCode = 1;
 }
 
+/** Waits until the newest turn is answered and its diagram is drawn. */
+async function waitForAnswer(page: Page): Promise<void> {
+  const last = page.locator('.mv-turn').last();
+  await page.waitForFunction(() => document.querySelector('.mv-turn:last-child')?.getAttribute('data-status') === 'done', undefined, { timeout: 30_000 });
+  await last.locator('.mv-diagram-picture svg').waitFor({ timeout: 30_000 });
+}
+
 /** Walks a new user through every screen and dialog, taking each picture on the way. */
-async function walk(harness: Harness, shoot: (name: string) => Promise<void>): Promise<void> {
+async function walk(harness: Harness, shoot: (name: string) => Promise<void>, osName: OsName): Promise<void> {
   const { page, desktop } = harness;
   const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
@@ -127,6 +145,8 @@ async function walk(harness: Harness, shoot: (name: string) => Promise<void>): P
   await button('Continue').waitFor({ timeout: 10_000 });
   await button('Any feedback / suggestions / issues?').click();
   await shoot('05-lobby');
+  // On macOS the screen permission is not granted yet: Continue waits for it, or for the way round.
+  if (osName === 'darwin') await button('continue without it').click();
   await button('Continue').click();
 
   const company = page.getByPlaceholder('Google');
@@ -138,18 +158,22 @@ async function walk(harness: Harness, shoot: (name: string) => Promise<void>): P
   await button('Take a screenshot').waitFor({ timeout: 20_000 });
   await shoot('07-main-first-run');
   await button('Got it').click();
+  await button('Take a screenshot').hover();
+  await page.getByRole('tooltip').waitFor({ timeout: 5_000 });
+  await shoot('07b-main-tooltip');
+  await page.mouse.move(700, 590);
 
   const ask = page.getByPlaceholder('Ask anything…');
   await ask.fill('How does quicksort work? The notes are at https://example.com/quicksort');
   await ask.press('Enter');
-  const last = page.locator('.mv-turn').last();
-  await waitFor(() => true);
-  await last.locator('.mv-diagram-picture svg').waitFor({ timeout: 30_000 });
+  await waitForAnswer(page);
   await shoot('08-main-answer');
 
   await ask.fill(`Review this log and tell me what failed:\n${'2026-12-30T23:00:00Z worker-7 retrying job 4411 after timeout\n'.repeat(400)}`);
   await ask.press('Enter');
   await page.getByRole('button', { name: 'Show the whole question' }).waitFor({ timeout: 10_000 });
+  // A picture is taken twice (with and without text): the answer must have stopped growing.
+  await waitForAnswer(page);
   await shoot('09-main-long-question');
 
   await button('Take a screenshot').click();

@@ -116,7 +116,7 @@ describe('the overlay in everyday use', () => {
   it('shows the toast where it covers no control, and dims what lies behind a dialog', async () => {
     const { page } = harness;
     await page.getByRole('button', { name: 'New chat' }).click();
-    const toast = page.getByRole('status').filter({ hasText: 'The conversation was cleared.' });
+    const toast = page.getByRole('status').filter({ hasText: 'The thread was cleared.' });
     await toast.waitFor({ timeout: 10_000 });
     const overlaps = await toast.evaluate((element) => {
       const own = element.getBoundingClientRect();

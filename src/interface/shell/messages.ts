@@ -9,6 +9,6 @@ export const SHELL_MESSAGES = {
   audioTitle: 'Audio',
   languageFailed: 'Failed to update language:',
   newChatTitle: 'New chat',
-  newChatText: 'The conversation was cleared.',
+  newChatText: 'The thread was cleared.',
   undo: 'Undo',
 } as const;

@@ -104,7 +104,7 @@ describe('new chat and long questions', () => {
       act(() => fake.notify('resetView'));
       expect(screen.queryByText('Conversation')).toBeNull();
       const toast = screen.getByRole('status');
-      expect(toast.textContent).toContain('The conversation was cleared.');
+      expect(toast.textContent).toContain('The thread was cleared.');
       // The toast stands in the flow under the question box, not over the toolbar.
       expect(toast.closest('.mv-main-bottom')).not.toBeNull();
       act(() => {

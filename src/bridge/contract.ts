@@ -360,6 +360,8 @@ export interface PageRequests {
   processScreenshots: { args: []; answer: BareResult };
   processTextbox: { args: [question: string]; answer: BareResult };
   triggerReset: { args: []; answer: BareResult };
+  /** Undo of the last new chat: the conversation history of the next prompts comes back. */
+  undoNewChat: { args: []; answer: BareResult };
 
   // Window
   updateContentDimensions: { args: [size: ContentSize]; answer: void };
@@ -479,6 +481,7 @@ export const REQUEST_CHANNELS = {
   processScreenshots: 'process-screenshots',
   processTextbox: 'process-textbox',
   triggerReset: 'trigger-reset',
+  undoNewChat: 'undo-new-chat',
   updateContentDimensions: 'update-content-dimensions',
   toggleOverlay: 'toggle-overlay',
   openSettings: 'open-settings',

@@ -75,6 +75,8 @@ export interface PageRequestDeps {
     processTextbox(text: string): Promise<unknown>;
     cancelOngoingRequests(): void;
     resetHistory(): void;
+    /** Optional: puts back the history the last reset emptied. */
+    restoreHistory?(): void;
   };
 
   window: {

@@ -252,6 +252,11 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
         BRIDGE_MESSAGES.failedProcessTextbox,
       ),
 
+    undoNewChat: () => {
+      deps.solving.restoreHistory?.();
+      return { success: true };
+    },
+
     triggerReset: () => {
       try {
         deps.solving.cancelOngoingRequests();

@@ -308,6 +308,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           processTextbox: (text) => processing.processTextBox(text),
           cancelOngoingRequests: () => processing.cancelOngoingRequests(),
           resetHistory: () => processing.resetConversationalHistory(),
+          restoreHistory: () => processing.restoreConversationalHistory(),
         },
         window: {
           getMainWindow: core.getMainWindow,

@@ -79,7 +79,14 @@ export function MainView({ language, active = true }: { language: string; active
         // New chat empties the thread at a single key press: offer the way back for a while.
         if (earlier.length > 0)
           showToast(SHELL_MESSAGES.newChatTitle, SHELL_MESSAGES.newChatText, 'neutral', {
-            action: { label: SHELL_MESSAGES.undo, run: () => store.restore(earlier) },
+            action: {
+              label: SHELL_MESSAGES.undo,
+              run: () => {
+                store.restore(earlier);
+                // The next questions carry the restored conversation again.
+                bridge.undoNewChat().catch(() => {});
+              },
+            },
             durationMs: NEW_CHAT_UNDO_MS,
           });
       }),

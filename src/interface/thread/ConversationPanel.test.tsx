@@ -117,6 +117,8 @@ describe('new chat and long questions', () => {
       // The answer that was streaming was dropped by the main process: it cannot finish any more.
       expect(screen.getByText('Stopped by New chat.')).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+      // The main process puts back the conversation the next prompts carry.
+      expect(fake.callsOf('undoNewChat')).toHaveLength(1);
       expect(JSON.parse(localStorage.getItem(THREAD_STORAGE_KEY) ?? '[]')).toHaveLength(3);
 
       act(() => fake.notify('resetView'));

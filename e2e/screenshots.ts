@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import type { OsName } from '../src/platform/types';
 import { FAKE_MEDIA_ARGS, startHarness, waitFor, type Harness } from './harness';
 import { codingPadPage } from './screens/codingPad';
-import { composite, measureRuns, textRuns, withoutText, type RunContrast } from './screens/contrast';
+import { composite, measureRuns, textRuns, withoutText, type RunContrast, type TextRun } from './screens/contrast';
 
 const MINIMUM_CONTRAST = 4.5;
 const SIZES = [
@@ -68,10 +68,21 @@ async function shootAll(osName: OsName, out: string, shots: Shot[]): Promise<voi
       const name = `${osName}-${shotName}`;
       for (const size of SIZES) {
         await page.setViewportSize(size);
-        await settle(page);
-        const runs = await textRuns(page);
-        const overlay = PNG.sync.read(await page.screenshot({ omitBackground: true, animations: 'disabled' }));
-        const textless = await withoutText(page, async () => PNG.sync.read(await page.screenshot({ omitBackground: true, animations: 'disabled' })));
+        // The two drawings must show the same page: a toast that closes, or an answer that grows,
+        // between them would compare glyphs with whatever moved under them. Draw again until the
+        // text runs before and after agree.
+        let runs: TextRun[] = [];
+        let overlay: PNG | undefined;
+        let textless: PNG | undefined;
+        for (let attempt = 0; attempt < 5; attempt++) {
+          await settle(page);
+          runs = await textRuns(page);
+          overlay = PNG.sync.read(await page.screenshot({ omitBackground: true, animations: 'disabled' }));
+          textless = await withoutText(page, async () => PNG.sync.read(await page.screenshot({ omitBackground: true, animations: 'disabled' })));
+          if (JSON.stringify(await textRuns(page)) === JSON.stringify(runs)) break;
+          if (attempt === 4) throw new Error(`${name} at ${size.width}x${size.height} did not hold still.`);
+        }
+        if (!overlay || !textless) throw new Error(`${name} was not drawn.`);
         const opacity = harness.desktop.windows.getAll()[0]?.getOpacity() ?? 1;
         for (const theme of THEMES) {
           const desktop = desktops.get(`${size.width}x${size.height}-${theme}`)!;

@@ -71,7 +71,9 @@ export async function textRuns(page: Page): Promise<TextRun[]> {
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;
-      if (!parent || (node.textContent ?? '').trim() === '' || parent.closest('svg, option, script, style')) continue;
+      if (!parent || (node.textContent ?? '').trim() === '' || parent.closest('option, script, style')) continue;
+      // A diagram's labels are HTML inside the drawing; its other SVG text is drawn in fill colours.
+      if (parent.closest('svg') && !parent.closest('foreignObject')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       add(parent, node.textContent ?? '', range.getClientRects());

@@ -211,6 +211,13 @@ describe('registering the global shortcuts', () => {
     expect(t.shortcuts.registered()).toHaveLength(24);
   });
 
+  it('says which hand-edited override it ignored, and registers the default in its place', async () => {
+    const t = await harness({ overrides: { hideOverlay: 'Ctrl+Banana' } });
+    t.helper.registerGlobalShortcuts();
+    expect(t.log.lines).toContain('[shortcuts] Ignored the stored shortcut "Ctrl+Banana" for hideOverlay: not a usable shortcut; the default is in use.');
+    expect(await t.press('CommandOrControl+B')).toBe(true);
+  });
+
   it('arranges the unregistering at quit once', async () => {
     const t = await harness();
     t.helper.registerGlobalShortcuts();

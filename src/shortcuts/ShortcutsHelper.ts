@@ -10,6 +10,7 @@ import {
   currentPlatform,
   findDuplicateAccelerators,
   getEffectiveShortcuts,
+  ignoredOverrides,
   sanitizeOverrides,
   shouldRegisterSnip,
 } from './accelerators';
@@ -186,6 +187,8 @@ export class ShortcutsHelper {
     } catch {
       stored = {};
     }
+    for (const [id, written] of Object.entries(ignoredOverrides(stored)))
+      this.log.warn(`[shortcuts] Ignored the stored shortcut ${JSON.stringify(written)} for ${id}: not a usable shortcut; the default is in use.`);
     const effective = getEffectiveShortcuts(sanitizeOverrides(stored), this.os);
     const clash = findDuplicateAccelerators(effective);
     if (clash) this.log.error('[shortcuts]', clash);

@@ -202,9 +202,13 @@ async function walk(harness: Harness, shoot: (name: string) => Promise<void>, os
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 
+  // Overrides edited by hand into the settings file: one the shell cannot register, one clash.
+  harness.main?.config.updateConfig({ shortcutOverrides: { hideOverlay: 'Ctrl+Banana', solve: 'CommandOrControl+H' } });
   await button('Settings').click();
   await page.getByRole('dialog', { name: 'Marovent Settings' }).waitFor();
   await shoot('13-settings');
+  await page.getByText(/^Clash: /).first().scrollIntoViewIfNeeded();
+  await shoot('13b-settings-hand-edited');
   await button('Change Collapse / expand overlay').click();
   await page.getByText('Recording: press the new combination now. Esc cancels.').scrollIntoViewIfNeeded();
   await shoot('14-settings-recording');

@@ -127,6 +127,10 @@ export interface BindingItem {
   isCustom: boolean;
   /** The editor and browser keys this binding takes away while it is registered (empty when none). */
   collisions?: string[];
+  /** A stored override that is not a usable shortcut (edited by hand), as written: ignored, the default is in use. */
+  ignoredOverride?: string;
+  /** The other actions whose accelerator is this one's: only one of them can work. */
+  clashesWith?: ShortcutActionId[];
 }
 
 export interface BindingGroup {
@@ -433,6 +437,8 @@ export interface PageRequests {
   setShortcutOverride: { args: [input: ShortcutOverrideInput]; answer: ShortcutChangeResult };
   resetShortcutOverride: { args: [id: string]; answer: ShortcutChangeResult };
   resetAllShortcutOverrides: { args: []; answer: ShortcutChangeResult };
+  /** The shortcut editor records a key press: every global shortcut is paused until it ends (or renews). */
+  pauseShortcuts: { args: [paused: boolean]; answer: BareResult };
 
   // Screenshots and solving
   /** The only request whose failure reaches the page as a failed request. */
@@ -445,6 +451,8 @@ export interface PageRequests {
   triggerReset: { args: []; answer: BareResult };
   /** Asks a failed turn's question again, as a new turn. */
   retryTurn: { args: [id: string]; answer: Result };
+  /** Undo of the last new chat: the conversation history of the next prompts comes back. */
+  undoNewChat: { args: []; answer: BareResult };
 
   // Window
   updateContentDimensions: { args: [size: ContentSize]; answer: void };
@@ -485,6 +493,8 @@ export interface PageRequests {
   refreshAccount: { args: []; answer: AccountResult };
   googleSignIn: { args: []; answer: GoogleSignInResult };
   cancelGoogleSignIn: { args: []; answer: CancelGoogleSignInResult };
+  /** The running Google sign-in's page address when no browser could be opened for it ("" otherwise). */
+  googleSignInAddress: { args: []; answer: { url: string } };
   acknowledgeLobby: { args: []; answer: ServiceResult };
   beginInterview: { args: []; answer: BeginInterviewResult };
   saveInterviewDocument: { args: [input: InterviewDocumentInput]; answer: ServiceResult };
@@ -571,6 +581,7 @@ export const REQUEST_CHANNELS = {
   setShortcutOverride: 'set-shortcut-override',
   resetShortcutOverride: 'reset-shortcut-override',
   resetAllShortcutOverrides: 'reset-all-shortcut-overrides',
+  pauseShortcuts: 'pause-shortcuts',
   getScreenshots: 'get-screenshots',
   deleteScreenshot: 'delete-screenshot',
   triggerScreenshot: 'trigger-screenshot',
@@ -579,6 +590,7 @@ export const REQUEST_CHANNELS = {
   processTextbox: 'process-textbox',
   triggerReset: 'trigger-reset',
   retryTurn: 'retry-turn',
+  undoNewChat: 'undo-new-chat',
   updateContentDimensions: 'update-content-dimensions',
   toggleOverlay: 'toggle-overlay',
   openSettings: 'open-settings',
@@ -604,6 +616,7 @@ export const REQUEST_CHANNELS = {
   refreshAccount: 'refresh-account',
   googleSignIn: 'google-sign-in',
   cancelGoogleSignIn: 'cancel-google-sign-in',
+  googleSignInAddress: 'google-sign-in-address',
   acknowledgeLobby: 'acknowledge-lobby',
   beginInterview: 'begin-interview',
   saveInterviewDocument: 'save-interview-document',

@@ -12,6 +12,7 @@ export const BRIDGE_MESSAGES = {
   failedToggleWindow: 'Failed to toggle window',
   unknownShortcutAction: 'Unknown shortcut action.',
   shortcutChangeFailed: 'Could not change the shortcut.',
+  unsupportedKey: 'Unsupported key.',
   kindMustBeResumeOrJd: 'kind must be resume or jd.',
   unknownSource: 'Unknown source',
   urlNotAllowed: 'URL not allowed',

@@ -54,6 +54,8 @@ export interface PageRequestDeps {
     getBindingsSnapshot(): BindingsSnapshot;
     /** Unregisters all global shortcuts and registers the effective set again. */
     reregister(): void;
+    /** Pauses (true) or resumes (false) every global shortcut while the editor records. */
+    pause?(paused: boolean): void;
   };
 
   screenshots: {
@@ -78,6 +80,8 @@ export interface PageRequestDeps {
     resetHistory(): void;
     /** Asks a failed turn's question again; false when it is no longer kept. */
     retryTurn?(id: string): Promise<boolean>;
+    /** Optional: puts back the history the last reset emptied. */
+    restoreHistory?(): void;
   };
 
   window: {
@@ -142,6 +146,8 @@ export interface PageRequestDeps {
     completeProfile(input: ProfileInput): Promise<ReplyFields>;
     googleSignIn(): Promise<{ email: string; profileComplete: boolean; googleAuth: string }>;
     cancelGoogleSignIn(): Promise<CancelGoogleSignInResult> | CancelGoogleSignInResult;
+    /** Optional: services without it never report an unopened sign-in page. */
+    googleSignInAddress?(): string;
     acknowledgeLobby(): Promise<ReplyFields | void>;
     beginInterview(): Promise<{ sessionId: string }>;
     markInterviewTuneSaved(record: InterviewContextRecord): void;

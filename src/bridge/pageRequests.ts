@@ -180,7 +180,10 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       try {
         const validation = deps.shortcuts.validateAccelerator(accelerator);
         if (!validation.ok) return failure(validation.reason);
-        const overrides = { ...storedOverrides(), [id as string]: deps.shortcuts.normalizeAccelerator(accelerator) };
+        const normalized = deps.shortcuts.normalizeAccelerator(accelerator);
+        // A key the shell cannot register would be stored and then ignored at every load.
+        if (!Object.hasOwn(deps.shortcuts.sanitizeOverrides({ [id as string]: normalized }), id as string)) return failure(BRIDGE_MESSAGES.unsupportedKey);
+        const overrides = { ...storedOverrides(), [id as string]: normalized };
         const clash = deps.shortcuts.findDuplicateAccelerators(deps.shortcuts.getEffectiveShortcuts(overrides, deps.os));
         if (clash) return failure(clash);
         return bindingsChanged(overrides);
@@ -209,6 +212,11 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
         log.error('Error resetting shortcut overrides:', error);
         return failure(BRIDGE_MESSAGES.shortcutChangeFailed);
       }
+    },
+
+    pauseShortcuts: (paused) => {
+      deps.shortcuts.pause?.(paused === true);
+      return { success: true };
     },
 
     // ------------------------------------------------ screenshots and solving
@@ -274,6 +282,11 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
         log.error(BRIDGE_MESSAGES.retryFailed, error);
         return failure(BRIDGE_MESSAGES.retryFailed);
       }
+    },
+
+    undoNewChat: () => {
+      deps.solving.restoreHistory?.();
+      return { success: true };
     },
 
     triggerReset: () => {
@@ -490,6 +503,15 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       }, BRIDGE_MESSAGES.googleSignInFailed),
 
     cancelGoogleSignIn: async () => deps.service.cancelGoogleSignIn(),
+
+    googleSignInAddress: () => {
+      try {
+        return { url: deps.service.googleSignInAddress?.() ?? '' };
+      } catch {
+        // Not signed in to a service at all (no client yet): nothing is waiting in a browser.
+        return { url: '' };
+      }
+    },
 
     acknowledgeLobby: () => serviceCall<ReplyFields>(async () => (await deps.service.acknowledgeLobby()) ?? {}, BRIDGE_MESSAGES.lobbyFailed),
 

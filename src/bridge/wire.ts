@@ -8,7 +8,9 @@ export type PageFrame =
   | { t: 'req'; id: number; ch: string; args: unknown[] }
   | { t: 'msg'; ch: string; args: unknown[] }
   /** A key pressed while the page has the focus: the registered accelerator it matched. */
-  | { t: 'key'; accelerator: string };
+  | { t: 'key'; accelerator: string }
+  /** A link the page would open itself: the main process's link rules decide, as for a new window. */
+  | { t: 'open'; url: string };
 
 /** Main to page. */
 export type MainFrame =

@@ -229,6 +229,7 @@ describe('settings and shortcuts through the wired app', () => {
       ['not an object', 'solve', 'Unknown shortcut action.'],
       ['a key without a modifier', { id: 'solve', accelerator: 'Banana+' }, 'Use at least one modifier (⌘/Ctrl, Alt, Shift) plus a key.'],
       ['an empty accelerator', { id: 'solve', accelerator: '   ' }, /./],
+      ['a key the shell cannot register', { id: 'solve', accelerator: 'Ctrl+Banana' }, 'Unsupported key.'],
     ];
     for (const [what, input, error] of refusals) {
       const answer = (await request(r.desktop, 'setShortcutOverride', input)) as { success: boolean; error: string };
@@ -273,6 +274,12 @@ describe('settings and shortcuts through the wired app', () => {
     expect(all.success).toBe(true);
     expect(all.bindings.overrides).toEqual({});
     expect(r.handle.config.loadConfig().shortcutOverrides ?? {}).toEqual({});
+    expect(r.desktop.shortcuts.registered().sort()).toEqual(registeredBefore);
+
+    // While the editor records, no shortcut fires; a non-boolean pause counts as a resume.
+    expect(await request(r.desktop, 'pauseShortcuts', true)).toEqual({ success: true });
+    expect(r.desktop.shortcuts.registered()).toEqual([]);
+    expect(await request(r.desktop, 'pauseShortcuts', 'yes')).toEqual({ success: true });
     expect(r.desktop.shortcuts.registered().sort()).toEqual(registeredBefore);
   });
 });

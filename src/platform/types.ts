@@ -275,7 +275,8 @@ export interface CredentialStorage {
 // ---------------------------------------------------------------- the user's browser
 
 export interface ExternalBrowser {
-  openExternal(url: string): Promise<void>;
+  /** Resolves `{ opened: false }` when no browser could be started and the address was only printed. */
+  openExternal(url: string): Promise<void | { opened: false }>;
 }
 
 // ---------------------------------------------------------------- web view session handlers

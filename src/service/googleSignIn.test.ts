@@ -74,6 +74,26 @@ describe('Google sign-in', () => {
     expect(await isClosed(loopbackPort())).toBe(true);
   });
 
+  it('keeps the sign-in address for the page while no browser could be opened for it, and only then', async () => {
+    const printed = makeSession(service.url, { browser: { openExternal: async () => ({ opened: false as const }) } }).session;
+    expect(printed.googleSignInAddress()).toBe('');
+    const signIn = printed.googleSignIn();
+    const port = await started();
+    await waitFor(() => printed.googleSignInAddress() !== '', 'the unopened address');
+    expect(printed.googleSignInAddress()).toBe(`${service.url}/mock?port=${port}`);
+    await raw(port, '/callback?token=t&email=a%40b.c');
+    await signIn;
+    expect(printed.googleSignInAddress()).toBe('');
+
+    const { session } = makeSession(service.url);
+    const opened = session.googleSignIn();
+    const openedPort = await started(2);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(session.googleSignInAddress()).toBe('');
+    await raw(openedPort, '/callback?token=t&email=a%40b.c');
+    await opened;
+  });
+
   it('escapes the e-mail on the success page', async () => {
     const { session } = makeSession(service.url);
     const signIn = session.googleSignIn();

@@ -86,6 +86,8 @@ export interface MaroventSessionDeps {
 
 interface SignInAttempt {
   listener: LoopbackListener | undefined;
+  /** The sign-in page's address when no browser could be opened for it: the user must open it. */
+  unopenedAddress?: string;
 }
 
 /**
@@ -410,7 +412,8 @@ export class MaroventSession {
         // Cancelled while the service answered: a browser tab now could only find no listener.
         if (this.openSignIn !== attempt || settled) return;
         try {
-          await this.deps.browser.openExternal(url);
+          const outcome = await this.deps.browser.openExternal(url);
+          if (outcome && outcome.opened === false) attempt.unopenedAddress = url;
         } catch (failure) {
           unreachable(failure);
         }
@@ -432,6 +435,11 @@ export class MaroventSession {
         (failure) => fail(failure),
       );
     });
+  }
+
+  /** The running sign-in's page address when no browser could be opened for it; "" otherwise. */
+  googleSignInAddress(): string {
+    return this.openSignIn?.unopenedAddress ?? '';
   }
 
   /** Closes the open sign-in listener; the cancelled attempt still ends by its time limit. */

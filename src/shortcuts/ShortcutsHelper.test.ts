@@ -4,7 +4,7 @@ import type { AudioSource, OsName } from '../bridge';
 import { FakeClock } from '../platform/simulated/fakeClock';
 import { createSimulatedShortcuts } from '../platform/simulated/shortcuts';
 import { overlayOnSimulatedDesktop } from '../overlay/testing/overlayOnSimulatedDesktop';
-import { ShortcutsHelper, type ShortcutVoice } from './ShortcutsHelper';
+import { RECORDING_PAUSE_LIMIT_MS, ShortcutsHelper, type ShortcutVoice } from './ShortcutsHelper';
 import { installStdioGuards } from './stdioGuards';
 
 interface HarnessOptions {
@@ -14,6 +14,7 @@ interface HarnessOptions {
   liveSessionActive?: boolean;
   micAccess?: boolean;
   withWindow?: boolean;
+  clock?: FakeClock;
 }
 
 async function harness(options: HarnessOptions = {}) {
@@ -88,6 +89,7 @@ async function harness(options: HarnessOptions = {}) {
     },
     log: desk.log,
     guardStreams: [],
+    timers: options.clock,
   });
   return {
     ...desk,
@@ -178,6 +180,42 @@ describe('registering the global shortcuts', () => {
     t.helper.registerGlobalShortcuts();
     expect(t.shortcuts.isRegistered('CommandOrControl+Q')).toBe(true);
     expect(t.shortcuts.isRegistered('Alt+J')).toBe(false);
+  });
+
+  it('pauses every shortcut while the editor records, keeps an override saved meanwhile for the resume, and resumes by itself', async () => {
+    const clock = new FakeClock();
+    const t = await harness({ clock });
+    t.helper.registerGlobalShortcuts();
+    t.helper.pauseForRecording(true);
+    expect(t.shortcuts.registered()).toEqual([]);
+    // The editor saves the recorded key: the bindings are registered again, but not while paused.
+    t.config.shortcutOverrides = { hideOverlay: 'Alt+Shift+B' };
+    t.helper.registerGlobalShortcuts();
+    expect(await t.press('CommandOrControl+B')).toBe(false);
+    expect(await t.press('Alt+Shift+B')).toBe(false);
+    t.helper.pauseForRecording(false);
+    expect(await t.press('Alt+Shift+B')).toBe(true);
+    expect(t.shortcuts.registered()).toHaveLength(24);
+
+    // A renewed pause keeps its limit from the renewal; a page that never resumes gets its shortcuts back.
+    t.helper.pauseForRecording(true);
+    clock.advance(RECORDING_PAUSE_LIMIT_MS - 1);
+    t.helper.pauseForRecording(true);
+    clock.advance(RECORDING_PAUSE_LIMIT_MS - 1);
+    expect(t.shortcuts.registered()).toEqual([]);
+    clock.advance(1);
+    expect(t.shortcuts.registered()).toHaveLength(24);
+    expect(t.helper.isPausedForRecording()).toBe(false);
+    // A resume without a pause changes nothing.
+    t.helper.pauseForRecording(false);
+    expect(t.shortcuts.registered()).toHaveLength(24);
+  });
+
+  it('says which hand-edited override it ignored, and registers the default in its place', async () => {
+    const t = await harness({ overrides: { hideOverlay: 'Ctrl+Banana' } });
+    t.helper.registerGlobalShortcuts();
+    expect(t.log.lines).toContain('[shortcuts] Ignored the stored shortcut "Ctrl+Banana" for hideOverlay: not a usable shortcut; the default is in use.');
+    expect(await t.press('CommandOrControl+B')).toBe(true);
   });
 
   it('arranges the unregistering at quit once', async () => {

@@ -10,6 +10,7 @@ import {
   currentPlatform,
   findDuplicateAccelerators,
   getEffectiveShortcuts,
+  ignoredOverrides,
   sanitizeOverrides,
   shouldRegisterSnip,
 } from './accelerators';
@@ -28,6 +29,11 @@ export const MIN_OPACITY = 0.1;
 export const MAX_OPACITY = 1;
 /** Zoom shortcuts move by half a zoom level; level 0 is the normal size. */
 export const ZOOM_STEP = 0.5;
+/**
+ * A pause for the shortcut editor ends by itself after this long, so that a page that reloads or
+ * dies while recording cannot leave the user without shortcuts; the editor renews it while it records.
+ */
+export const RECORDING_PAUSE_LIMIT_MS = 60_000;
 
 /** The page script that reads the typed-question box: the first text area's value, or "". */
 export { READ_TYPED_QUESTION_SCRIPT };
@@ -95,6 +101,8 @@ export interface ShortcutsHelperDeps {
   log?: ShortcutsLog;
   /** The streams to guard against EIO and EPIPE; the process's own by default, none with an empty list. */
   guardStreams?: NodeJS.EventEmitter[];
+  /** Timers of the recording pause's limit; the process's own by default. */
+  timers?: { setTimeout(run: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
 type Handler = () => Promise<unknown> | void;
@@ -126,6 +134,9 @@ export class ShortcutsHelper {
   private registered = new Map<ShortcutActionId, string>();
   /** While set, only this action's shortcut stays registered (the vanish switch). */
   private keptWhilePaused: ShortcutActionId | undefined;
+  /** The limit of a running recording pause; undefined while the shortcuts are live. */
+  private pauseTimer: unknown = undefined;
+  private readonly timers: NonNullable<ShortcutsHelperDeps['timers']>;
 
   constructor(deps: ShortcutsHelperDeps) {
     this.deps = deps;
@@ -138,6 +149,7 @@ export class ShortcutsHelper {
       error: guardedLog(base.error.bind(base)),
     };
     this.readFile = deps.readFile ?? ((path: string) => nodeFs.promises.readFile(path));
+    this.timers = deps.timers ?? { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) };
     this.handlers = {
       screenshot: () => this.screenshotAction(),
       snip: () => this.snipAction(),
@@ -172,12 +184,16 @@ export class ShortcutsHelper {
     const { shortcuts } = this.deps;
     shortcuts.unregisterAll();
     this.registered.clear();
+    // An override saved while the editor records comes into force when the recording ends.
+    if (this.pauseTimer !== undefined) return;
     let stored: unknown;
     try {
       stored = this.deps.settings.loadConfig().shortcutOverrides;
     } catch {
       stored = {};
     }
+    for (const [id, written] of Object.entries(ignoredOverrides(stored)))
+      this.log.warn(`[shortcuts] Ignored the stored shortcut ${JSON.stringify(written)} for ${id}: not a usable shortcut; the default is in use.`);
     const effective = getEffectiveShortcuts(sanitizeOverrides(stored), this.os);
     const clash = findDuplicateAccelerators(effective);
     if (clash) this.log.error('[shortcuts]', clash);
@@ -220,8 +236,39 @@ export class ShortcutsHelper {
     this.registerGlobalShortcuts();
   }
 
+  /**
+   * Pauses every global shortcut while the shortcut editor records a key press (the press belongs
+   * to the editor, not to the action it happens to trigger), or resumes them. A pause renews its
+   * limit; it ends by itself after RECORDING_PAUSE_LIMIT_MS.
+   */
+  pauseForRecording(paused: boolean): void {
+    const timers = this.timers;
+    const wasPaused = this.pauseTimer !== undefined;
+    if (wasPaused) timers.clearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
+    if (paused) {
+      this.pauseTimer = timers.setTimeout(() => {
+        this.log.warn('[shortcuts] the shortcut editor did not end its recording; shortcuts are back.');
+        this.pauseForRecording(false);
+      }, RECORDING_PAUSE_LIMIT_MS);
+      if (!wasPaused) {
+        this.deps.shortcuts.unregisterAll();
+        this.registered.clear();
+      }
+      return;
+    }
+    if (wasPaused) this.registerGlobalShortcuts();
+  }
+
+  /** Whether the shortcut editor's recording has the shortcuts paused. */
+  isPausedForRecording(): boolean {
+    return this.pauseTimer !== undefined;
+  }
+
   /** Unregisters every global shortcut of the process (at quit). */
   unregisterAll(): void {
+    if (this.pauseTimer !== undefined) this.timers.clearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
     this.deps.shortcuts.unregisterAll();
     this.registered.clear();
   }

@@ -230,3 +230,31 @@ describe('display form and key labels', () => {
     ]).toEqual(['Cmd+H', 'Ctrl+H', 'Option+W', 'Alt+W']);
   });
 });
+
+describe('overrides edited by hand in the settings file', () => {
+  it.each([
+    ['a key the shell does not know', 'Ctrl+Banana'],
+    ['a modifier as the key', 'Alt+Shift'],
+    ['a key without a modifier', 'B'],
+    ['a number', 42],
+  ])('ignores %s, falls back to the default and names what was ignored', (_what, stored) => {
+    const item = buildBindingsSnapshot({ hideOverlay: stored }, 'win32')
+      .groups.flatMap((g) => g.items)
+      .find((i) => i.id === 'hideOverlay');
+    expect(item).toMatchObject({ accelerator: 'CommandOrControl+B', isCustom: false, ignoredOverride: String(stored) });
+    expect(getEffectiveShortcuts({ hideOverlay: stored }, 'win32').hideOverlay).toBe('CommandOrControl+B');
+  });
+
+  it.each(['Ctrl+F12', 'Alt+PageDown', 'Ctrl+Shift+Space', 'Alt+/', 'CommandOrControl+numadd', 'Ctrl+Plus'])('keeps %j, a key the shell registers', (stored) => {
+    expect(Object.keys(sanitizeOverrides({ hideOverlay: stored }))).toEqual(['hideOverlay']);
+  });
+
+  it('marks every action of a shared accelerator as a clash, and only those', () => {
+    const items = buildBindingsSnapshot({ solve: 'CommandOrControl+H', quit: 'Alt+Shift+Q' }, 'linux').groups.flatMap((g) => g.items);
+    const byId = Object.fromEntries(items.map((i) => [i.id, i]));
+    expect(byId.screenshot.clashesWith).toEqual(['solve']);
+    expect(byId.solve.clashesWith).toEqual(['screenshot']);
+    expect(items.filter((i) => i.clashesWith).map((i) => i.id).sort()).toEqual(['screenshot', 'solve']);
+    expect(byId.quit.ignoredOverride).toBeUndefined();
+  });
+});

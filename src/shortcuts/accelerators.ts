@@ -84,14 +84,70 @@ export function validateAccelerator(text: string): AcceleratorCheck {
   return { ok: true };
 }
 
-/** Keeps only overrides of known actions with valid accelerators, normalised. Never fails. */
+/** Key names the desktop shell registers besides single characters (compared without case). */
+const NAMED_KEYS: ReadonlySet<string> = new Set(
+  [
+    'Plus', 'Space', 'Tab', 'Capslock', 'Numlock', 'Scrolllock', 'Backspace', 'Delete', 'Insert', 'Return', 'Enter',
+    'Up', 'Down', 'Left', 'Right', 'Home', 'End', 'PageUp', 'PageDown', 'Escape', 'Esc', 'VolumeUp', 'VolumeDown',
+    'VolumeMute', 'MediaNextTrack', 'MediaPreviousTrack', 'MediaStop', 'MediaPlayPause', 'PrintScreen',
+    'numdec', 'numadd', 'numsub', 'nummult', 'numdiv',
+    ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
+    ...Array.from({ length: 10 }, (_, i) => `num${i}`),
+  ].map((name) => name.toLowerCase()),
+);
+
+/**
+ * Whether the last token of a normalised accelerator is a key the desktop shell can register.
+ * The rules of `validateAccelerator` only bound its length, so a hand-edited "Ctrl+Banana" passes
+ * them; registered as it stands it would leave its action with no shortcut at all.
+ */
+export function isRegistrableKey(normalized: string): boolean {
+  const key = normalized.split('+').pop() ?? '';
+  if ([...key].length === 1) return key.trim() !== '';
+  return NAMED_KEYS.has(key.toLowerCase());
+}
+
+/** Keeps only overrides of known actions with valid accelerators of registrable keys, normalised. Never fails. */
 export function sanitizeOverrides(value: unknown): ShortcutOverrides {
   const out: ShortcutOverrides = {};
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return out;
   for (const [id, accelerator] of Object.entries(value as Record<string, unknown>)) {
     if (!isShortcutActionId(id) || typeof accelerator !== 'string' || accelerator.trim() === '') continue;
     if (!validateAccelerator(accelerator).ok) continue;
-    out[id] = normalizeAccelerator(accelerator);
+    const normalized = normalizeAccelerator(accelerator);
+    if (!isRegistrableKey(normalized)) continue;
+    out[id] = normalized;
+  }
+  return out;
+}
+
+/**
+ * The stored overrides of known actions that are ignored (edited by hand into something that is
+ * not a usable shortcut), as they are written in the settings file, so that the editor can say so.
+ */
+export function ignoredOverrides(value: unknown): ShortcutOverrides {
+  const out: ShortcutOverrides = {};
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return out;
+  const kept = sanitizeOverrides(value);
+  for (const [id, accelerator] of Object.entries(value as Record<string, unknown>)) {
+    if (!isShortcutActionId(id) || Object.hasOwn(kept, id)) continue;
+    out[id] = typeof accelerator === 'string' ? accelerator : JSON.stringify(accelerator) ?? String(accelerator);
+  }
+  return out;
+}
+
+/** For every action of the effective set, the other actions that share its accelerator. */
+export function acceleratorClashes(effective: EffectiveShortcuts): Partial<Record<ShortcutActionId, ShortcutActionId[]>> {
+  const byAccelerator = new Map<string, ShortcutActionId[]>();
+  for (const [id, accelerator] of Object.entries(effective) as Array<[ShortcutActionId, string | undefined]>) {
+    if (typeof accelerator !== 'string') continue;
+    const key = normalizeAccelerator(accelerator);
+    byAccelerator.set(key, [...(byAccelerator.get(key) ?? []), id]);
+  }
+  const out: Partial<Record<ShortcutActionId, ShortcutActionId[]>> = {};
+  for (const ids of byAccelerator.values()) {
+    if (ids.length < 2) continue;
+    for (const id of ids) out[id] = ids.filter((other) => other !== id);
   }
   return out;
 }
@@ -176,7 +232,9 @@ export function buildBindingsSnapshot(
   platform: OsName = currentPlatform(),
 ): BindingsSnapshot {
   const overrides = sanitizeOverrides(storedOverrides);
+  const ignored = ignoredOverrides(storedOverrides);
   const effective = getEffectiveShortcuts(overrides, platform);
+  const clashes = acceleratorClashes(effective);
   return {
     platform,
     overrides,
@@ -195,6 +253,8 @@ export function buildBindingsSnapshot(
             keys: acceleratorToDisplay(accelerator, platform),
             isCustom: Object.hasOwn(overrides, id),
             collisions: codingPadCollisions(accelerator, platform),
+            ...(ignored[id] !== undefined ? { ignoredOverride: ignored[id] } : {}),
+            ...(clashes[id] ? { clashesWith: clashes[id] } : {}),
           };
         }),
     })),

@@ -296,6 +296,22 @@ describe('new chat and the history', () => {
     expect(t.helper.getThreadGeneration()).toBe(1);
   });
 
+  it('puts back the emptied history on undo, ahead of what was answered since, once', async () => {
+    const t = harness({ language: '' });
+    t.answerEverything((input) => ({ ok: true, data: { answer_markdown: `A:${input.prompt.length}` } }));
+    for (const q of ['q1', 'q2', 'q3']) await t.helper.processTextBox(q);
+    const before = t.helper.getProductHistory();
+    t.helper.resetConversationalHistory();
+    await t.helper.processTextBox('q4');
+    const since = t.helper.getProductHistory();
+    t.helper.restoreConversationalHistory();
+    expect(t.helper.getProductHistory()).toEqual([...before, ...since]);
+    // A second undo has nothing left to put back; the generation stays where the reset put it.
+    t.helper.restoreConversationalHistory();
+    expect(t.helper.getProductHistory()).toHaveLength(4);
+    expect(t.helper.getThreadGeneration()).toBe(1);
+  });
+
   it('drops a late failure after a reset as well', async () => {
     const t = harness();
     const running = t.helper.processTextBox('q');

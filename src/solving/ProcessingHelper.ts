@@ -91,6 +91,8 @@ export class ProcessingHelper {
   private readonly readFile: (path: string) => Promise<Buffer>;
   private readonly withCodeLanguage: (prompt: string, language: string) => string;
   private productHistory: ProductHistoryEntry[] = [];
+  /** What the last new chat emptied, for its Undo. */
+  private historyBeforeReset: ProductHistoryEntry[] = [];
   /** Raised by every reset: a solve that started under an older value has been overtaken. */
   private threadGeneration = 0;
   /** Keys of the questions being sent: a double press of Send or Solve asks once. */
@@ -234,9 +236,21 @@ export class ProcessingHelper {
 
   /** Empties the history and raises the generation, so every solve under way is dropped. */
   resetConversationalHistory(): void {
+    this.historyBeforeReset = this.productHistory;
     this.productHistory = [];
     this.failedQuestions = new Map();
     this.threadGeneration += 1;
+  }
+
+  /**
+   * Undo of a new chat: the history the reset emptied comes back ahead of the turns answered
+   * since, within the usual limit. Solves dropped by the reset stay dropped.
+   */
+  restoreConversationalHistory(): void {
+    const earlier = this.historyBeforeReset;
+    this.historyBeforeReset = [];
+    if (earlier.length === 0) return;
+    this.productHistory = [...earlier, ...this.productHistory].slice(-PRODUCT_HISTORY_TURNS);
   }
 
   /**

@@ -58,7 +58,9 @@ export function initAutoUpdater(deps: UpdateDeps): UpdateService {
     install() {
       if (status?.installsOnQuit && active.client) active.client.quitAndInstall();
     },
-    openDownloadPage: () => deps.browser.openExternal(UPDATE_DOWNLOAD_PAGE),
+    openDownloadPage: async () => {
+      await deps.browser.openExternal(UPDATE_DOWNLOAD_PAGE);
+    },
     enabled: false,
     dispose() {
       for (const dispose of disposers.splice(0).reverse()) dispose();

@@ -56,6 +56,25 @@ export function installBrowserShellBridge(
     },
     { capture: true },
   );
+  // A browser opens a link itself (a pop-up, or the page navigating away); the overlay's window
+  // hands every link to the main process, whose rules decide where it may go.
+  const openThroughMainProcess = (event: MouseEvent) => {
+    const link = event.target instanceof target.Element ? event.target.closest('a[href]') : null;
+    if (!(link instanceof target.HTMLAnchorElement)) return;
+    let url: URL;
+    try {
+      url = new URL(link.href, target.location.href);
+    } catch {
+      return;
+    }
+    // A jump within the page itself is the page's own business.
+    const here = target.location;
+    if (link.target === '' && url.origin === here.origin && url.pathname === here.pathname && url.hash !== '') return;
+    event.preventDefault();
+    if (event.type === 'click' || event.button === 1) transport.openLink(url.href);
+  };
+  target.addEventListener('click', openThroughMainProcess, { capture: true });
+  target.addEventListener('auxclick', openThroughMainProcess, { capture: true });
   target.addEventListener('pagehide', () => transport.close());
   return { bridge, transport };
 }

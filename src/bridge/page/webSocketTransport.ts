@@ -27,6 +27,8 @@ export interface WebSocketTransport {
   listen(channel: string, listener: (payload: unknown) => void): Unsubscribe;
   /** Tells the main process that a registered accelerator was pressed. */
   pressKey(accelerator: string): void;
+  /** Asks the main process to open a link by its rules, as a window's new-window request would. */
+  openLink(url: string): void;
   /** Resolves once the connection is open. */
   ready: Promise<void>;
   close(): void;
@@ -247,6 +249,9 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
     },
     pressKey(accelerator) {
       sendFrame({ t: 'key', accelerator });
+    },
+    openLink(url) {
+      sendFrame({ t: 'open', url });
     },
     ready,
     close() {

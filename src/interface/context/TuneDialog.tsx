@@ -3,6 +3,7 @@ import { useRef } from 'react';
 import { useShell } from '../shell/shellContext';
 import { useScreenFitting } from '../shell/windowFitting';
 import { ProductMark } from '../notices/ShowOverlayButton';
+import { ToastSlot } from '../notices/Toast';
 import { InterviewContextForm } from './InterviewContextForm';
 import { CONTEXT_MESSAGES } from './messages';
 
@@ -19,6 +20,7 @@ export function TuneDialog({ open, onClose }: { open: boolean; onClose: () => vo
       }}
     >
       <Dialog.Portal>
+        <Dialog.Overlay className="mv-dialog-backdrop" />
         <Dialog.Content
           ref={content}
           className="mv-tune-dialog"
@@ -30,6 +32,7 @@ export function TuneDialog({ open, onClose }: { open: boolean; onClose: () => vo
             <Dialog.Title className="mv-tune-title">{CONTEXT_MESSAGES.tuneTitle}</Dialog.Title>
           </div>
           <Dialog.Description className="mv-tune-line">{CONTEXT_MESSAGES.tuneLine}</Dialog.Description>
+          <ToastSlot inDialog />
           {open && <InterviewContextForm form="dialog" onSaved={onClose} />}
         </Dialog.Content>
       </Dialog.Portal>

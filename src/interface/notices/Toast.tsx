@@ -1,8 +1,7 @@
 import { CircleCheck, CircleX, TriangleAlert, X } from 'lucide-react';
-import { useEffect } from 'react';
-import { toast as sonner, Toaster } from 'sonner';
+import { createContext, useContext } from 'react';
 import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
-import type { ToastVariant } from '../shell/shellContext';
+import type { ToastOptions, ToastVariant } from '../shell/shellContext';
 import { NOTICE_MESSAGES } from './messages';
 
 /** The one toast's open flag and texts, as the shell keeps them. */
@@ -11,23 +10,37 @@ export interface ToastState {
   title: string;
   description: string;
   variant: ToastVariant;
+  action?: ToastOptions['action'];
 }
 
 export const TOAST_DURATION_MS = 1500;
-// One id for every toast: a second toast replaces the first in place instead of stacking.
-const TOAST_ID = 'marovent-toast';
 
 const SYMBOLS = { neutral: TriangleAlert, success: CircleCheck, error: CircleX } satisfies Record<ToastVariant, unknown>;
 
-function ToastBody({ state, onClose }: { state: ToastState; onClose: () => void }) {
-  const Symbol = SYMBOLS[state.variant];
+/** The toast itself: the variant's symbol, its texts, an optional action and a close cross. */
+export function Toast({ toast, onClose }: { toast: ToastState; onClose?: () => void }) {
+  if (!toast.open) return null;
+  const Symbol = SYMBOLS[toast.variant];
+  const action = toast.action;
   return (
-    <div className={`mv-toast-body mv-toast-${state.variant}`} role="status" data-variant={state.variant} {...{ [PANEL_ATTRIBUTE]: '' }}>
+    <div className={`mv-toast-body mv-toast-${toast.variant}`} role="status" data-variant={toast.variant} {...{ [PANEL_ATTRIBUTE]: '' }}>
       <Symbol size={16} aria-hidden className="mv-toast-symbol" />
       <div className="mv-toast-texts">
-        <strong className="mv-toast-title">{state.title}</strong>
-        {state.description !== '' && <span className="mv-toast-description">{state.description}</span>}
+        <strong className="mv-toast-title">{toast.title}</strong>
+        {toast.description !== '' && <span className="mv-toast-description">{toast.description}</span>}
       </div>
+      {action && (
+        <button
+          type="button"
+          className="mv-button mv-button-small mv-toast-action"
+          onClick={() => {
+            action.run();
+            onClose?.();
+          }}
+        >
+          {action.label}
+        </button>
+      )}
       <button type="button" className="mv-toast-close" aria-label={NOTICE_MESSAGES.closeToast} onClick={onClose}>
         <X size={12} aria-hidden />
       </button>
@@ -35,18 +48,27 @@ function ToastBody({ state, onClose }: { state: ToastState; onClose: () => void 
   );
 }
 
-/** The toast in the overlay's top right corner; it mirrors the shell's toast state. */
-export function Toast({ toast, onClose }: { toast: ToastState; onClose?: () => void }) {
-  useEffect(() => {
-    if (!toast.open) {
-      sonner.dismiss(TOAST_ID);
-      return;
-    }
-    const close = () => {
-      sonner.dismiss(TOAST_ID);
-      onClose?.();
-    };
-    sonner.custom(() => <ToastBody state={toast} onClose={close} />, { id: TOAST_ID, duration: TOAST_DURATION_MS });
-  }, [toast, onClose]);
-  return <Toaster position="top-right" visibleToasts={1} offset={12} toastOptions={{ unstyled: true }} />;
+/** The shell's toast as the slots read it. */
+export interface ToastPlace {
+  toast: ToastState;
+  close: () => void;
+  /** A dialog is open: only its own slot shows the toast. */
+  dialogOpen: boolean;
+}
+
+export const ToastPlaceContext = createContext<ToastPlace | null>(null);
+
+/**
+ * Where the toast shows: a place in the flow of a screen or dialog, so that it pushes content
+ * aside instead of lying over a control. The screen's slot gives way while a dialog is open.
+ */
+export function ToastSlot({ inDialog = false, reveal = false }: { inDialog?: boolean; reveal?: boolean }) {
+  const place = useContext(ToastPlaceContext);
+  if (!place || !place.toast.open || (place.dialogOpen && !inDialog)) return null;
+  // Only a screen that scrolls by itself reveals its slot: the overlay's own document never scrolls.
+  return (
+    <div className="mv-toast-slot" ref={reveal ? (element) => element?.firstElementChild?.scrollIntoView?.({ block: 'nearest' }) : undefined}>
+      <Toast toast={place.toast} onClose={place.close} />
+    </div>
+  );
 }

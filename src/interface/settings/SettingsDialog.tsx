@@ -5,6 +5,7 @@ import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from '../shell/codingLangua
 import { LANGUAGE_CHANGED_EVENT, listenPageEvent } from '../shell/pageEvents';
 import { useShell } from '../shell/shellContext';
 import { useScreenFitting } from '../shell/windowFitting';
+import { ToastSlot } from '../notices/Toast';
 import { COMMUNITY_LINK_URL, JoinCommunityButton } from '../welcome/communityLink';
 import { AiProviderSection } from './AiProviderSection';
 import { AI_PROVIDER_MESSAGES } from './aiProviderMessages';
@@ -99,6 +100,7 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
   return (
     <Dialog.Root open={open}>
       <Dialog.Portal>
+        <Dialog.Overlay className="mv-dialog-backdrop" />
         <Dialog.Content
           ref={content}
           className="mv-settings"
@@ -112,6 +114,7 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
             <span className="mv-badge">{ownProvider ? AI_PROVIDER_MESSAGES.ownBadge : SETTINGS_MESSAGES.badge}</span>
           </div>
           <Dialog.Description className="mv-settings-description">{ownProvider ? AI_PROVIDER_MESSAGES.ownDescription : SETTINGS_MESSAGES.description}</Dialog.Description>
+          <ToastSlot inDialog />
 
           {open && (
             <AiProviderSection
@@ -129,7 +132,7 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
               <div className="mv-settings-email">{email !== '' ? email : SETTINGS_MESSAGES.notSignedIn}</div>
             </div>
             {email !== '' && (
-              <button type="button" className="mv-button" disabled={loading} onClick={() => void signOut()}>
+              <button type="button" className="mv-button mv-danger" disabled={loading} onClick={() => void signOut()}>
                 {SETTINGS_MESSAGES.signOut}
               </button>
             )}

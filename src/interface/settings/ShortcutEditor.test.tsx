@@ -181,3 +181,65 @@ describe('ShortcutEditor', () => {
     expect(screen.getByRole('button', { name: 'Reset all to defaults' })).toBeTruthy();
   });
 });
+
+describe('ShortcutEditor, while recording and with a hand-edited settings file', () => {
+  it('pauses the global shortcuts while it records and resumes them when the recording ends', async () => {
+    const { fake } = setup();
+    await screen.findByText('CAPTURE & SOLVE');
+    fireEvent.click(row('Solve').getByRole('button', { name: 'Change Solve' }));
+    expect(fake.callsOf('pauseShortcuts')).toEqual([[true]]);
+    // The row says plainly that it is recording, and its button cancels.
+    expect(row('Solve').getByRole('status').textContent).toBe('Recording: press the new combination now. Esc cancels.');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(fake.callsOf('pauseShortcuts')).toEqual([[true], [false]]);
+    expect(row('Solve').queryByRole('status')).toBeNull();
+
+    fireEvent.click(row('Solve').getByRole('button', { name: 'Change Solve' }));
+    fireEvent.click(row('Solve').getByRole('button', { name: 'Cancel Solve' }));
+    fireEvent.click(row('Solve').getByRole('button', { name: 'Change Solve' }));
+    fireEvent.keyDown(window, { key: 'b', ctrlKey: true });
+    await screen.findByText('Shortcut updated.');
+    expect(fake.callsOf('pauseShortcuts')).toEqual([[true], [false], [true], [false], [true], [false]]);
+  });
+
+  it('resumes the shortcuts when the editor goes away mid-recording', async () => {
+    const { fake, unmount } = setup();
+    await screen.findByText('CAPTURE & SOLVE');
+    fireEvent.click(row('Solve').getByRole('button', { name: 'Change Solve' }));
+    unmount();
+    expect(fake.callsOf('pauseShortcuts')).toEqual([[true], [false]]);
+  });
+
+  it('shows a result beside the control that led to it', async () => {
+    setup({ refuse: 'Unsupported key.' });
+    await screen.findByText('CAPTURE & SOLVE');
+    fireEvent.click(row('Solve').getByRole('button', { name: 'Change Solve' }));
+    fireEvent.keyDown(window, { key: 'x', altKey: true });
+    expect(await row('Solve').findByText('Unsupported key.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Reset all to defaults' }));
+    const restored = await screen.findByText('Restored default shortcuts.');
+    expect(restored.previousElementSibling?.textContent).toBe('Reset all to defaults');
+    expect(row('Solve').queryByRole('status')).toBeNull();
+  });
+
+  it('shows an ignored override and a clash from the settings file as such', async () => {
+    const snapshot = bindings();
+    const [screenshot, solve] = snapshot.groups[0].items;
+    Object.assign(screenshot, { clashesWith: ['solve'] });
+    Object.assign(solve, { accelerator: 'CommandOrControl+H', keys: 'Ctrl+H', clashesWith: ['screenshot'] });
+    snapshot.groups[0].items.push({ id: 'quit', action: 'Quit', accelerator: 'CommandOrControl+Q', defaultAccelerator: 'CommandOrControl+Q', keys: 'Ctrl+Q', isCustom: false, ignoredOverride: 'Ctrl+Banana' });
+    renderInShell(<ShortcutEditor compact />, { fake: createFakeBridge({ answers: { getShortcutBindings: snapshot } }) });
+    await screen.findByText('CAPTURE & SOLVE');
+    expect(row('Quit').getByText('Ignored "Ctrl+Banana" from the settings file: not a usable shortcut. The default is in use.')).toBeTruthy();
+    expect(row('Solve').getByText('Clash: the same keys as Take screenshot. Only one of them can work; change one.')).toBeTruthy();
+    expect(row('Take screenshot').getByText('Ctrl+H').className).toContain('mv-keycap-clash');
+    expect(row('Quit').queryByText(/Clash/)).toBeNull();
+  });
+
+  it('writes its introduction with single spaces', async () => {
+    setup();
+    const intro = (await screen.findByText(/Global shortcuts work/)).textContent ?? '';
+    expect(intro).toContain('Click Change and press your new combo');
+    expect(intro).not.toMatch(/ {2}/);
+  });
+});

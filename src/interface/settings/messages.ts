@@ -25,7 +25,7 @@ export const SETTINGS_MESSAGES = {
   editorIntroStart: 'Global shortcuts work even when the overlay is hidden. Click ',
   editorIntroChange: 'Change',
   editorIntroEnd:
-    ' and press your new combo (include ⌘/Ctrl, Alt, or Shift). Esc cancels. If a key is taken by another app, Marovent may not register it.',
+    'and press your new combo (include ⌘/Ctrl, Alt, or Shift). Esc cancels. If a key is taken by another app, Marovent may not register it.',
   capturing: '…',
   defaultTip: (accelerator: string) => `Default: ${accelerator}`,
   change: 'Change',
@@ -34,4 +34,8 @@ export const SETTINGS_MESSAGES = {
   saveFailed: 'Could not save shortcut.',
   updated: 'Shortcut updated.',
   restored: 'Restored default shortcuts.',
+  recording: 'Recording: press the new combination now. Esc cancels.',
+  cancel: 'Cancel',
+  ignoredOverride: (written: string) => `Ignored "${written}" from the settings file: not a usable shortcut. The default is in use.`,
+  clash: (others: string) => `Clash: the same keys as ${others}. Only one of them can work; change one.`,
 } as const;

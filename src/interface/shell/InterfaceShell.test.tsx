@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../testing/fakeBridge';
 import { InterfaceShell } from './InterfaceShell';
 import { LANGUAGE_CHANGED_EVENT, OPEN_TUNE_EVENT, raisePageEvent, RESYNC_WINDOW_EVENT } from './pageEvents';
@@ -123,5 +123,45 @@ describe('window fitting with a dialog open', () => {
     act(() => fake.notify('showSettings'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(() => expect(mainFits()).toBe(2));
+  });
+
+  it('shows the toast in the flow of what the user sees: the open dialog, else the screen', async () => {
+    const fake = createFakeBridge();
+    render(<InterfaceShell bridge={fake.bridge} />);
+    await screen.findByRole('button', { name: 'Take a screenshot' });
+    act(() => fake.notify('showSettings'));
+    const dialog = await screen.findByRole('dialog', { name: 'Marovent Settings' });
+    act(() => fake.notify('solutionError', 'The service is busy.'));
+    expect(screen.getAllByText('The service is busy.')).toHaveLength(1);
+    expect(dialog.contains(screen.getByText('The service is busy.'))).toBe(true);
+    // The dialog dims and blocks the page behind it.
+    expect(document.querySelector('.mv-dialog-backdrop')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('The service is busy.').closest('.mv-main-bottom')).not.toBeNull();
+  });
+
+  it('logs a failed language change as such', async () => {
+    const fake = createFakeBridge({ answers: { updateSettings: () => Promise.reject(new Error('disk full')) } });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(<InterfaceShell bridge={fake.bridge} />);
+      fireEvent.change(await screen.findByRole('combobox', { name: 'Solution language' }), { target: { value: 'go' } });
+      await waitFor(() => expect(errors.mock.calls.some(([text]) => text === 'Failed to update language:')).toBe(true));
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('gives each window action one symbol: minimize to the icon is the same on every screen, Smaller is not it', async () => {
+    const symbol = (name: string) => screen.getByRole('button', { name }).querySelector('svg')?.getAttribute('class') ?? '';
+    const gating = render(<InterfaceShell bridge={createFakeBridge({ answers: { getServiceStatus: { mode: 'needs-login' } as never } }).bridge} />);
+    await screen.findByRole('button', { name: 'Sign in with Google' });
+    const minimize = symbol('Minimize window to a small icon');
+    gating.unmount();
+    render(<InterfaceShell bridge={createFakeBridge().bridge} />);
+    await screen.findByRole('button', { name: 'Take a screenshot' });
+    expect(symbol('Collapse overlay to icon')).toBe(minimize);
+    expect(symbol('Minimize window')).not.toBe(minimize);
   });
 });

@@ -6,13 +6,15 @@ import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from './codingLanguages';
 import { SHELL_MESSAGES } from './messages';
 import { LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
 import { TuneDialog } from '../context';
-import { ShowOverlayButton, Toast, TooltipLayer, type ToastState } from '../notices';
+import { ShowOverlayButton, ToastPlaceContext, TooltipLayer, type ToastPlace, type ToastState } from '../notices';
 import { SettingsDialog } from '../settings';
 import { forgetStoredThread, safeLocalStorage } from '../thread';
 import { GatingScreen } from '../welcome';
 import { platformInfo, resolvePlatform } from './platform';
 import { publishInitialized, publishLanguage } from './publishedValues';
-import { ShellContext, type ShellServices, type ToastVariant } from './shellContext';
+import { ShellContext, type ShellServices, type ToastOptions, type ToastVariant } from './shellContext';
+// Last, so that the shared looks of controls and surfaces settle over each screen's own sheet.
+import './controls.css';
 
 /** How long the toast stays before it closes by itself. */
 export const TOAST_DURATION_MS = 1500;
@@ -46,17 +48,17 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
 
   const platform = useMemo(() => platformInfo(resolvePlatform(bridge.platform, runtimePlatform())), [bridge]);
 
-  const showToast = useCallback((title: string, description: string, variant: ToastVariant) => {
-    setToast({ open: true, title, description, variant });
+  const showToast = useCallback((title: string, description: string, variant: ToastVariant, options?: ToastOptions) => {
+    setToast({ open: true, title, description, variant, action: options?.action });
     clearTimeout(toastTimer.current);
-    toastTimer.current = setTimeout(() => setToast((t) => ({ ...t, open: false })), TOAST_DURATION_MS);
+    toastTimer.current = setTimeout(() => setToast((t) => ({ ...t, open: false })), options?.durationMs ?? TOAST_DURATION_MS);
   }, []);
 
   const changeLanguage = useCallback(
     (next: string) => {
       publishLanguage(next);
       raisePageEvent(LANGUAGE_CHANGED_EVENT, next);
-      bridge.updateSettings({ language: next }).catch((error: unknown) => console.error('Failed to save the language:', error));
+      bridge.updateSettings({ language: next }).catch((error: unknown) => console.error(SHELL_MESSAGES.languageFailed, error));
     },
     [bridge],
   );
@@ -113,6 +115,11 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   const closeTune = useCallback(() => setTuneOpen(false), []);
   const closeToast = useCallback(() => setToast((t) => ({ ...t, open: false })), []);
+    // While docked no toast shows: it would cover the icon. It comes back with the undock if it is still up.
+  const toastPlace = useMemo<ToastPlace>(
+    () => ({ toast: docked ? { ...toast, open: false } : toast, close: closeToast, dialogOpen: (settingsOpen || tuneOpen) && !docked }),
+    [toast, closeToast, settingsOpen, tuneOpen, docked],
+  );
 
   // While docked the screen stays mounted but hidden, so that it comes back unchanged.
   let screen: React.ReactNode = null;
@@ -146,6 +153,7 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
 
   return (
     <ShellContext.Provider value={services}>
+      <ToastPlaceContext.Provider value={toastPlace}>
       {docked && <ShowOverlayButton />}
       <div className="mv-screen" hidden={docked}>
         {main}
@@ -155,8 +163,8 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
           from everything else): they wait for the undock, which brings them back. */}
       <SettingsDialog open={settingsOpen && !docked} onClose={closeSettings} />
       <TuneDialog open={tuneOpen && !docked} onClose={closeTune} />
-      <Toast toast={docked ? { ...toast, open: false } : toast} onClose={closeToast} />
       {!docked && <TooltipLayer />}
+      </ToastPlaceContext.Provider>
     </ShellContext.Provider>
   );
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AudioSource, AudioStatusRecord, ScreenshotEntry } from '../../bridge/contract';
-import { CoachTip } from '../notices';
+import { CoachTip, ToastSlot } from '../notices';
 import { ConversationPanel } from '../thread/ConversationPanel';
 import { ThreadStore } from '../thread/threadStore';
 import { QuestionBox } from '../toolbar/QuestionBox';
@@ -16,6 +16,9 @@ import {
   overlayThreadMaxHeight,
   useWindowFitting,
 } from './windowFitting';
+
+/** How long the toast after New chat offers Undo. */
+export const NEW_CHAT_UNDO_MS = 10_000;
 
 export type AudioStatuses = Partial<Record<AudioSource, AudioStatusRecord>>;
 
@@ -71,8 +74,21 @@ export function MainView({ language, active = true }: { language: string; active
         refreshScreenshots();
       }),
       bridge.onResetView(() => {
-        store.reset();
+        const earlier = store.reset();
         refreshScreenshots();
+        // New chat empties the thread at a single key press: offer the way back for a while.
+        if (earlier.length > 0)
+          showToast(SHELL_MESSAGES.newChatTitle, SHELL_MESSAGES.newChatText, 'neutral', {
+            action: {
+              label: SHELL_MESSAGES.undo,
+              run: () => {
+                store.restore(earlier);
+                // The next questions carry the restored conversation again.
+                bridge.undoNewChat().catch(() => {});
+              },
+            },
+            durationMs: NEW_CHAT_UNDO_MS,
+          });
       }),
       bridge.onScreenshotTaken(() => refreshScreenshots()),
       bridge.onSolutionError((message) => showToast(SHELL_MESSAGES.errorTitle, message, 'error')),
@@ -129,6 +145,7 @@ export function MainView({ language, active = true }: { language: string; active
       <ConversationPanel turns={turns} language={language} maxHeight={threadMaxHeight} />
       <div ref={bottom} className="mv-main-bottom">
         <QuestionBox />
+        <ToastSlot />
       </div>
     </div>
   );

@@ -8,4 +8,8 @@ export const SHELL_MESSAGES = {
   noScreenshotsText: 'Take one first with the camera button.',
   audioTitle: 'Audio',
   signInRejected: 'Your Marovent sign-in is no longer valid. Sign in again.',
+  languageFailed: 'Failed to update language:',
+  newChatTitle: 'New chat',
+  newChatText: 'The thread was cleared.',
+  undo: 'Undo',
 } as const;

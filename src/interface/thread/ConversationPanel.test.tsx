@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InterfaceShell } from '../shell/InterfaceShell';
 import { THREAD_STORAGE_KEY } from '../shell/storageKeys';
 import { createFakeBridge, type FakeBridge } from '../testing/fakeBridge';
@@ -89,5 +89,74 @@ describe('conversation thread', () => {
     act(() => fake.notify('turnStart', turn('t2')));
     expect(area.scrollTop).toBe(1000);
     expect(screen.queryByRole('button', { name: 'New answer' })).toBeNull();
+  });
+});
+
+describe('new chat and long questions', () => {
+  it('offers Undo for ten seconds after New chat, and Undo puts the thread back', async () => {
+    const { fake } = await mainView();
+    act(() => fake.notify('turnStart', turn('a', 'typed', 'First?')));
+    act(() => fake.notify('turnAnswer', { id: 'a', data: { answer_markdown: 'One.' } }));
+    act(() => fake.notify('turnStart', turn('b', 'system', 'Second?')));
+    act(() => fake.notify('answerPiece', { id: 'b', delta: 'Half' }));
+    vi.useFakeTimers();
+    try {
+      act(() => fake.notify('resetView'));
+      expect(screen.queryByText('Conversation')).toBeNull();
+      const toast = screen.getByRole('status');
+      expect(toast.textContent).toContain('The thread was cleared.');
+      // The toast stands in the flow under the question box, not over the toolbar.
+      expect(toast.closest('.mv-main-bottom')).not.toBeNull();
+      act(() => {
+        vi.advanceTimersByTime(9_900);
+      });
+      // A turn asked after the reset stays, after the restored ones.
+      act(() => fake.notify('turnStart', turn('c', 'typed', 'Third?')));
+      fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+      expect([...document.querySelectorAll('.mv-turn')].map((row) => row.getAttribute('data-turn-id'))).toEqual(['a', 'b', 'c']);
+      // The answer that was streaming was dropped by the main process: it cannot finish any more.
+      expect(screen.getByText('Stopped by New chat.')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+      // The main process puts back the conversation the next prompts carry.
+      expect(fake.callsOf('undoNewChat')).toHaveLength(1);
+      expect(JSON.parse(localStorage.getItem(THREAD_STORAGE_KEY) ?? '[]')).toHaveLength(3);
+
+      act(() => fake.notify('resetView'));
+      expect(screen.getByRole('button', { name: 'Undo' })).toBeTruthy();
+      act(() => {
+        vi.advanceTimersByTime(10_000);
+      });
+      expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('offers no Undo when New chat found the thread empty', async () => {
+    const { fake } = await mainView();
+    act(() => fake.notify('resetView'));
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it.each([
+    ['a pasted wall of 100,000 characters', 'x'.repeat(100_000), 600],
+    ['forty short lines', Array.from({ length: 40 }, (_, i) => `line ${i}`).join('\n'), 'line 0\nline 1\nline 2\nline 3\nline 4\nline 5\nline 6\nline 7'.length],
+  ])('folds %s and unfolds it on request', async (_what, text, shown) => {
+    const { fake } = await mainView();
+    act(() => fake.notify('turnStart', turn('long', 'typed', text)));
+    const paragraph = () => document.querySelector('.mv-question-text') as HTMLElement;
+    expect(paragraph().firstChild?.textContent).toBe(text.slice(0, shown));
+    expect(paragraph().textContent).toContain(`${(text.length - shown).toLocaleString('en-US')} more characters`);
+    fireEvent.click(screen.getByRole('button', { name: 'Show the whole question' }));
+    expect(paragraph().textContent).toBe(text);
+    fireEvent.click(screen.getByRole('button', { name: 'Fold the question' }));
+    expect(paragraph().textContent?.length).toBeLessThan(1_000);
+  });
+
+  it('leaves a short question as it is', async () => {
+    const { fake } = await mainView();
+    act(() => fake.notify('turnStart', turn('short', 'typed', 'line 1\nline 2')));
+    expect(screen.queryByRole('button', { name: 'Show the whole question' })).toBeNull();
+    expect(document.querySelector('.mv-question-text')?.textContent).toBe('line 1\nline 2');
   });
 });

@@ -71,6 +71,9 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
       if (follow.current && area.current) area.current.scrollTop = area.current.scrollHeight;
     });
     observer.observe(content.current);
+    // A row appearing above the thread (queued screenshots, an error line, the microphone's
+    // transcript) shrinks the area from the top of the overlay: keep the last line in view.
+    if (area.current) observer.observe(area.current);
     return () => observer.disconnect();
   }, [empty]);
 

@@ -33,6 +33,41 @@ function PendingAnswer({ streaming }: { streaming: string }) {
   );
 }
 
+/** A question longer than this many characters, or lines, is shown folded. */
+export const FOLD_CHARACTERS = 600;
+export const FOLD_LINES = 8;
+
+/** Where a long question is cut when folded: after FOLD_LINES lines, at most FOLD_CHARACTERS. */
+export function foldPoint(text: string): number | undefined {
+  let cut = Math.min(text.length, FOLD_CHARACTERS);
+  let breaks = 0;
+  for (let i = 0; i < cut; i++) {
+    if (text.charCodeAt(i) === 10 && ++breaks === FOLD_LINES) {
+      cut = i;
+      break;
+    }
+  }
+  return cut < text.length ? cut : undefined;
+}
+
+/** The question's text; a pasted wall of text shows its start, with a control to unfold it. */
+function QuestionText({ text }: { text: string }) {
+  const [open, setOpen] = useState(false);
+  const cut = foldPoint(text);
+  if (cut === undefined) return <p className="mv-question-text">{text}</p>;
+  return (
+    <>
+      <p className="mv-question-text" data-folded={!open}>
+        {open ? text : text.slice(0, cut)}
+        {!open && <span className="mv-question-empty"> {THREAD_MESSAGES.foldedNote(text.length - cut)}</span>}
+      </p>
+      <button type="button" className="mv-link-button mv-question-fold" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+        {open ? THREAD_MESSAGES.foldQuestion : THREAD_MESSAGES.showWholeQuestion}
+      </button>
+    </>
+  );
+}
+
 /** One question and its answer; redrawn only when its own record or the language changes. */
 export const TurnRow = memo(function TurnRow({ turn, language }: { turn: PageTurn; language: string }) {
   const label = SOURCE_LABELS[turn.source] ?? turn.source;
@@ -62,7 +97,7 @@ export const TurnRow = memo(function TurnRow({ turn, language }: { turn: PageTur
             </span>
           )}
         </div>
-        <p className={turn.text !== '' ? 'mv-question-text' : 'mv-question-text mv-question-empty'}>{question}</p>
+        {turn.text !== '' ? <QuestionText text={turn.text} /> : <p className="mv-question-text mv-question-empty">{question}</p>}
       </div>
       <div className="mv-answer">{answer}</div>
     </article>

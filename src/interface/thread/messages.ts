@@ -12,6 +12,10 @@ export const THREAD_MESSAGES = {
   retry: 'Retry',
   retryTip: 'Ask the same question again',
   retryFailedTitle: 'Retry',
+  stoppedByNewChat: 'Stopped by New chat.',
+  showWholeQuestion: 'Show the whole question',
+  foldQuestion: 'Fold the question',
+  foldedNote: (hidden: number) => `… ${hidden.toLocaleString('en-US')} more characters`,
 } as const;
 
 /** Badge label of each question source. */

@@ -179,8 +179,25 @@ export class ThreadStore {
     });
   }
 
-  reset(): void {
+  /** Empties the thread; gives back the turns it held, for an Undo. */
+  reset(): readonly PageTurn[] {
+    const earlier = this.turns;
     this.commit([], true);
+    return earlier;
+  }
+
+  /**
+   * Puts turns emptied by a reset back ahead of the turns that came since. A turn that was still
+   * answering when the thread was emptied never receives its answer: it shows as stopped.
+   */
+  restore(earlier: readonly PageTurn[]): void {
+    const since = this.turns.filter((turn) => !earlier.some((e) => e.id === turn.id));
+    const back = earlier.map((turn): PageTurn => {
+      if (turn.status !== 'pending') return turn;
+      const { streaming: _s, ...rest } = turn;
+      return { ...rest, status: 'error', error: THREAD_MESSAGES.stoppedByNewChat };
+    });
+    this.commit([...back, ...since].slice(-MAX_THREAD_TURNS), true);
   }
 
   private replace(id: string, change: (turn: PageTurn) => PageTurn): void {

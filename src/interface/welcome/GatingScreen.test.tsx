@@ -137,6 +137,27 @@ describe('GatingScreen', () => {
     await screen.findByText('Google sign-in was cancelled.');
   });
 
+  it('shows the sign-in address with a copy button when no browser could be opened for it', async () => {
+    const { fake } = setup();
+    fake.answer('googleSignIn', () => new Promise(() => {}) as never);
+    const address = 'http://127.0.0.1:9/v1/auth/google/page?state=abc';
+    let asked = 0;
+    fake.answer('googleSignInAddress', () => ({ url: ++asked < 2 ? '' : address }));
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (text: string) => void written.push(text) } });
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign in with Google' }));
+    await screen.findByText('A window opened in your web browser. Complete sign-in there to continue.');
+    const field = await screen.findByRole<HTMLInputElement>('textbox', { name: 'Sign-in address' }, { timeout: 3000 });
+    expect(field.value).toBe(address);
+    expect(screen.queryByText('A window opened in your web browser. Complete sign-in there to continue.')).toBeNull();
+    fireEvent.click(button('Copy address'));
+    await screen.findByText('Copied');
+    expect(written).toEqual([address]);
+    fireEvent.click(button('Cancel'));
+    await screen.findByText('Google sign-in cancelled.');
+    expect(screen.queryByRole('textbox', { name: 'Sign-in address' })).toBeNull();
+  });
+
   it.each([
     ['a refusal with its reason', { success: false, error: 'The service is down.' }, 'The service is down.'],
     ['a refusal without a reason', { success: false, error: '' }, 'Google sign-in failed.'],

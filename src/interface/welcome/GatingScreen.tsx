@@ -1,7 +1,8 @@
-import { Keyboard, Minimize2 } from 'lucide-react';
+import { Keyboard, Minus } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ServiceMode, StatusSnapshot } from '../../bridge/contract';
 import { InterviewContextForm } from '../context/InterviewContextForm';
+import { ToastSlot } from '../notices/Toast';
 import { UpdateBanner } from '../notices/UpdateBanner';
 import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
 import { useShell } from '../shell/shellContext';
@@ -228,7 +229,7 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
         {messageBox}
         <h3 className="mv-tune-heading">{WELCOME_MESSAGES.tuneHeading}</h3>
         <InterviewContextForm form="welcome" submitLabel={WELCOME_MESSAGES.startSession} onSaved={startInterview} />
-        <button type="button" className="mv-button mv-full" onClick={() => void signOut()}>
+        <button type="button" className="mv-button mv-danger mv-full" onClick={() => void signOut()}>
           {WELCOME_MESSAGES.signOut}
         </button>
       </div>
@@ -257,11 +258,12 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
               data-tip={WELCOME_MESSAGES.minimizeTip(platform.command('B'))}
               onClick={() => void bridge.toggleOverlay().catch(() => {})}
             >
-              <Minimize2 size={14} aria-hidden />
+              <Minus size={14} aria-hidden />
             </button>
             <ShortcutSheet icon={<Keyboard size={14} aria-hidden />} />
           </div>
         </header>
+        <ToastSlot reveal />
         <UpdateBanner />
         <section className="mv-welcome">
           <h2 className="mv-welcome-heading">{WELCOME_MESSAGES.heading}</h2>
@@ -273,7 +275,7 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
           {step}
         </section>
         {mode === 'needs-profile' && (
-          <button type="button" className="mv-button mv-full" onClick={() => void signOut()}>
+          <button type="button" className="mv-button mv-danger mv-full" onClick={() => void signOut()}>
             {WELCOME_MESSAGES.signOut}
           </button>
         )}

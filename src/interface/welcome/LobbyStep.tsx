@@ -63,7 +63,7 @@ export function LobbyStep({ email, message, onSignOut, onContinue }: LobbyStepPr
     <div className="mv-step">
       <div className="mv-row mv-account-line">
         <span>{WELCOME_MESSAGES.signedInAs(email)}</span>
-        <button type="button" className="mv-text-button" onClick={onSignOut}>
+        <button type="button" className="mv-button mv-button-small mv-danger" onClick={onSignOut}>
           {WELCOME_MESSAGES.signOut}
         </button>
       </div>

@@ -1,6 +1,7 @@
 import { useShell } from '../shell/shellContext';
 import { LOCAL_SIGN_IN } from './googleAuthKind';
 import { LocalSignInStep } from './LocalSignInStep';
+import { SignInAddress, useUnopenedSignInAddress } from './SignInAddress';
 import { WELCOME_MESSAGES } from './messages';
 
 function GoogleMark() {
@@ -27,12 +28,13 @@ export interface LoginStepProps {
 export function LoginStep({ waiting, googleAuthKind, onSignIn, onLocalSignIn, onCancel }: LoginStepProps) {
   const { bridge, platform } = useShell();
   const minimize = () => void bridge.toggleOverlay().catch(() => {});
+  const unopened = useUnopenedSignInAddress(waiting);
   if (waiting) {
     return (
       <div className="mv-waiting" role="status">
         <span className="mv-spinner" aria-hidden />
         <strong>{WELCOME_MESSAGES.waitingTitle}</strong>
-        <p>{WELCOME_MESSAGES.waitingText}</p>
+        {unopened !== '' ? <SignInAddress url={unopened} /> : <p>{WELCOME_MESSAGES.waitingText}</p>}
         <div className="mv-waiting-hint">
           <div>
             {WELCOME_MESSAGES.waitingHintStart}

@@ -92,6 +92,7 @@ export async function runBrowserShell(options: BrowserShellOptions): Promise<Bro
       port: options.port,
       log: options.log,
       pageWindowId: () => pageWindow(desktop)?.id,
+      openWindow: (url) => pageWindow(desktop)?.requestNewWindow(url),
       onPageConnected(resumed) {
         const window = pageWindow(desktop);
         // A page that only lost its connection did not load again: its audio capture runs on.

@@ -33,7 +33,7 @@ function systemOpener(os: OsName, url: string): [string, string[]] {
  */
 export function createShellBrowser(options: ShellBrowserOptions): ExternalBrowser {
   return {
-    async openExternal(url: string): Promise<void> {
+    async openExternal(url: string): Promise<void | { opened: false }> {
       let parsed: URL;
       try {
         parsed = new URL(url);
@@ -44,7 +44,7 @@ export function createShellBrowser(options: ShellBrowserOptions): ExternalBrowse
       const address = parsed.href;
       if (!options.display) {
         options.print(`Open this address in your browser: ${address}`);
-        return;
+        return { opened: false };
       }
       const [program, args] = systemOpener(options.os, address);
       const opened = await options.runner.run(program, args, { timeoutMs: 15_000 });
@@ -55,6 +55,7 @@ export function createShellBrowser(options: ShellBrowserOptions): ExternalBrowse
         if (fallback.code === 0) return;
       }
       options.print(`Open this address in your browser: ${address}`);
+      return { opened: false };
     },
   };
 }

@@ -59,6 +59,8 @@ export interface ShellServerOptions {
   os: OsName;
   /** Accelerators pressed in the page reach these. */
   shortcuts?: ShellKeys;
+  /** A link the page asks to open, handed to the window's new-window handler (the link rules). */
+  openWindow?(url: string): void;
   /** The window that hosts the page; notifications for other windows do not reach it. */
   pageWindowId?(): number | undefined;
   /**
@@ -149,6 +151,8 @@ function isPageFrame(value: unknown): value is IncomingFrame {
       return typeof frame.ch === 'string' && Array.isArray(frame.args);
     case 'key':
       return typeof frame.accelerator === 'string';
+    case 'open':
+      return typeof frame.url === 'string';
     case 'script-answer':
       return Number.isSafeInteger(frame.id);
     default:
@@ -441,6 +445,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
           if (options.shortcuts?.registered().includes(frame.accelerator)) options.shortcuts.press(frame.accelerator);
           else log.warn(`Ignored the key ${JSON.stringify(frame.accelerator)}: not registered.`);
           pushKeys();
+          return;
+        case 'open':
+          if (options.openWindow) options.openWindow(frame.url);
+          else log.warn('Ignored a link from the page: nothing handles new windows.');
           return;
         case 'script-answer':
           // An answer nobody waits for any more (it came after the time limit) is dropped.

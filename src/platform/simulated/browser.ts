@@ -5,10 +5,13 @@ export class SimulatedBrowser implements ExternalBrowser {
   readonly opened: string[] = [];
   /** When set, the next openings fail with this error (an OS without a handler). */
   failWith: Error | undefined;
+  /** When true, addresses are recorded but no browser opens them (a machine without a display). */
+  cannotOpen = false;
 
-  async openExternal(url: string): Promise<void> {
+  async openExternal(url: string): Promise<void | { opened: false }> {
     if (this.failWith) throw this.failWith;
     this.opened.push(url);
+    if (this.cannotOpen) return { opened: false };
   }
 }
 

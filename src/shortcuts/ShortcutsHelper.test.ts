@@ -195,7 +195,7 @@ describe('registering the global shortcuts', () => {
     expect(await t.press('Alt+Shift+B')).toBe(false);
     t.helper.pauseForRecording(false);
     expect(await t.press('Alt+Shift+B')).toBe(true);
-    expect(t.shortcuts.registered()).toHaveLength(24);
+    expect(t.shortcuts.registered()).toHaveLength(25);
 
     // A renewed pause keeps its limit from the renewal; a page that never resumes gets its shortcuts back.
     t.helper.pauseForRecording(true);
@@ -204,11 +204,11 @@ describe('registering the global shortcuts', () => {
     clock.advance(RECORDING_PAUSE_LIMIT_MS - 1);
     expect(t.shortcuts.registered()).toEqual([]);
     clock.advance(1);
-    expect(t.shortcuts.registered()).toHaveLength(24);
+    expect(t.shortcuts.registered()).toHaveLength(25);
     expect(t.helper.isPausedForRecording()).toBe(false);
     // A resume without a pause changes nothing.
     t.helper.pauseForRecording(false);
-    expect(t.shortcuts.registered()).toHaveLength(24);
+    expect(t.shortcuts.registered()).toHaveLength(25);
   });
 
   it('says which hand-edited override it ignored, and registers the default in its place', async () => {

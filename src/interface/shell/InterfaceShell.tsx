@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MaroventBridge, ServiceMode } from '../../bridge/contract';
-import { MainView } from './MainView';
+import { MainView } from './lazyMainView';
 import { startClickThroughTracking } from './clickThrough';
 import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from './codingLanguages';
 import { SHELL_MESSAGES } from './messages';
@@ -112,7 +112,12 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
     );
   else if (GATING_MODES.includes(mode))
     screen = <GatingScreen paused={docked || settingsOpen || tuneOpen} onToggleSettings={toggleSettings} onSignedIn={() => setMode('ready')} />;
-  else screen = <MainView language={language} active={!docked} />;
+  else
+    screen = (
+      <Suspense fallback={null}>
+        <MainView language={language} active={!docked} />
+      </Suspense>
+    );
 
   return (
     <ShellContext.Provider value={services}>

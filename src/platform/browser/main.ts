@@ -79,7 +79,7 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const root = shellRoot();
   fs.mkdirSync(root, { recursive: true });
-  const desktop = createSimulatedDesktop({ os: hostOs(), root });
+  const desktop = createSimulatedDesktop({ os: hostOs(), root, recordNotifications: false });
   const display = hasDisplay();
   const start = await loadStart();
   if (!start) console.warn('[BrowserShell] The main process is not available in this build; serving the page alone.');

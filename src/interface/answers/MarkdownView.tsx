@@ -1,5 +1,6 @@
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
 import { Component, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { AnswerDocument, type AnswerBlock, type AnswerSnapshot } from './answerDocument';
 import { CodeBlock } from './CodeBlock';
@@ -10,7 +11,33 @@ import './answers.css';
  * Milliseconds of parsing in one task. A long answer that arrives whole (a restored thread, a
  * burst of pieces) is parsed in slices of about this long, so the page keeps answering input.
  */
-export const PARSE_BUDGET_MS = 12;
+export const PARSE_BUDGET_MS = 4;
+
+/** A finished answer longer than this, drawn from nothing, is started in a task of its own. */
+const DEFERRED_START_CHARACTERS = 4_000;
+
+const WAITING: AnswerSnapshot = { blocks: [], complete: false };
+
+const waitingSlices: Array<() => void> = [];
+let sliceTimer: ReturnType<typeof setTimeout> | undefined;
+
+function runOneSlice(): void {
+  sliceTimer = undefined;
+  const next = waitingSlices.shift();
+  // Drawn in this task, one answer's slice per task: two long answers never share one.
+  if (next) flushSync(next);
+  if (waitingSlices.length > 0) sliceTimer = setTimeout(runOneSlice, 0);
+}
+
+/** Asks for the next slice of a long answer in a task of its own; returns the cancel. */
+function nextSlice(draw: () => void): () => void {
+  waitingSlices.push(draw);
+  sliceTimer ??= setTimeout(runOneSlice, 0);
+  return () => {
+    const index = waitingSlices.indexOf(draw);
+    if (index !== -1) waitingSlices.splice(index, 1);
+  };
+}
 
 class PlainTextFallback extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
@@ -89,6 +116,9 @@ export function MarkdownView({ text, streaming }: { text: string; streaming: boo
   const document = useRef<AnswerDocument | null>(null);
   const [slice, setSlice] = useState(0);
   const snapshot = useMemo(() => {
+    // A long finished answer drawn from nothing (a restored turn) starts in the next task, so the
+    // task that shows the thread stays short; its slices follow one per task.
+    if (document.current === null && !streaming && text.length > DEFERRED_START_CHARACTERS && slice === 0) return WAITING;
     document.current ??= new AnswerDocument();
     return document.current.update(text, !streaming, PARSE_BUDGET_MS);
     // `slice` changes to ask for the next stretch of a long answer.
@@ -96,11 +126,18 @@ export function MarkdownView({ text, streaming }: { text: string; streaming: boo
 
   useEffect(() => {
     if (snapshot.complete) return;
-    const timer = setTimeout(() => setSlice((n) => n + 1), 0);
-    return () => clearTimeout(timer);
+    return nextSlice(() => setSlice((n) => n + 1));
   }, [snapshot]);
 
-  return <AnswerBlocks snapshot={snapshot} streaming={streaming} />;
+  // Until a long answer is parsed to its end, the room its rest will take is kept, so the
+  // thread does not shrink under the reader (and draw the turns above it) while it fills in.
+  const waiting = snapshot.complete ? 0 : text.length - snapshot.blocks.reduce((n, block) => n + block.source.length, 0);
+  return (
+    <>
+      <AnswerBlocks snapshot={snapshot} streaming={streaming} />
+      {waiting > 0 && <div className="mv-markdown-waiting" style={{ height: Math.ceil(waiting / 80) * 20 }} />}
+    </>
+  );
 }
 
 /** The blocks of a parsed answer: finished ones in groups, then an open fence and the footnotes. */

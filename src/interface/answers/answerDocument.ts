@@ -17,6 +17,7 @@ import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { visit } from 'unist-util-visit';
+import { isNestedTooDeep, MAX_MARKDOWN_NESTING } from './nestingDepth';
 import { safeAnswerTree } from './safeAnswerTree';
 
 const parser = unified().use(remarkParse).use(remarkGfm);
@@ -28,10 +29,9 @@ const parser = unified().use(remarkParse).use(remarkGfm);
 export const PLAIN_BLOCK_COST = 40_000;
 
 /** Characters of a long answer parsed in one step. */
-const SLICE_CHARACTERS = 8_000;
+const SLICE_CHARACTERS = 600;
 
-/** Lists and quotes nested deeper than any real answer; such a block is drawn as text. */
-export const MAX_MARKDOWN_NESTING = 32;
+export { MAX_MARKDOWN_NESTING };
 
 const SEPARATOR_LABEL = 'mv-definitions-end';
 
@@ -187,7 +187,10 @@ export interface AnswerSnapshot {
   openFence?: { language: string; code: string };
   /** The footnotes section, when the answer calls a footnote it defines. */
   footnotes?: AnswerBlock;
-  /** False while part of the text still waits to be parsed (a long answer drawn in slices). */
+  /**
+   * False while part of the text still waits to be parsed (a long answer drawn in slices); the
+   * blocks are then those of the text parsed so far.
+   */
   complete: boolean;
 }
 
@@ -271,17 +274,12 @@ export class AnswerDocument {
       const before = this.stableEnd;
       this.parseTail(stretch, final && last);
       if (last) break;
-      // One block longer than a slice: take a longer slice rather than stop.
-      if (this.stableEnd === before) sliceLength *= 2;
+      // One block longer than a slice: parse on to the end rather than slice it again.
+      if (this.stableEnd === before) sliceLength = Infinity;
       if (this.now() - started >= budget) {
         complete = false;
         break;
       }
-    }
-    if (!complete) {
-      // The rest is not parsed yet; the unfinished block is not shown until it is.
-      this.tail = [];
-      this.tailText = undefined;
     }
     this.refreshDefinitions();
     return { blocks: this.draw(), openFence: fence, footnotes: this.footnoteBlock(), complete };
@@ -322,9 +320,16 @@ export class AnswerDocument {
   private parseBlocks(stretch: string): ParsedBlock[] {
     if (stretch === '') return [];
     if (stretch.trim() === '') return [emptyBlock(stretch, false)];
-    if (parseCost(stretch) > PLAIN_BLOCK_COST) return [emptyBlock(stretch, true)];
+    // Too costly or too deep to parse: drawn as text (the parser would take seconds, or overflow
+    // the stack, on lists nested thousands deep).
+    if (parseCost(stretch) > PLAIN_BLOCK_COST || isNestedTooDeep(stretch, MAX_MARKDOWN_NESTING)) return [emptyBlock(stretch, true)];
     const prefix = this.prefix;
-    const tree = parser.parse(prefix + stretch);
+    let tree: MdastRoot;
+    try {
+      tree = parser.parse(prefix + stretch);
+    } catch {
+      return [emptyBlock(stretch, true)];
+    }
     const prefixNodes: RootContent[] = [];
     const nodes: RootContent[] = [];
     for (const node of tree.children) {

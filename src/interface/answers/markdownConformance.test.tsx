@@ -7,7 +7,7 @@ import { AnswerDocument } from './answerDocument';
 import gfmExtensionExamples from './conformance/gfmExtensionExamples.json';
 import { MODEL_ANSWERS } from './conformance/modelAnswers';
 import { FINISHED_COMPONENTS } from './markdownElements';
-import { AnswerBlocks, MarkdownView } from './MarkdownView';
+import { AnswerBlocks } from './MarkdownView';
 
 // The reference is one pass of the Markdown renderer over the whole text, with the answer's own
 // element mapping: raw HTML as text, images as their alt text, only web links as links, one-line
@@ -48,7 +48,8 @@ function reference(markdown: string): string[] {
 }
 
 function finished(markdown: string): string[] {
-  return topLevel(renderToStaticMarkup(<MarkdownView text={markdown} streaming={false} />), true);
+  // Parsed in one go: the view itself parses a long answer a slice per task.
+  return topLevel(renderToStaticMarkup(<AnswerBlocks snapshot={new AnswerDocument().update(markdown, true)} streaming={false} />), true);
 }
 
 const CASES: Array<[string, string]> = [

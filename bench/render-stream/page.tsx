@@ -150,7 +150,8 @@ window.bench = {
     const drawnLength = () => stage.querySelector('.mv-answer')?.textContent?.length ?? 0;
     let settled = 0;
     let length = drawnLength();
-    while (settled < 3) {
+    const filling = () => stage.querySelector('.mv-markdown-waiting') !== null;
+    while (settled < 3 || filling()) {
       await nextTask();
       const now = drawnLength();
       settled = now === length ? settled + 1 : 0;
@@ -176,7 +177,8 @@ window.bench = {
     }
     const streamed = () => stage.querySelector('.mv-answer')?.textContent?.length ?? 0;
     // Drawn when the streaming row shows about as much text as the finished answer does.
-    while (streamed() < fullLength * 0.97 && performance.now() - started < 60_000) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const filled = () => stage.querySelector('.mv-markdown-waiting') === null;
+    while ((streamed() < fullLength * 0.97 || !filled()) && performance.now() - started < 60_000) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     const burst = performance.now() - started;
     const longest = Math.max(0, ...watch.stop());
     root.unmount();

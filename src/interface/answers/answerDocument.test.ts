@@ -99,3 +99,16 @@ describe('answer document', () => {
     expect(snapshot.blocks.map((b) => b.source).join('')).toBe(text);
   });
 });
+
+describe('answer document in slices', () => {
+  it('gets through blocks longer than a slice when every call has time for one slice only', () => {
+    let now = 0;
+    const document = new AnswerDocument(() => (now += 10));
+    const table = ['| a | b |', '|---|---|', ...Array.from({ length: 300 }, (_, i) => `| ${i} | \`${i * i}\` |`)].join('\n');
+    const text = `Intro.\n\n${table}\n\nAfter.\n`;
+    let snapshot = document.update(text, true, 1);
+    for (let calls = 0; !snapshot.complete && calls < 50; calls++) snapshot = document.update(text, true, 1);
+    expect(snapshot.complete).toBe(true);
+    expect(snapshot.blocks.map((b) => b.source).join('')).toBe(text);
+  });
+});

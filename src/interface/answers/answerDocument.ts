@@ -242,6 +242,7 @@ export class AnswerDocument {
   private definitions: Definitions = { links: new Map(), footnotes: new Map() };
   private prefix = '';
   private footnotes: { key: string; block: AnswerBlock | undefined } | undefined;
+  private sliceLength = SLICE_CHARACTERS;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -256,8 +257,8 @@ export class AnswerDocument {
     const started = this.now();
     let complete = true;
     let fence: AnswerSnapshot['openFence'];
-    let sliceLength = SLICE_CHARACTERS;
     for (;;) {
+      const sliceLength = this.sliceLength;
       let sliceEnd = text.length;
       if (text.length - this.stableEnd > 2 * sliceLength) {
         const cut = text.indexOf('\n', this.stableEnd + sliceLength);
@@ -274,8 +275,9 @@ export class AnswerDocument {
       const before = this.stableEnd;
       this.parseTail(stretch, final && last);
       if (last) break;
-      // One block longer than a slice: parse on to the end rather than slice it again.
-      if (this.stableEnd === before) sliceLength = Infinity;
+      // One block longer than a slice: the next slice is twice as long (kept across calls, so a
+      // long block is reached even when each call has time for one slice only).
+      this.sliceLength = this.stableEnd === before ? sliceLength * 2 : SLICE_CHARACTERS;
       if (this.now() - started >= budget) {
         complete = false;
         break;
@@ -294,6 +296,7 @@ export class AnswerDocument {
     this.definitions = { links: new Map(), footnotes: new Map() };
     this.prefix = '';
     this.footnotes = undefined;
+    this.sliceLength = SLICE_CHARACTERS;
   }
 
   /** Parses the text after the finished blocks and keeps the blocks that can no longer change. */

@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['src/interface/**/*.test.{ts,tsx}', 'src/**/page/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/interface/testing/preloadMainView.ts'],
           exclude: ['**/*.browser.test.*', 'node_modules/**'],
           testTimeout: 20000,
         },

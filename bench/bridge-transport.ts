@@ -1,6 +1,7 @@
-// The browser shell's bridge transport: request round trip and notification delivery (p50, p95
-// over 10,000) against a bare WebSocket echo floor in the same run, and PCM throughput for two
-// sources. Run: npx tsx bench/bridge-transport.ts
+// The browser shell's bridge transport, each figure against its own floor in the same run (p50,
+// p95 over 10,000): a request's round trip against a bare WebSocket echo, and a notification's
+// one-way delivery against a bare WebSocket sending the same frame one way. Then PCM throughput
+// for two sources. Run: npm run bench:bridge
 import * as fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
@@ -62,12 +63,42 @@ async function echoFloor(): Promise<number[]> {
   return samples;
 }
 
+/** One way: the server sends a frame like the bridge's notification, the client parses it. */
+async function oneWayFloor(): Promise<number[]> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const connected = new Promise<WebSocket>((resolve) => server.once('connection', resolve));
+  const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await opened(ws);
+  const socket = await connected;
+  const samples: number[] = [];
+  let delivered: (() => void) | undefined;
+  ws.on('message', (data) => {
+    if ((JSON.parse(String(data)) as { t: string }).t === 'evt') delivered?.();
+  });
+  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    const arrived = new Promise<void>((resolve) => (delivered = resolve));
+    const started = performance.now();
+    socket.send(JSON.stringify({ t: 'evt', ch: 'answer-piece', payload: { id: 'turn', delta: `piece ${i}` } }));
+    await arrived;
+    if (i >= WARM_UP) samples.push(performance.now() - started);
+  }
+  ws.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return samples;
+}
+
+function median(samples: number[]): number {
+  return percentile([...samples].sort((a, b) => a - b), 50);
+}
+
 async function main(): Promise<void> {
   const floor = await echoFloor();
+  const oneWay = await oneWayFloor();
 
   const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-bench-page-'));
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
-  const channel = createSimulatedPageChannel({ os: 'linux', clock: systemClock });
+  const channel = createSimulatedPageChannel({ os: 'linux', clock: systemClock }, false);
   channel.handle('echo', (value) => value);
   const pcmBytes = { system: 0, microphone: 0 };
   let onPcm: (() => void) | undefined;
@@ -119,7 +150,10 @@ async function main(): Promise<void> {
   console.log(`Bridge transport over loopback (${os.cpus()[0]?.model ?? 'unknown CPU'}, Node ${process.version})`);
   report('bare ws echo (floor)', floor);
   report('bridge request round trip', requests);
+  console.log(`  request round trip / echo: ${(median(requests) / median(floor)).toFixed(2)}x at p50`);
+  report('bare ws one-way send (floor)', oneWay);
   report('bridge notification delivery', notifications);
+  console.log(`  notification / one-way send: ${(median(notifications) / median(oneWay)).toFixed(2)}x at p50`);
   console.log(
     `PCM, two sources at once: ${audioSeconds.toFixed(0)} s of audio per source in ${seconds.toFixed(2)} s = ${(audioSeconds / seconds).toFixed(0)}x real time per source (aim > 100x)`,
   );

@@ -1,42 +1,58 @@
-// Streams a 50 KB GitHub-flavoured answer in pieces of about four characters into the overlay's
-// Markdown view and its peers, in one Chromium, and prints the figures the streaming view must
-// meet. Run with: npx tsx bench/render-stream.ts
+// Streams a 50 KB GitHub-flavoured answer in pieces of about four characters into the thread's
+// streaming row and its peers, in one cross-origin-isolated Chromium page, and prints the figures
+// the answers must meet, each against a floor measured in the same run. Also restores a long
+// thread, draws a burst of pieces and a pathological answer. Run with: npm run bench:render
 import { chromium } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { buildAndServePage, CHROMIUM_PATH } from '../src/interface/testing/answerPageServer';
+import { buildAndServePage, CHROMIUM_PATH, ISOLATION_HEADERS } from '../src/interface/testing/answerPageServer';
 
 const PIECE_SIZE = 4;
-// Re-rendering the whole text for every piece is quadratic; it is timed on every Nth piece and
-// its total estimated from the mean over those, which sample prefixes evenly across the answer.
-const FULL_SAMPLE_EVERY = 25;
 
-/** A 50 KB answer: headings, paragraphs, lists, tables, six code fences and one diagram. */
+const SENTENCES = [
+  'We keep an index of what we have **seen so far** and look up the complement in `O(1)` time.',
+  'The array may hold repeated values, so the index maps each value to the *latest* position where it appears.',
+  'A [reference](https://example.com/two-sum) explains why one pass is enough when the complement is checked first.',
+  'Sorting would cost `O(n log n)` and lose the original positions, which the answer has to return.',
+  'An empty input returns an empty pair, and a single element can never pair with itself.',
+  'The same idea carries over to *three sum* by fixing one element and running two pointers over the rest.',
+  'Memory grows with the number of distinct values, which is at most `n` for an input of length `n`.',
+];
+
+/**
+ * A 50 KB answer of ordinary blocks of 300 to 1,300 characters: paragraphs, lists with nested
+ * points and inline code, tables, six code fences and one diagram, as models write them.
+ */
 export function benchmarkAnswer(targetLength = 50_000): string {
   const fences = [
-    ['python', 'def two_sum(nums, target):\n    seen = {}\n    for i, x in enumerate(nums):\n        if target - x in seen:\n            return [seen[target - x], i]\n        seen[x] = i\n    return []'],
-    ['typescript', 'function merge(a: number[], b: number[]): number[] {\n  const out: number[] = [];\n  let i = 0, j = 0;\n  while (i < a.length && j < b.length) out.push(a[i] < b[j] ? a[i++] : b[j++]);\n  return out.concat(a.slice(i), b.slice(j));\n}'],
-    ['java', 'public class LRU<K, V> extends LinkedHashMap<K, V> {\n  private final int cap;\n  public LRU(int cap) { super(16, 0.75f, true); this.cap = cap; }\n  protected boolean removeEldestEntry(Map.Entry<K, V> e) { return size() > cap; }\n}'],
-    ['go', 'func reverse(s []int) {\n\tfor i, j := 0, len(s)-1; i < j; i, j = i+1, j-1 {\n\t\ts[i], s[j] = s[j], s[i]\n\t}\n}'],
-    ['cpp', '#include <vector>\nint maxProfit(std::vector<int>& p) {\n  int lo = INT_MAX, best = 0;\n  for (int x : p) { lo = std::min(lo, x); best = std::max(best, x - lo); }\n  return best;\n}'],
-    ['sql', 'SELECT department, COUNT(*) AS people\nFROM employees\nGROUP BY department\nHAVING COUNT(*) > 5\nORDER BY people DESC;'],
+    ['python', 'def two_sum(nums, target):\n    seen = {}\n    for i, x in enumerate(nums):\n        if target - x in seen:\n            return [seen[target - x], i]\n        seen[x] = i\n    return []\n\n\ndef three_sum(nums):\n    nums.sort()\n    out = []\n    for i in range(len(nums) - 2):\n        if i and nums[i] == nums[i - 1]:\n            continue\n        lo, hi = i + 1, len(nums) - 1\n        while lo < hi:\n            s = nums[i] + nums[lo] + nums[hi]\n            if s == 0:\n                out.append([nums[i], nums[lo], nums[hi]])\n                lo += 1\n            elif s < 0:\n                lo += 1\n            else:\n                hi -= 1\n    return out'],
+    ['typescript', 'function merge(a: number[], b: number[]): number[] {\n  const out: number[] = [];\n  let i = 0, j = 0;\n  while (i < a.length && j < b.length) out.push(a[i] < b[j] ? a[i++] : b[j++]);\n  return out.concat(a.slice(i), b.slice(j));\n}\n\nexport function mergeSort(xs: number[]): number[] {\n  if (xs.length < 2) return xs;\n  const mid = xs.length >> 1;\n  return merge(mergeSort(xs.slice(0, mid)), mergeSort(xs.slice(mid)));\n}'],
+    ['java', 'public class LRU<K, V> extends LinkedHashMap<K, V> {\n  private final int cap;\n  public LRU(int cap) { super(16, 0.75f, true); this.cap = cap; }\n  @Override\n  protected boolean removeEldestEntry(Map.Entry<K, V> e) { return size() > cap; }\n}\n\nLRU<String, Integer> cache = new LRU<>(2);\ncache.put("a", 1);\ncache.put("b", 2);\ncache.get("a");\ncache.put("c", 3); // evicts "b"'],
+    ['go', 'func reverse(s []int) {\n\tfor i, j := 0, len(s)-1; i < j; i, j = i+1, j-1 {\n\t\ts[i], s[j] = s[j], s[i]\n\t}\n}\n\nfunc rotate(s []int, k int) {\n\tk %= len(s)\n\treverse(s)\n\treverse(s[:k])\n\treverse(s[k:])\n}'],
+    ['cpp', '#include <vector>\n#include <climits>\n#include <algorithm>\n\nint maxProfit(std::vector<int>& p) {\n  int lo = INT_MAX, best = 0;\n  for (int x : p) {\n    lo = std::min(lo, x);\n    best = std::max(best, x - lo);\n  }\n  return best;\n}'],
+    ['sql', 'SELECT d.name AS department, COUNT(*) AS people, AVG(e.salary) AS average\nFROM employees e\nJOIN departments d ON d.id = e.department_id\nWHERE e.active\nGROUP BY d.name\nHAVING COUNT(*) > 5\nORDER BY people DESC\nLIMIT 10;'],
   ];
   const diagram = '```mermaid\nflowchart TD\n  A[Read input] --> B{Sorted?}\n  B -- yes --> C[Two pointers]\n  B -- no --> D[Hash map]\n  C --> E[Answer]\n  D --> E\n```';
+  const sentence = (k: number) => SENTENCES[k % SENTENCES.length];
   const sections: string[] = [];
   let n = 0;
   while (sections.join('\n\n').length < targetLength) {
     n += 1;
     sections.push(`## Step ${n}: think about the edge cases`);
-    sections.push(`We keep an index of what we have **seen so far** and look up the complement in \`O(1)\`. This is paragraph ${n}, with a [reference](https://example.com/${n}) and some *emphasis* to parse.`);
-    sections.push(['- The input may be empty', '- Values may repeat', `- Item ${n} with \`inline code\``, '  - a nested point', '  - another nested point'].join('\n'));
-    sections.push(['| Case | Input | Output |', '|---|---|---|', `| ${n}a | [2, 7, 11] | [0, 1] |`, `| ${n}b | [3, 3] | [0, 1] |`, `| ${n}c | [] | [] |`].join('\n'));
-    if (n % 4 === 1 && n / 4 < fences.length) {
-      const [language, code] = fences[Math.floor(n / 4)];
+    sections.push(Array.from({ length: 4 + (n % 5) }, (_, k) => sentence(n + k)).join(' '));
+    sections.push(
+      Array.from({ length: 6 + (n % 4) }, (_, k) => (k % 3 === 2 ? `  - ${sentence(n + k)}` : `- **Case ${n}.${k}**: ${sentence(n + k + 1)}`)).join('\n'),
+    );
+    sections.push(
+      ['| Case | Input | Output | Why |', '|---|---|---|---|', ...Array.from({ length: 8 + (n % 4) }, (_, k) => `| ${n}.${k} | \`[2, 7, ${k}]\` | \`[0, 1]\` | the pair is found at step ${k} |`)].join('\n'),
+    );
+    if (n % 2 === 1 && (n - 1) / 2 < fences.length) {
+      const [language, code] = fences[(n - 1) / 2];
       sections.push('```' + language + '\n' + code + '\n```');
     }
-    if (n === 10) sections.push(diagram);
-    sections.push(`1. First, check the bounds for case ${n}.\n2. Then walk the array once.\n3. Finally return the pair.`);
+    if (n === 6) sections.push(diagram);
+    sections.push(Array.from({ length: 5 }, (_, k) => `${k + 1}. ${sentence(n + k + 2)}`).join('\n'));
   }
   return sections.join('\n\n').slice(0, targetLength);
 }
@@ -50,11 +66,20 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
+function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** A median with its range over the repetitions. */
+function spread(values: readonly number[], digits = 1): string {
+  return `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
+}
+
 /** Which built files hold the diagram renderer and the grammars, from the build manifest. */
 function heavyChunks(outDir: string): string[] {
   const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; src?: string; isDynamicEntry?: boolean }>;
   return Object.entries(manifest)
-    .filter(([key, entry]) => entry.isDynamicEntry && (key.includes('highlighter') || key.includes('mermaid')))
+    .filter(([key, entry]) => entry.isDynamicEntry && (key.includes('highlighter') || key.includes('mermaid') || key.includes('MainView')))
     .map(([, entry]) => entry.file);
 }
 
@@ -85,52 +110,83 @@ async function firstLoadFiles(browser: import('playwright-core').Browser): Promi
   return { fetched, heavy };
 }
 
+const REPETITIONS = 5;
+const CONTENDERS = ['floor-blocks', 'row', 'streamdown'] as const;
+
 async function main(): Promise<void> {
   const pageDir = new URL('./render-stream/', import.meta.url).pathname;
-  const served = await buildAndServePage(pageDir, new URL('../node_modules/.cache/marovent-bench-render/', import.meta.url).pathname);
+  const served = await buildAndServePage(pageDir, new URL('../node_modules/.cache/marovent-bench-render/', import.meta.url).pathname, ISOLATION_HEADERS);
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const page = await browser.newPage({ viewport: { width: 760, height: 900 } });
+    page.on('pageerror', (error) => console.error('[page]', error.message));
     await page.goto(served.url);
-    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    await page.waitForSelector('body[data-ready]', { state: 'attached' });
+    if ((await page.evaluate(() => document.body.dataset.ready)) !== 'true') throw new Error('The benchmark page is not cross-origin isolated: its clock would read to 100 µs.');
     const text = benchmarkAnswer();
     const pieces = Math.ceil(text.length / PIECE_SIZE);
-    const run = (contender: string, sampleEvery = 1) =>
-      page.evaluate(([c, t, size, every]) => window.bench.run(c as never, t, size, every), [contender, text, PIECE_SIZE, sampleEvery] as const);
+    // Every run starts on a freshly loaded page. Ours and the floor are first warmed by the
+    // first 10,000 characters; streamdown cannot stream a second answer into one page (React
+    // stops it for too many nested updates), so it runs cold, which is to its disadvantage.
+    // Repetitions run in a rotating order, so no contender always runs first or last.
+    const stream = async (contender: (typeof CONTENDERS)[number]) => {
+      await page.reload();
+      await page.waitForSelector('body[data-ready]', { state: 'attached' });
+      if (contender !== 'streamdown') await page.evaluate(([c, t, size]) => window.bench.stream(c, t, size), [contender, text.slice(0, 10_000), PIECE_SIZE] as const);
+      return page.evaluate(([c, t, size]) => window.bench.stream(c, t, size), [contender, text, PIECE_SIZE] as const);
+    };
+    const runs = new Map<string, Array<{ costs: number[]; final: number }>>(CONTENDERS.map((c) => [c, []]));
+    for (let rep = 0; rep < REPETITIONS; rep++) {
+      for (let k = 0; k < CONTENDERS.length; k++) {
+        const contender = CONTENDERS[(rep + k) % CONTENDERS.length];
+        runs.get(contender)!.push(await stream(contender));
+      }
+    }
+    const totals = (c: string) => runs.get(c)!.map((r) => r.costs.reduce((a, b) => a + b, 0));
+    const rowRuns = runs.get('row')!;
+    const ratioRow = rowRuns.map((r, i) => totals('row')[i] / totals('floor-blocks')[i]);
+    const ratioStreamdown = runs.get('streamdown')!.map((_, i) => totals('streamdown')[i] / totals('floor-blocks')[i]);
+    const tenth = Math.max(1, Math.floor(pieces / 10));
+    const growth = rowRuns.map((r) => mean(r.costs.slice(-tenth)) / mean(r.costs.slice(0, tenth)));
+    const worst = rowRuns.map((r) => Math.max(...r.costs));
+    const first = rowRuns.map((r) => r.costs[0]);
+    const p95 = rowRuns.map((r) => percentile(r.costs, 95));
+    const finals = rowRuns.map((r) => r.final);
+    const streamdownFinals = runs.get('streamdown')!.map((r) => r.final);
 
-    // One warm-up pass each, so that no contender pays for the others' code being compiled.
-    await run('floor');
-    await run('marovent');
-    const floor = await run('floor');
-    const ours = await run('marovent');
-    const streamdown = await run('streamdown');
-    const full = await run('full', FULL_SAMPLE_EVERY);
-
-    const floorTotal = floor.costs.reduce((a, b) => a + b, 0);
-    const oursTotal = ours.costs.reduce((a, b) => a + b, 0);
-    const streamdownTotal = streamdown.costs.reduce((a, b) => a + b, 0);
-    const fullTotal = mean(full.costs) * pieces;
-    const tenth = Math.max(1, Math.floor(ours.costs.length / 10));
-    const flatness = mean(ours.costs.slice(-tenth)) / mean(ours.costs.slice(0, tenth));
-    const floorTenth = Math.max(1, Math.floor(floor.costs.length / 10));
-    const floorFlatness = mean(floor.costs.slice(-floorTenth)) / mean(floor.costs.slice(0, floorTenth));
-    const worst = Math.max(...ours.costs);
-    const p95 = percentile(ours.costs, 95);
+    await page.reload();
+    await page.waitForSelector('body[data-ready]', { state: 'attached' });
+    // The thread restores into a page whose shell has drawn already: warm it the same way.
+    await page.evaluate(() => window.bench.restore('A **short** answer with `code`.\n\n```python\nx = 1\n```', 2));
+    const restores: Awaited<ReturnType<Window['bench']['restore']>>[] = [];
+    for (let rep = 0; rep < 3; rep++) restores.push(await page.evaluate(([t]) => window.bench.restore(t, 50), [text] as const));
+    const bursts: Awaited<ReturnType<Window['bench']['burst']>>[] = [];
+    for (let rep = 0; rep < 3; rep++) bursts.push(await page.evaluate(([t, size]) => window.bench.burst(t, size), [text, PIECE_SIZE] as const));
+    const emphasis = '*a* '.repeat(25_000);
+    const pathological = await page.evaluate(([t]) => window.bench.finished(t), [emphasis] as const);
 
     const load = await firstLoadFiles(browser);
     const heavyLoaded = load.heavy.filter((file) => load.fetched.includes(file));
 
+    console.log(`render-stream: ${text.length} characters in ${pieces} pieces of ${PIECE_SIZE}, ${REPETITIONS} interleaved repetitions, median (range)`);
+    for (const contender of CONTENDERS) console.log(`  ${contender.padEnd(12)} total ${spread(totals(contender), 0)} ms`);
     const checks: Array<[string, boolean]> = [
-      [`total ${oursTotal.toFixed(0)} ms ≤ 3 × floor ${floorTotal.toFixed(0)} ms (${(oursTotal / floorTotal).toFixed(2)}×)`, oursTotal <= 3 * floorTotal],
-      [`total ≥ 10 × less than full re-render ${fullTotal.toFixed(0)} ms (${(fullTotal / oursTotal).toFixed(1)}× less)`, fullTotal >= 10 * oursTotal],
-      [`total < streamdown ${streamdownTotal.toFixed(0)} ms (${(streamdownTotal / floorTotal).toFixed(2)}× floor)`, oursTotal < streamdownTotal],
-      [`per-piece flatness last/first tenth ${flatness.toFixed(2)} ≤ 1.5`, flatness <= 1.5],
-      [`worst piece ${worst.toFixed(2)} ms ≤ 50 ms`, worst <= 50],
-      [`p95 piece ${p95.toFixed(3)} ms < 2 ms`, p95 < 2],
-      [`first load fetched none of ${load.heavy.length} heavy chunks (${heavyLoaded.join(', ') || 'none'})`, load.heavy.length > 0 && heavyLoaded.length === 0],
+      [`row total ${spread(ratioRow, 2)}× floor-blocks ≤ 2.5× (streamdown ${spread(ratioStreamdown, 2)}×)`, median(ratioRow) <= 2.5],
+      [`row growth last/first tenth ${spread(growth, 2)} ≤ 1.3`, median(growth) <= 1.3],
+      [`row worst piece ${spread(worst, 2)} ms < 16 ms, first piece ${spread(first, 2)} ms`, median(worst) < 16 && median(first) < 16],
+      [`row p95 piece ${spread(p95, 3)} ms < 1 ms`, median(p95) < 1],
+      [`switch to the finished answer ${spread(finals, 2)} ms < 16 ms (streamdown ${spread(streamdownFinals, 2)} ms)`, median(finals) < 16],
+      [
+        `restore of 50 long answers: visible ${spread(restores.map((r) => r.visible), 0)} ms, answering ${spread(restores.map((r) => r.answering), 0)} ms ≤ 300 ms; longest task ${spread(restores.map((r) => Math.max(0, ...r.longTasks)), 0)} ms ≤ 50; rows drawn ${restores[0].rowsDrawn}/${restores[0].turns}`,
+        median(restores.map((r) => r.answering)) <= 300 && restores.every((r) => r.longTasks.every((t) => t <= 50)),
+      ],
+      [
+        `burst of ${pieces} pieces drawn in ${spread(bursts.map((b) => b.burst), 0)} ms ≤ 2 × drawing the text once ${spread(bursts.map((b) => b.once), 0)} ms (${spread(bursts.map((b) => b.burst / b.once), 2)}×); longest task ${spread(bursts.map((b) => b.longest), 0)} ms`,
+        median(bursts.map((b) => b.burst / b.once)) <= 2,
+      ],
+      [`100 KB of emphasis shown in ${pathological.ms.toFixed(0)} ms, longest task ${pathological.longest.toFixed(0)} ms ≤ 50 (as text: ${pathological.drawnAsText})`, pathological.longest <= 50],
+      [`first screen fetched none of ${load.heavy.length} deferred chunks, the Markdown parser's among them (${heavyLoaded.join(', ') || 'none'})`, load.heavy.length > 0 && heavyLoaded.length === 0],
     ];
-    console.log(`render-stream: ${text.length} characters in ${pieces} pieces of ${PIECE_SIZE}`);
-    console.log(`     floor flatness ${floorFlatness.toFixed(2)}, mean piece ${mean(ours.costs).toFixed(3)} ms (floor ${mean(floor.costs).toFixed(3)} ms)`);
     for (const [line, ok] of checks) console.log(`${ok ? 'ok  ' : 'FAIL'} ${line}`);
     process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
   } finally {
@@ -139,4 +195,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Only when run, not when a test or a probe imports the fixture.
+if (process.argv[1]?.endsWith('render-stream.ts')) await main();

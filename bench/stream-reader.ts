@@ -1,12 +1,12 @@
 /**
- * The solve stream's reader against a plain split-and-parse floor, in the same run.
+ * The solve stream's reader against the cheapest real chunked reader, in the same run.
  *
- *   npx tsx bench/stream-reader.ts
+ *   npm run bench:stream
  *
  * A stream of N delta events (about 100 bytes each, with multi-byte text) is cut into 16 KiB
- * chunks, as a socket would deliver it. The floor decodes the whole buffer at once, splits it on
- * line feeds and parses each line: the least work any reader must do. The reader does the same
- * incrementally, chunk by chunk, handing each event on as its line completes. Figures are the
+ * chunks, as a socket would deliver it. The floor is the plainest reader that hands each event
+ * on as its chunk arrives: a streaming TextDecoder per chunk, indexOf for each line feed, and
+ * JSON.parse of each line. The reader does the same work through its own code. Figures are the
  * median of several rounds; the 5, 10 and 20 MB rows show how the time grows with the stream.
  * Run with `node --expose-gc --import tsx bench/stream-reader.ts` to collect garbage between
  * rounds, which steadies the larger rows.
@@ -33,13 +33,25 @@ function chunksOf(bytes: Uint8Array): Uint8Array[] {
   return out;
 }
 
-function floor(bytes: Uint8Array): number {
+function floor(chunks: Uint8Array[]): number {
   let chars = 0;
-  for (const line of new TextDecoder().decode(bytes).split('\n')) {
-    if (line === '') continue;
+  const decoder = new TextDecoder();
+  let rest = '';
+  const consume = (line: string) => {
+    if (line === '') return;
     const event = parseSolveStreamEvent(JSON.parse(line));
     if (event?.type === 'delta') chars += event.text.length;
+  };
+  for (const chunk of chunks) {
+    const text = rest + decoder.decode(chunk, { stream: true });
+    let start = 0;
+    for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+      consume(text.slice(start, end));
+      start = end + 1;
+    }
+    rest = text.slice(start);
   }
+  consume(rest + decoder.decode());
   return chars;
 }
 
@@ -56,39 +68,55 @@ function reader(chunks: Uint8Array[]): number {
   return chars;
 }
 
-function median(fn: () => number): { ms: number; result: number } {
-  const times: number[] = [];
-  let result = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = performance.now();
-    result = fn();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(ROUNDS / 2)], result };
+interface Timing {
+  ms: number;
+  low: number;
+  high: number;
+  result: number;
 }
 
-const rows: { events: number; mb: number; floorMs: number; readerMs: number }[] = [];
+/** Both paths in alternating rounds, so neither always runs on a warmer or a fuller heap. */
+function interleaved(a: () => number, b: () => number): [Timing, Timing] {
+  const times: [number[], number[]] = [[], []];
+  const results = [0, 0];
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = r % 2 === 0 ? [0, 1] : [1, 0];
+    for (const which of order) {
+      (globalThis as { gc?: () => void }).gc?.();
+      const start = performance.now();
+      results[which] = (which === 0 ? a : b)();
+      times[which].push(performance.now() - start);
+    }
+  }
+  return times.map((list, which) => {
+    const sorted = [...list].sort((x, y) => x - y);
+    return { ms: sorted[Math.floor(ROUNDS / 2)], low: sorted[0], high: sorted[sorted.length - 1], result: results[which] };
+  }) as [Timing, Timing];
+}
+
+const rows: { events: number; mb: number; floor: Timing; reader: Timing }[] = [];
 for (const events of [50_000, 100_000, 200_000]) {
   const bytes = makeStream(events);
   const chunks = chunksOf(bytes);
   // Warm both paths before timing.
-  floor(bytes);
+  floor(chunks);
   reader(chunks);
-  const f = median(() => floor(bytes));
-  const r = median(() => reader(chunks));
+  const [f, r] = interleaved(
+    () => floor(chunks),
+    () => reader(chunks),
+  );
   if (f.result !== r.result) throw new Error(`reader lost text: ${r.result} vs ${f.result}`);
-  rows.push({ events, mb: bytes.length / 1e6, floorMs: f.ms, readerMs: r.ms });
+  rows.push({ events, mb: bytes.length / 1e6, floor: f, reader: r });
 }
 
-console.log('events   MB     floor ms  reader ms  ratio  reader ns/byte');
+const range = (t: Timing) => `${t.ms.toFixed(1)} (${t.low.toFixed(1)}-${t.high.toFixed(1)})`;
+console.log(`events   MB     floor ms, median (range)   reader ms, median (range)   ratio  reader ns/byte   (${ROUNDS} interleaved rounds)`);
 for (const row of rows) {
   console.log(
-    `${String(row.events).padStart(7)}  ${row.mb.toFixed(1).padStart(5)}  ${row.floorMs.toFixed(1).padStart(8)}  ${row.readerMs.toFixed(1).padStart(9)}  ${(row.readerMs / row.floorMs).toFixed(2).padStart(5)}  ${((row.readerMs * 1e6) / (row.mb * 1e6)).toFixed(2).padStart(14)}`,
+    `${String(row.events).padStart(7)}  ${row.mb.toFixed(1).padStart(5)}  ${range(row.floor).padStart(25)}  ${range(row.reader).padStart(26)}  ${(row.reader.ms / row.floor.ms).toFixed(2).padStart(5)}  ${((row.reader.ms * 1e6) / (row.mb * 1e6)).toFixed(2).padStart(14)}`,
   );
 }
 const last = rows[rows.length - 1];
 const first = rows[0];
-console.log(`ratio at ${last.mb.toFixed(1)} MB: ${(last.readerMs / last.floorMs).toFixed(2)}x the floor (aim <= 1.5x)`);
-console.log(`growth ${first.mb.toFixed(1)} -> ${last.mb.toFixed(1)} MB: time x${(last.readerMs / first.readerMs).toFixed(2)} for size x${(last.mb / first.mb).toFixed(2)} (linear is about equal)`);
+console.log(`ratio at ${last.mb.toFixed(1)} MB: ${(last.reader.ms / last.floor.ms).toFixed(2)}x the floor (aim <= 1.5x)`);
+console.log(`growth ${first.mb.toFixed(1)} -> ${last.mb.toFixed(1)} MB: time x${(last.reader.ms / first.reader.ms).toFixed(2)} for size x${(last.mb / first.mb).toFixed(2)} (linear is about equal)`);

@@ -1,105 +1,204 @@
-// The streaming benchmark's page: one answer streamed piece by piece into each contender, every
-// piece committed and laid out before the next, timed on the page's own clock.
+// The streaming benchmark's page. Every contender draws the same answer piece by piece inside a
+// scrolling area that follows its end, each piece committed and laid out before the next, timed
+// on the page's own clock (the page is cross-origin isolated, so it reads to 5 µs).
 import '../../src/interface/answers/answers.css';
 import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
-import ReactMarkdown from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { createRoot } from 'react-dom/client';
 import { Streamdown } from 'streamdown';
-import { MarkdownView } from '../../src/interface/answers/MarkdownView';
+import { QUESTION, restoreThread, StoreThread, watchLongTasks, nextTask, type RestoreRun } from '../../src/interface/testing/threadPage/restoreProbe';
+import { ConversationPanel } from '../../src/interface/thread/ConversationPanel';
+import { ThreadStore, type PageTurn } from '../../src/interface/thread/threadStore';
 
-export type Contender = 'floor' | 'marovent' | 'full' | 'streamdown';
+export type Contender = 'floor-blocks' | 'row' | 'streamdown';
 
 export interface StreamRun {
-  /** Milliseconds per measured piece, in order. */
+  /** Milliseconds per piece, in order. */
   costs: number[];
-  /** Text length at each measured piece. */
-  lengths: number[];
+  /** Milliseconds of the switch to the finished answer. */
+  final: number;
 }
+
 
 declare global {
   interface Window {
     bench: {
-      run(contender: Contender, text: string, pieceSize: number, sampleEvery: number): StreamRun;
+      stream(contender: Contender, text: string, pieceSize: number): StreamRun;
+      restore(answer: string, turns: number): Promise<RestoreRun>;
+      burst(text: string, pieceSize: number): Promise<{ burst: number; once: number; longest: number }>;
+      finished(text: string): Promise<{ ms: number; longest: number; drawnAsText: boolean }>;
     };
   }
 }
-
-const REMARK_PLUGINS = [remarkGfm];
 
 function layout(element: HTMLElement): void {
   // Reading a layout value forces style and layout of what the piece changed.
   void element.getBoundingClientRect().height;
 }
 
-function freshContainer(): HTMLElement {
-  const old = document.getElementById('stage');
-  old?.remove();
+function freshStage(): HTMLElement {
+  document.getElementById('stage')?.remove();
   const stage = document.createElement('div');
   stage.id = 'stage';
   document.getElementById('root')?.append(stage);
   return stage;
 }
 
-/** Appends the same text with insertAdjacentText, a new pre after each blank line. */
-function floorRun(text: string, pieceSize: number): StreamRun {
-  const stage = freshContainer();
-  let pre = document.createElement('pre');
-  stage.append(pre);
+/** A scrolling area of the thread's height, kept at its end as the thread keeps it. */
+function followingArea(stage: HTMLElement): HTMLElement {
+  const area = document.createElement('div');
+  area.className = 'bench-area';
+  stage.append(area);
+  return area;
+}
+
+/**
+ * The floor: the text appended with insertAdjacentText into one box per block (a new box after
+ * each blank line), in an area scrolled to its end after every piece. No Markdown at all.
+ */
+function floorBlocks(text: string, pieceSize: number): StreamRun {
+  const area = followingArea(freshStage());
+  let box = document.createElement('pre');
+  area.append(box);
   const costs: number[] = [];
-  const lengths: number[] = [];
   for (let start = 0; start < text.length; start += pieceSize) {
     const end = Math.min(start + pieceSize, text.length);
     const started = performance.now();
     let from = start;
     for (let at = start; at < end; at++) {
-      // A blank line ends here: the text so far closes with two line breaks.
       if (text.charCodeAt(at) === 10 && at > 0 && text.charCodeAt(at - 1) === 10) {
-        pre.insertAdjacentText('beforeend', text.slice(from, at + 1));
-        pre = document.createElement('pre');
-        stage.append(pre);
+        box.insertAdjacentText('beforeend', text.slice(from, at + 1));
+        box = document.createElement('pre');
+        area.append(box);
         from = at + 1;
       }
     }
-    if (from < end) pre.insertAdjacentText('beforeend', text.slice(from, end));
-    layout(stage);
+    if (from < end) box.insertAdjacentText('beforeend', text.slice(from, end));
+    area.scrollTop = area.scrollHeight;
+    layout(area);
     costs.push(performance.now() - started);
-    lengths.push(end);
   }
-  return { costs, lengths };
+  return { costs, final: 0 };
 }
 
-function reactRun(render: (root: Root, text: string) => void, text: string, pieceSize: number, sampleEvery: number): StreamRun {
-  const stage = freshContainer();
+
+/** The app's row: the thread panel with its pending turn, then the finished turn. */
+function appRow(text: string, pieceSize: number): StreamRun {
+  const stage = freshStage();
   const root = createRoot(stage);
+  const draw = (turn: PageTurn) => root.render(<ConversationPanel turns={[turn]} language="python" maxHeight={600} />);
   const costs: number[] = [];
-  const lengths: number[] = [];
-  let index = 0;
-  for (let end = pieceSize; end < text.length + pieceSize; end += pieceSize, index++) {
-    const prefix = text.slice(0, Math.min(end, text.length));
-    if (index % sampleEvery !== 0) continue;
+  for (let end = pieceSize; end < text.length + pieceSize; end += pieceSize) {
+    const streaming = text.slice(0, Math.min(end, text.length));
     const started = performance.now();
-    flushSync(() => render(root, prefix));
+    flushSync(() => draw({ ...QUESTION, status: 'pending', streaming }));
     layout(stage);
     costs.push(performance.now() - started);
-    lengths.push(prefix.length);
   }
+  const started = performance.now();
+  flushSync(() => draw({ ...QUESTION, status: 'done', answer: { kind: 'markdown', markdown: text } }));
+  layout(stage);
+  const final = performance.now() - started;
   flushSync(() => root.unmount());
-  return { costs, lengths };
+  return { costs, final };
 }
+
+function streamdown(text: string, pieceSize: number): StreamRun {
+  const stage = freshStage();
+  const area = followingArea(stage);
+  const root = createRoot(area);
+  const costs: number[] = [];
+  for (let end = pieceSize; end < text.length + pieceSize; end += pieceSize) {
+    const prefix = text.slice(0, Math.min(end, text.length));
+    const started = performance.now();
+    flushSync(() => root.render(<Streamdown mode="streaming">{prefix}</Streamdown>));
+    area.scrollTop = area.scrollHeight;
+    layout(area);
+    costs.push(performance.now() - started);
+  }
+  const started = performance.now();
+  flushSync(() => root.render(<Streamdown mode="static">{text}</Streamdown>));
+  area.scrollTop = area.scrollHeight;
+  layout(area);
+  const final = performance.now() - started;
+  flushSync(() => root.unmount());
+  return { costs, final };
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 window.bench = {
-  run(contender, text, pieceSize, sampleEvery) {
+  stream(contender, text, pieceSize) {
     switch (contender) {
-      case 'floor':
-        return floorRun(text, pieceSize);
-      case 'marovent':
-        return reactRun((root, t) => root.render(<MarkdownView text={t} streaming />), text, pieceSize, 1);
-      case 'full':
-        return reactRun((root, t) => root.render(<ReactMarkdown remarkPlugins={REMARK_PLUGINS}>{t}</ReactMarkdown>), text, pieceSize, sampleEvery);
+      case 'floor-blocks':
+        return floorBlocks(text, pieceSize);
+      case 'row':
+        return appRow(text, pieceSize);
       case 'streamdown':
-        return reactRun((root, t) => root.render(<Streamdown mode="streaming">{t}</Streamdown>), text, pieceSize, sampleEvery);
+        return streamdown(text, pieceSize);
     }
   },
+
+  restore: (answer, count) => restoreThread(freshStage(), answer, count),
+
+  async burst(text, pieceSize) {
+    // The final text drawn once, from nothing, until its text stops growing.
+    let stage = freshStage();
+    let root = createRoot(stage);
+    await nextTask();
+    let started = performance.now();
+    flushSync(() => root.render(<ConversationPanel turns={[{ ...QUESTION, status: 'done', answer: { kind: 'markdown', markdown: text } }]} language="python" maxHeight={600} />));
+    const drawnLength = () => stage.querySelector('.mv-answer')?.textContent?.length ?? 0;
+    let settled = 0;
+    let length = drawnLength();
+    const filling = () => stage.querySelector('.mv-markdown-waiting') !== null;
+    while (settled < 3 || filling()) {
+      await nextTask();
+      const now = drawnLength();
+      settled = now === length ? settled + 1 : 0;
+      length = now;
+    }
+    const once = performance.now() - started;
+    const fullLength = length;
+    root.unmount();
+
+    // Every piece delivered as a socket delivers a burst: many messages per task, tasks back to back.
+    stage = freshStage();
+    root = createRoot(stage);
+    const store = new ThreadStore(undefined);
+    flushSync(() => root.render(<StoreThread store={store} />));
+    store.turnStarted({ ...QUESTION });
+    await nextTask();
+    const watch = watchLongTasks();
+    started = performance.now();
+    const perTask = 256;
+    for (let at = 0; at < text.length; at += pieceSize * perTask) {
+      for (let p = at; p < Math.min(text.length, at + pieceSize * perTask); p += pieceSize) store.answerPiece({ id: QUESTION.id, delta: text.slice(p, p + pieceSize) });
+      await nextTask();
+    }
+    const streamed = () => stage.querySelector('.mv-answer')?.textContent?.length ?? 0;
+    // Drawn when the streaming row shows about as much text as the finished answer does.
+    const filled = () => stage.querySelector('.mv-markdown-waiting') === null;
+    while ((streamed() < fullLength * 0.97 || !filled()) && performance.now() - started < 60_000) await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    const burst = performance.now() - started;
+    const longest = Math.max(0, ...watch.stop());
+    root.unmount();
+    return { burst, once, longest };
+  },
+
+  async finished(text) {
+    const stage = freshStage();
+    const root = createRoot(stage);
+    await nextTask();
+    const watch = watchLongTasks();
+    const started = performance.now();
+    root.render(<ConversationPanel turns={[{ ...QUESTION, status: 'done', answer: { kind: 'markdown', markdown: text } }]} language="python" maxHeight={600} />);
+    while ((stage.querySelector('.mv-answer')?.textContent ?? '') === '') await nextTask();
+    const ms = performance.now() - started;
+    await wait(500);
+    const longest = Math.max(0, ...watch.stop());
+    const drawnAsText = stage.querySelector('.mv-plain-block') !== null;
+    root.unmount();
+    return { ms, longest, drawnAsText };
+  },
 };
-document.body.dataset.ready = 'true';
+document.body.dataset.ready = String(self.crossOriginIsolated);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import nodeFs from 'node:fs';
 import type { TurnSource } from '../bridge';
 import { systemClock, type Clock, type ShellWindow } from '../platform';
+import { AnswerPieceSender } from './answerPieces';
 import type { ServiceMode, SolveInput, SolveResult } from '../service';
 import { withCodeLanguage as settingsWithCodeLanguage } from '../settings';
 import { SOLVING_MESSAGES } from './messages';
@@ -201,6 +202,9 @@ export class ProcessingHelper {
     const fullPrompt = this.withCodeLanguage(withProductHistory(prompt, this.productHistory), language);
 
     let firstPieceAt: number | undefined;
+    const pieces = new AnswerPieceSender(this.clock, (delta) => {
+      if (this.threadGeneration === generation) deps.notify('answerPiece', { id, delta });
+    });
     let result: SolveResult;
     try {
       result = await deps.service.solveStream(
@@ -208,7 +212,7 @@ export class ProcessingHelper {
         (delta) => {
           if (this.threadGeneration !== generation) return;
           firstPieceAt ??= this.clock.now();
-          deps.notify('answerPiece', { id, delta });
+          pieces.piece(delta);
         },
       );
     } catch (err) {
@@ -216,6 +220,7 @@ export class ProcessingHelper {
       result = { ok: false, error: err instanceof Error && err.message ? err.message : 'Solve failed.' };
     }
 
+    pieces.flush();
     const endedAt = this.clock.now();
     this.log.log(
       `[Latency] solve source=${source} first_piece=${firstPieceAt === undefined ? '-' : `${firstPieceAt - startedAt}ms`} total=${endedAt - startedAt}ms images=${images.length} ok=${result.ok}`,

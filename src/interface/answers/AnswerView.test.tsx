@@ -71,15 +71,15 @@ describe('Markdown view', () => {
     expect(root.querySelector('.mv-code-label')?.textContent).toBe('golang');
   });
 
-  it('shows diagrams as mermaid code while streaming, a short tail as Markdown and a long one as text', () => {
+  it('shows diagrams as mermaid code while streaming and a growing block of any length as Markdown', async () => {
     const root = markdown('```mermaid\ngraph LR\nA-->B\n```\n\nStill *typing* **this', true);
     expect(root.querySelector('.mv-code-label')?.textContent).toBe('mermaid');
     expect(root.querySelector('.mv-diagram')).toBeNull();
     expect(root.querySelector('.mv-p em')?.textContent).toBe('typing');
     const long = `| a | b |\n|---|---|\n${'| 1 | 2 |\n'.repeat(200)}`;
     const table = markdown(long, true);
-    expect(table.querySelector('table')).toBeNull();
-    expect(table.querySelector('.mv-md-tail')?.textContent).toBe(long);
+    await waitFor(() => expect(table.querySelectorAll('tbody tr')).toHaveLength(200));
+    expect(table.textContent).not.toContain('|');
   });
 
   it('draws a finished block once while the tail grows', () => {
@@ -90,11 +90,11 @@ describe('Markdown view', () => {
     expect(view.container.querySelectorAll('.mv-p')[1]?.textContent).toBe('Second grows');
   });
 
-  it('shows a block the renderer cannot draw as its text, keeping the rest', () => {
+  it('shows a block the renderer cannot draw as its text, keeping the rest', async () => {
     const deep = `${'>'.repeat(3000)} deep`;
     const root = markdown(`Before\n\n${deep}\n\nAfter`);
     expect(root.textContent).toContain('Before');
-    expect(root.textContent).toContain('After');
+    await waitFor(() => expect(root.textContent).toContain('After'));
   });
 });
 

@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { CopyButton } from './CopyButton';
 import { GrowingText } from './GrowingText';
-import { loadHighlighter } from './loadHighlighter';
+import { colourCode } from './loadHighlighter';
 
 interface CodeBlockProps {
   code: string;
@@ -19,9 +19,8 @@ export const CodeBlock = memo(function CodeBlock({ code, language, colour = true
   useEffect(() => {
     if (!colour) return;
     let current = true;
-    loadHighlighter()
-      .then((highlight) => {
-        const html = highlight(code, language);
+    colourCode(code, language)
+      .then((html) => {
         if (current && html !== undefined) setColoured({ code, language, html });
       })
       .catch(() => {

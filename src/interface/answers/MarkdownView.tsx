@@ -1,59 +1,102 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
+import { Component, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import { AnswerDocument, type AnswerBlock, type AnswerSnapshot } from './answerDocument';
 import { CodeBlock } from './CodeBlock';
-import { GrowingText } from './GrowingText';
-import { MarkdownBlock } from './MarkdownBlock';
-import { MarkdownBlockSplitter, splitMarkdownBlocks } from './markdownBlocks';
+import { FINISHED_COMPONENTS, STREAMING_COMPONENTS } from './markdownElements';
 import './answers.css';
 
-const FENCE_START = /^ {0,3}(`{3,}|~{3,})([^\n`]*)\n?/;
-
 /**
- * Beyond this many characters the unfinished block is shown as text until it finishes: parsing
- * it again for every piece would make each piece cost the whole block (a long table, say).
+ * Milliseconds of parsing in one task. A long answer that arrives whole (a restored thread, a
+ * burst of pieces) is parsed in slices of about this long, so the page keeps answering input.
  */
-export const TAIL_MARKDOWN_LIMIT = 1200;
+export const PARSE_BUDGET_MS = 4;
 
-/**
- * The growing end of a streaming answer, the only part drawn again for every piece: an
- * unfinished fence already inside its code frame, a short block as Markdown, a long one as text.
- */
-const StreamingTail = memo(function StreamingTail({ text }: { text: string }) {
-  const fence = FENCE_START.exec(text);
-  if (fence) {
-    const label = fence[2].trim().split(/\s+/)[0] || 'text';
-    return <CodeBlock code={text.slice(fence[0].length)} language={label} colour={false} growing />;
+/** A finished answer longer than this, drawn from nothing, is started in a task of its own. */
+const DEFERRED_START_CHARACTERS = 4_000;
+
+const WAITING: AnswerSnapshot = { blocks: [], complete: false };
+
+const waitingSlices: Array<() => void> = [];
+let sliceTimer: ReturnType<typeof setTimeout> | undefined;
+
+function runOneSlice(): void {
+  sliceTimer = undefined;
+  const next = waitingSlices.shift();
+  // Drawn in this task, one answer's slice per task: two long answers never share one.
+  if (next) flushSync(next);
+  if (waitingSlices.length > 0) sliceTimer = setTimeout(runOneSlice, 0);
+}
+
+/** Asks for the next slice of a long answer in a task of its own; returns the cancel. */
+function nextSlice(draw: () => void): () => void {
+  waitingSlices.push(draw);
+  sliceTimer ??= setTimeout(runOneSlice, 0);
+  return () => {
+    const index = waitingSlices.indexOf(draw);
+    if (index !== -1) waitingSlices.splice(index, 1);
+  };
+}
+
+class PlainTextFallback extends Component<{ text: string; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
   }
-  if (text.length <= TAIL_MARKDOWN_LIMIT) return <MarkdownBlock text={text} streaming />;
+
+  override componentDidUpdate(previous: { text: string }): void {
+    if (previous.text !== this.props.text && this.state.failed) this.setState({ failed: false });
+  }
+
+  override render(): ReactNode {
+    // A block the renderer cannot draw is shown as its text, so the rest of the answer and the
+    // thread stay on screen.
+    if (this.state.failed) return <pre className="mv-plain-block">{this.props.text}</pre>;
+    return this.props.children;
+  }
+}
+
+/** One top-level block; drawn again only when the document gives it a new object. */
+const BlockView = memo(function BlockView({ block, streaming }: { block: AnswerBlock; streaming: boolean }) {
+  if (!block.tree) return <pre className="mv-plain-block">{block.source}</pre>;
   return (
-    <div className="mv-md-tail">
-      <GrowingText text={text} />
-    </div>
+    <PlainTextFallback text={block.source}>
+      {toJsxRuntime(block.tree, {
+        Fragment,
+        jsx,
+        jsxs,
+        components: streaming ? STREAMING_COMPONENTS : FINISHED_COMPONENTS,
+        ignoreInvalidStyle: true,
+        passKeys: true,
+        passNode: true,
+      })}
+    </PlainTextFallback>
   );
 });
 
 /** Finished blocks are drawn in groups of this many, so a piece compares groups, not every block. */
 const BLOCK_GROUP_SIZE = 32;
 
-const BlockGroup = memo(function BlockGroup({ blocks, first, streaming }: { blocks: readonly string[]; first: number; streaming: boolean }) {
-  // A box per group: a piece then lays out the growing tail and a few group boxes, not every
-  // block drawn so far.
+const BlockGroup = memo(function BlockGroup({ blocks, streaming }: { blocks: readonly AnswerBlock[]; streaming: boolean }) {
+  // A box per group: a piece then lays out the growing blocks and a few group boxes, not every
+  // block drawn so far. Only a diagram draws differently once the answer is finished, so only
+  // its block sees the streaming flag change.
   return (
     <div className="mv-block-group">
       {blocks.map((block, index) => (
-        <MarkdownBlock key={first + index} text={block} streaming={streaming} />
+        <BlockView key={index} block={block} streaming={block.hasDiagram && streaming} />
       ))}
     </div>
   );
 });
 
-/**
- * The finished blocks in groups whose arrays stay the same objects while their blocks do, so a
- * group that is complete is never looked into again while the answer grows.
- */
-function useBlockGroups(blocks: readonly string[]): readonly (readonly string[])[] {
-  const cache = useRef<(readonly string[])[]>([]);
+/** The blocks in groups whose arrays stay the same objects while their blocks do. */
+function useBlockGroups(blocks: readonly AnswerBlock[]): readonly (readonly AnswerBlock[])[] {
+  const cache = useRef<(readonly AnswerBlock[])[]>([]);
   return useMemo(() => {
-    const groups: (readonly string[])[] = [];
+    const groups: (readonly AnswerBlock[])[] = [];
     for (let start = 0; start < blocks.length; start += BLOCK_GROUP_SIZE) {
       const end = Math.min(start + BLOCK_GROUP_SIZE, blocks.length);
       const cached = cache.current[groups.length];
@@ -66,52 +109,47 @@ function useBlockGroups(blocks: readonly string[]): readonly (readonly string[])
 }
 
 /**
- * Characters of a finished answer drawn in one task. Any real answer fits in the first pass and
- * appears at once; only a huge one is drawn a slice per task, so the page keeps answering input.
+ * Markdown drawn block by block from one parse of the answer: a streamed piece parses again
+ * only the last block, and the finished answer keeps every block already drawn.
  */
-export const PASS_CHARACTERS = 100_000;
-
-/** How many blocks cover the first `passes` slices of the text. */
-function blocksWithin(blocks: readonly string[], passes: number): number {
-  let characters = 0;
-  for (let i = 0; i < blocks.length; i++) {
-    characters += blocks[i].length;
-    if (characters > passes * PASS_CHARACTERS) return Math.max(1, i);
-  }
-  return blocks.length;
-}
-
-/** How many of a finished answer's blocks to draw now. */
-function useProgressiveCount(blocks: readonly string[], progressive: boolean): number {
-  const [passes, setPasses] = useState(1);
-  const shown = progressive ? blocksWithin(blocks, passes) : blocks.length;
-  useEffect(() => {
-    if (shown >= blocks.length) return;
-    const timer = setTimeout(() => setPasses((p) => p + 1), 0);
-    return () => clearTimeout(timer);
-  }, [shown, blocks.length]);
-  return shown;
-}
-
-/** Markdown drawn block by block; in streaming mode diagrams stay code and the tail stays text. */
 export function MarkdownView({ text, streaming }: { text: string; streaming: boolean }) {
-  const splitter = useRef<MarkdownBlockSplitter | null>(null);
-  const split = useMemo(() => {
-    if (!streaming) return { blocks: splitMarkdownBlocks(text), tail: '' };
-    splitter.current ??= new MarkdownBlockSplitter();
-    return splitter.current.update(text);
-  }, [text, streaming]);
+  const document = useRef<AnswerDocument | null>(null);
+  const [slice, setSlice] = useState(0);
+  const snapshot = useMemo(() => {
+    // A long finished answer drawn from nothing (a restored turn) starts in the next task, so the
+    // task that shows the thread stays short; its slices follow one per task.
+    if (document.current === null && !streaming && text.length > DEFERRED_START_CHARACTERS && slice === 0) return WAITING;
+    document.current ??= new AnswerDocument();
+    return document.current.update(text, !streaming, PARSE_BUDGET_MS);
+    // `slice` changes to ask for the next stretch of a long answer.
+  }, [text, streaming, slice]);
 
-  const shown = useProgressiveCount(split.blocks, !streaming);
-  const blocks = useMemo(() => (shown < split.blocks.length ? split.blocks.slice(0, shown) : split.blocks), [shown, split.blocks]);
-  const groups = useBlockGroups(blocks);
+  useEffect(() => {
+    if (snapshot.complete) return;
+    return nextSlice(() => setSlice((n) => n + 1));
+  }, [snapshot]);
 
+  // Until a long answer is parsed to its end, the room its rest will take is kept, so the
+  // thread does not shrink under the reader (and draw the turns above it) while it fills in.
+  const waiting = snapshot.complete ? 0 : text.length - snapshot.blocks.reduce((n, block) => n + block.source.length, 0);
+  return (
+    <>
+      <AnswerBlocks snapshot={snapshot} streaming={streaming} />
+      {waiting > 0 && <div className="mv-markdown-waiting" style={{ height: Math.ceil(waiting / 80) * 20 }} />}
+    </>
+  );
+}
+
+/** The blocks of a parsed answer: finished ones in groups, then an open fence and the footnotes. */
+export function AnswerBlocks({ snapshot, streaming }: { snapshot: AnswerSnapshot; streaming: boolean }) {
+  const groups = useBlockGroups(snapshot.blocks);
   return (
     <div className="mv-markdown">
       {groups.map((group, index) => (
-        <BlockGroup key={index} blocks={group} first={index * BLOCK_GROUP_SIZE} streaming={streaming} />
+        <BlockGroup key={index} blocks={group} streaming={streaming} />
       ))}
-      {split.tail !== '' && <StreamingTail text={split.tail} />}
+      {snapshot.openFence && <CodeBlock code={snapshot.openFence.code} language={snapshot.openFence.language} colour={false} growing />}
+      {snapshot.footnotes && <BlockView block={snapshot.footnotes} streaming={false} />}
     </div>
   );
 }

@@ -12,6 +12,7 @@ describe('isNestedTooDeep', () => {
     ['a dash inside words', '----x', 3, false],
     ['numbers without a marker', '1234 5678', 3, false],
     ['only the deepest line counts', '- a\n      - b', 3, true],
+    ['an indented line without a marker (a drawn tree in a fence)', `${' '.repeat(66)}└── a`, 3, false],
   ])('%s', (_name, text, limit, deep) => {
     expect(isNestedTooDeep(text, limit)).toBe(deep);
   });

@@ -31,7 +31,9 @@ function lineDepth(text: string, start: number, end: number): number {
     depth += 1;
     i = next;
   }
-  return depth + Math.floor(columns / 2);
+  // Indentation nests only in front of a marker: an indented line of a fence (a drawn tree) or
+  // of a paragraph opens nothing.
+  return depth === 0 ? 0 : depth + Math.floor(columns / 2);
 }
 
 /** Whether some line of the text nests deeper than the limit. Linear in the text. */

@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MaroventBridge, ServiceMode } from '../../bridge/contract';
-import { MainView } from './MainView';
+import { MainView } from './lazyMainView';
 import { startClickThroughTracking } from './clickThrough';
 import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from './codingLanguages';
 import { SHELL_MESSAGES } from './messages';
@@ -147,7 +147,9 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   if (showMain && !mainReached) setMainReached(true);
   const main = (showMain || mainReached) && (
     <div className="mv-main-slot" style={{ display: showMain ? 'contents' : 'none' }}>
-      <MainView language={language} active={!docked && showMain} />
+      <Suspense fallback={null}>
+        <MainView language={language} active={!docked && showMain} />
+      </Suspense>
     </div>
   );
 

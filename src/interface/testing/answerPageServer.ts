@@ -10,8 +10,11 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
+/** Headers that make a page cross-origin isolated, so that its clock reads to 5 µs, not 100 µs. */
+export const ISOLATION_HEADERS = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
 /** Builds a page folder (its index.html and what it imports) and serves the result on a free port. */
-export async function buildAndServePage(pageDir: string, outDir: string): Promise<ServedPage> {
+export async function buildAndServePage(pageDir: string, outDir: string, headers: Record<string, string> = {}): Promise<ServedPage> {
   await build({
     configFile: false,
     root: pageDir,
@@ -26,7 +29,7 @@ export async function buildAndServePage(pageDir: string, outDir: string): Promis
     base: './',
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false, open: false, headers },
   });
   const address = server.httpServer.address();
   if (!address || typeof address === 'string') throw new Error('The page server has no port.');

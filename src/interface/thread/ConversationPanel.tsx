@@ -4,6 +4,7 @@ import { ShellContext } from '../shell/shellContext';
 import { isNearBottom, threadSignature } from './followBottom';
 import { THREAD_MESSAGES } from './messages';
 import type { PageTurn } from './threadStore';
+import { DeferredTurnRow } from './DeferredTurnRow';
 import { TurnRow } from './TurnRow';
 import './thread.css';
 
@@ -12,6 +13,9 @@ interface ConversationPanelProps {
   language: string;
   maxHeight: number;
 }
+
+/** Restored turns drawn at once: the ones the view opens on. */
+const EAGER_RESTORED_TURNS = 2;
 
 /** The thread: a header with New chat, the turns in a scrolling area that follows the end. */
 export function ConversationPanel({ turns, language, maxHeight }: ConversationPanelProps) {
@@ -24,6 +28,8 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
   const signature = useRef<string | undefined>(undefined);
   const count = useRef(0);
   const [showNewAnswer, setShowNewAnswer] = useState(false);
+  /** Turns the panel started with, but the last few: drawn once scrolled near. */
+  const [deferred] = useState(() => new Set(turns.slice(0, -EAGER_RESTORED_TURNS).map((turn) => turn.id)));
 
   const scrollToBottom = () => {
     const element = area.current;
@@ -100,9 +106,13 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
       </header>
       <div ref={area} className="mv-conversation-area" style={{ maxHeight }} onScroll={onScroll}>
         <div ref={content} className="mv-conversation-rows">
-          {turns.map((turn) => (
-            <TurnRow key={turn.id} turn={turn} language={language} />
-          ))}
+          {turns.map((turn) =>
+            deferred.has(turn.id) ? (
+              <DeferredTurnRow key={turn.id} turn={turn} language={language} />
+            ) : (
+              <TurnRow key={turn.id} turn={turn} language={language} />
+            ),
+          )}
         </div>
       </div>
       {showNewAnswer && (

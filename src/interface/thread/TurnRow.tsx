@@ -13,11 +13,19 @@ function clockTime(createdAt: number): string {
   return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
-function PendingAnswer({ streaming }: { streaming: string }) {
+/**
+ * The answer area. A Markdown answer keeps one view from its first piece to its final text, so
+ * the switch to the finished answer keeps every block already drawn.
+ */
+function TurnAnswer({ turn, language }: { turn: PageTurn; language: string }) {
   // One reader per streaming row: each piece costs the piece, not the answer so far.
   const [read] = useState(createPartialAnswerReader);
-  const partial = useMemo(() => read(streaming), [read, streaming]);
-  if (partial === '') {
+  const pending = turn.status === 'pending';
+  const streaming = turn.streaming ?? '';
+  const partial = useMemo(() => (pending ? read(streaming) : ''), [read, pending, streaming]);
+  if (turn.status === 'error') return <FailedAnswer turn={turn} />;
+  if (turn.status === 'done' && !hasDrawableAnswer(turn)) return <p className="mv-turn-error">{THREAD_MESSAGES.damagedAnswer}</p>;
+  if (pending && partial === '') {
     return (
       <div className="mv-thinking">
         <span className="mv-spinner mv-spinner-small" aria-hidden />
@@ -25,10 +33,12 @@ function PendingAnswer({ streaming }: { streaming: string }) {
       </div>
     );
   }
+  if (hasDrawableAnswer(turn) && turn.answer.kind !== 'markdown') return <AnswerView answer={turn.answer} language={language} />;
+  const markdown = hasDrawableAnswer(turn) && turn.answer.kind === 'markdown' ? turn.answer.markdown : partial;
   return (
-    <div className="mv-streaming">
-      <MarkdownView text={partial} streaming />
-      <span className="mv-cursor" aria-hidden />
+    <div className={pending ? 'mv-streaming' : 'mv-finished'}>
+      <MarkdownView text={markdown} streaming={pending} />
+      {pending && <span className="mv-cursor" aria-hidden />}
     </div>
   );
 }
@@ -72,18 +82,6 @@ function QuestionText({ text }: { text: string }) {
 export const TurnRow = memo(function TurnRow({ turn, language }: { turn: PageTurn; language: string }) {
   const label = SOURCE_LABELS[turn.source] ?? turn.source;
   const question = turn.text !== '' ? turn.text : turn.imageCount > 0 ? THREAD_MESSAGES.screenshotQuestion : THREAD_MESSAGES.noText;
-  let answer: React.ReactNode;
-  if (turn.status === 'done') {
-    answer = hasDrawableAnswer(turn) ? (
-      <AnswerView answer={turn.answer} language={language} />
-    ) : (
-      <p className="mv-turn-error">{THREAD_MESSAGES.damagedAnswer}</p>
-    );
-  } else if (turn.status === 'error') {
-    answer = <FailedAnswer turn={turn} />;
-  } else {
-    answer = <PendingAnswer streaming={turn.streaming ?? ''} />;
-  }
   return (
     <article className="mv-turn" data-turn-id={turn.id} data-status={turn.status}>
       <div className="mv-question">
@@ -99,7 +97,9 @@ export const TurnRow = memo(function TurnRow({ turn, language }: { turn: PageTur
         </div>
         {turn.text !== '' ? <QuestionText text={turn.text} /> : <p className="mv-question-text mv-question-empty">{question}</p>}
       </div>
-      <div className="mv-answer">{answer}</div>
+      <div className="mv-answer">
+        <TurnAnswer turn={turn} language={language} />
+      </div>
     </article>
   );
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { THREAD_STORAGE_KEY } from '../shell/storageKeys';
-import { loadThread, ThreadStore, type ThreadStorage } from './threadStore';
+import { loadThread, MAX_STORED_CHARACTERS, ThreadStore, type ThreadStorage } from './threadStore';
 
 function memoryStorage(initial?: string): ThreadStorage & { value: string | null; writes: number } {
   const storage = {
@@ -134,5 +134,66 @@ describe('ThreadStore', () => {
     unsubscribe();
     store.turnStarted(START);
     expect(changes).toBe(4);
+  });
+});
+
+describe('restored turns', () => {
+  it.each([
+    ['an unknown status with an answer is finished', { status: 'streaming', answer: { kind: 'markdown', markdown: 'x' } }, 'done', undefined],
+    ['an unknown status without one has failed', { status: 'queued' }, 'error', 'This answer could not be restored.'],
+    ['an unknown status keeps its own error text', { status: 'odd', error: 'Boom' }, 'error', 'Boom'],
+  ])('%s', (_name, fields, status, error) => {
+    const [turn] = loadThread(memoryStorage(JSON.stringify([{ id: 'a', source: 'typed', createdAt: 5, ...fields }])));
+    expect([turn.status, turn.error]).toEqual([status, error]);
+  });
+
+  it.each([[undefined], [0], ['yesterday'], [Number.NaN]])('a turn whose time is %s gets the time it was restored', (createdAt) => {
+    const [turn] = loadThread(memoryStorage(JSON.stringify([{ id: 'a', source: 'typed', status: 'done', createdAt }])), () => 77_000);
+    expect(turn.createdAt).toBe(77_000);
+  });
+});
+
+describe('stored copy', () => {
+  it('keeps within its budget by leaving out the oldest turns, and never fails for a huge one', () => {
+    const storage = memoryStorage();
+    const store = new ThreadStore(storage, () => 1, () => {});
+    const long = 'x'.repeat(900_000);
+    for (const id of ['a', 'b', 'c', 'd']) {
+      store.turnStarted({ id, source: 'typed' });
+      store.turnAnswered(id, { answer_markdown: long });
+    }
+    const stored = JSON.parse(storage.value ?? '[]') as Array<{ id: string }>;
+    expect(storage.value!.length).toBeLessThanOrEqual(MAX_STORED_CHARACTERS);
+    expect(stored.map((t) => t.id)).toEqual(['c', 'd']);
+    expect(store.getTurns()).toHaveLength(4);
+    store.turnStarted({ id: 'huge', source: 'typed' });
+    store.turnAnswered('huge', { answer_markdown: 'y'.repeat(MAX_STORED_CHARACTERS) });
+    expect((JSON.parse(storage.value ?? '[]') as Array<{ id: string }>).map((t) => t.id)).toEqual([]);
+    expect(new ThreadStore(storage).getTurns()).toEqual([]);
+  });
+});
+
+describe('a burst of pieces', () => {
+  it('shows the first piece at once, joins the rest until the next frame, and loses none', () => {
+    const frames: Array<() => void> = [];
+    const store = new ThreadStore(memoryStorage(), () => 1, (callback) => frames.push(callback));
+    let told = 0;
+    store.subscribe(() => (told += 1));
+    store.turnStarted({ id: 't', source: 'typed' });
+    told = 0;
+    for (let i = 0; i < 1000; i++) store.answerPiece({ id: 't', delta: `${i % 10}` });
+    expect(told).toBe(1);
+    frames.shift()!();
+    expect(told).toBe(2);
+    expect(store.getTurns()[0].streaming).toHaveLength(1000);
+    // A quiet frame asks for no more.
+    frames.shift()!();
+    expect(frames).toHaveLength(0);
+    store.answerPiece({ id: 't', delta: 'a' });
+    store.answerPiece({ id: 't', delta: 'b' });
+    // The answer that closes the turn comes after every piece before it.
+    store.turnFailed('t', 'cut');
+    expect(store.getTurns()[0]).toMatchObject({ status: 'error', error: 'cut' });
+    expect(store.getTurns()[0].streaming).toBeUndefined();
   });
 });

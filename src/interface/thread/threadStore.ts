@@ -26,6 +26,20 @@ export interface PageTurn {
 
 export const MAX_THREAD_TURNS = 100;
 
+/**
+ * Characters the stored copy may hold. A browser keeps about 5.2 million characters per stored
+ * value and refuses a larger write; the oldest turns are left out of the copy to stay well below.
+ */
+export const MAX_STORED_CHARACTERS = 2_000_000;
+
+/** Runs the callback before the next frame is drawn; the page passes requestAnimationFrame. */
+export type FrameScheduler = (callback: () => void) => void;
+
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+}
+
 /** The storage calls the thread needs; the page passes window.localStorage. */
 export type ThreadStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
@@ -41,8 +55,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const STATUSES: readonly string[] = ['pending', 'done', 'error'];
+
 /** The thread restored from its stored copy; damaged entries are passed over. */
-export function loadThread(storage: ThreadStorage | undefined): PageTurn[] {
+export function loadThread(storage: ThreadStorage | undefined, now: () => number = Date.now): PageTurn[] {
   try {
     const text = storage?.getItem(THREAD_STORAGE_KEY);
     if (!text) return [];
@@ -57,10 +73,21 @@ export function loadThread(storage: ThreadStorage | undefined): PageTurn[] {
         source: entry.source,
         text: typeof entry.text === 'string' ? entry.text : '',
         imageCount: typeof entry.imageCount === 'number' && Number.isFinite(entry.imageCount) ? entry.imageCount : 0,
-        createdAt: typeof entry.createdAt === 'number' && Number.isFinite(entry.createdAt) ? entry.createdAt : 0,
+        // A turn without a time shows when it came back, not a date in 1970.
+        createdAt: typeof entry.createdAt === 'number' && Number.isFinite(entry.createdAt) && entry.createdAt > 0 ? entry.createdAt : now(),
         status: entry.status as TurnStatus,
       };
-      if (entry.status === 'pending') {
+      if (!STATUSES.includes(entry.status)) {
+        // An unknown status would wait for an answer for ever: it is finished when it holds an
+        // answer that can be drawn, and failed otherwise.
+        if (isNormalizedAnswer(entry.answer)) {
+          turn.status = 'done';
+          turn.answer = entry.answer;
+        } else {
+          turn.status = 'error';
+          turn.error = typeof entry.error === 'string' ? entry.error : THREAD_MESSAGES.damagedAnswer;
+        }
+      } else if (entry.status === 'pending') {
         // The answer was still streaming when the page went away; it will never arrive here.
         turn.status = 'error';
         turn.error = THREAD_MESSAGES.interrupted;
@@ -96,13 +123,30 @@ export function safeLocalStorage(): Storage | undefined {
   }
 }
 
-function storedCopy(turns: readonly PageTurn[]): string {
-  return JSON.stringify(
-    turns.slice(-MAX_THREAD_TURNS).map((turn) => {
-      const { streaming: _streaming, ...kept } = turn;
-      return kept;
-    }),
-  );
+/** Each record's stored text, made once per record: records are replaced, never changed. */
+const storedTexts = new WeakMap<PageTurn, string>();
+
+function storedText(turn: PageTurn): string {
+  let text = storedTexts.get(turn);
+  if (text === undefined) {
+    const { streaming: _streaming, ...kept } = turn;
+    text = JSON.stringify(kept);
+    storedTexts.set(turn, text);
+  }
+  return text;
+}
+
+/** The stored copy: the newest turns that fit the budget, oldest first. */
+export function storedCopy(turns: readonly PageTurn[], budget: number = MAX_STORED_CHARACTERS): string {
+  const kept: string[] = [];
+  let size = 2;
+  for (let i = turns.length - 1; i >= Math.max(0, turns.length - MAX_THREAD_TURNS); i--) {
+    const text = storedText(turns[i]);
+    if (size + text.length + 1 > budget) break;
+    kept.push(text);
+    size += text.length + 1;
+  }
+  return `[${kept.reverse().join(',')}]`;
 }
 
 /**
@@ -113,16 +157,23 @@ function storedCopy(turns: readonly PageTurn[]): string {
 export class ThreadStore {
   private turns: PageTurn[];
   private readonly listeners = new Set<() => void>();
+  /** Pieces not yet in the list, by turn id, in arrival order. */
+  private buffered = new Map<string, string>();
+  private frameAsked = false;
+  /** The list changed since listeners were last told. */
+  private untold = false;
 
   constructor(
     private readonly storage: ThreadStorage | undefined,
     private readonly now: () => number = Date.now,
+    private readonly schedule: FrameScheduler = nextFrame,
   ) {
-    this.turns = loadThread(storage);
+    this.turns = loadThread(storage, now);
   }
 
   /** The current list, oldest first. The same array until the next change. */
   getTurns(): readonly PageTurn[] {
+    this.applyBuffered();
     return this.turns;
   }
 
@@ -135,6 +186,7 @@ export class ThreadStore {
   }
 
   turnStarted(input: TurnStartedInput): void {
+    this.applyBuffered();
     if (this.turns.some((t) => t.id === input.id)) return;
     const turn: PageTurn = {
       id: input.id,
@@ -147,7 +199,11 @@ export class ThreadStore {
     this.commit([...this.turns, turn].slice(-MAX_THREAD_TURNS), true);
   }
 
-  /** One streamed piece: for the pending turn with that id, or for a bare text the newest pending turn. */
+  /**
+   * One streamed piece: for the pending turn with that id, or for a bare text the newest pending
+   * turn. The first piece after a quiet frame shows at once; pieces that follow within the frame
+   * are joined and shown together with the next frame, so a burst costs a redraw per frame.
+   */
   answerPiece(piece: { id: string; delta: string } | string): void {
     const bare = typeof piece === 'string';
     const delta = bare ? piece : piece.delta;
@@ -155,12 +211,44 @@ export class ThreadStore {
     for (let i = this.turns.length - 1; i >= 0; i--) {
       const turn = this.turns[i];
       if (turn.status !== 'pending' || (!bare && turn.id !== piece.id)) continue;
-      const next = this.turns.slice();
-      next[i] = { ...turn, streaming: (turn.streaming ?? '') + delta };
-      // Pieces are never stored, so the stored copy is unchanged and writing it again is skipped.
-      this.commit(next, false);
+      this.buffered.set(turn.id, (this.buffered.get(turn.id) ?? '') + delta);
+      if (this.frameAsked) return;
+      this.applyBuffered();
+      this.tell();
+      this.askFrame();
       return;
     }
+  }
+
+  private askFrame(): void {
+    this.frameAsked = true;
+    this.schedule(() => {
+      this.frameAsked = false;
+      const waiting = this.buffered.size > 0;
+      this.applyBuffered();
+      if (!this.untold) return;
+      this.tell();
+      // Keep joining pieces while they keep coming.
+      if (waiting) this.askFrame();
+    });
+  }
+
+  /** Puts the joined pieces into the list; pieces are never stored, so nothing is written. */
+  private applyBuffered(): void {
+    if (this.buffered.size === 0) return;
+    const next = this.turns.slice();
+    for (const [id, delta] of this.buffered) {
+      const index = next.findIndex((turn) => turn.id === id && turn.status === 'pending');
+      if (index !== -1) next[index] = { ...next[index], streaming: (next[index].streaming ?? '') + delta };
+    }
+    this.buffered = new Map();
+    this.turns = next;
+    this.untold = true;
+  }
+
+  private tell(): void {
+    this.untold = false;
+    for (const listener of this.listeners) listener();
   }
 
   turnAnswered(id: string, data: unknown): void {
@@ -182,6 +270,7 @@ export class ThreadStore {
   /** Empties the thread; gives back the turns it held, for an Undo. */
   reset(): readonly PageTurn[] {
     const earlier = this.turns;
+    this.buffered = new Map();
     this.commit([], true);
     return earlier;
   }
@@ -201,6 +290,7 @@ export class ThreadStore {
   }
 
   private replace(id: string, change: (turn: PageTurn) => PageTurn): void {
+    this.applyBuffered();
     const index = this.turns.findIndex((t) => t.id === id);
     if (index === -1) return;
     const next = this.turns.slice();
@@ -217,7 +307,7 @@ export class ThreadStore {
         // Full or refused storage: the thread still works in memory for this page.
       }
     }
-    for (const listener of this.listeners) listener();
+    this.tell();
   }
 }
 

@@ -1,6 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import type { BindingGroup } from '../../bridge/contract';
 import { useShell } from '../shell/shellContext';
+// The gating screen shows this sheet before the toolbar (and its styles) has loaded.
+import './toolbar.css';
 
 export const SHORTCUT_SHEET_MESSAGES = {
   name: 'Keyboard shortcuts',

@@ -48,6 +48,11 @@ export interface SimulatedDesktopOptions {
   displays?: SimulatedDisplaysOptions;
   /** The program runner (real child processes by default). */
   processes?: ProcessRunner;
+  /**
+   * Whether the page channel keeps every notification it sends for a test to read (the
+   * default). The browser shell runs for hours and keeps none.
+   */
+  recordNotifications?: boolean;
 }
 
 /**
@@ -117,7 +122,7 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions = {}): S
   const screens = lazy(() => createSimulatedScreens(context, displays(), () => windows().getAll()));
   const capture = lazy(() => createSimulatedScreenCapture(context, displays()));
   const images = lazy(() => createPngCanvas());
-  const page = lazy(() => createSimulatedPageChannel(context));
+  const page = lazy(() => createSimulatedPageChannel(context, options.recordNotifications ?? true));
   const updates = lazy(() => createSimulatedUpdateClient(context));
 
   const platform = lazyPlatform(osName, clock, {

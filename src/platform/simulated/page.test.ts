@@ -42,6 +42,15 @@ describe('the simulated page channel', () => {
     expect(channel.sent.map((s) => s.name)).toEqual(['reset-view', 'show-settings', 'turn-start']);
   });
 
+  it('keeps no notification when it is not asked to record them, delivering them all the same', () => {
+    const channel = createSimulatedPageChannel({ os: 'linux', clock: systemClock }, false);
+    const got: unknown[] = [];
+    channel.attach({ deliver: (name) => got.push(name) });
+    for (let i = 0; i < 100; i++) channel.send(window(1), 'answer-piece', { id: 't', delta: 'x' });
+    expect(got).toHaveLength(100);
+    expect(channel.sent).toEqual([]);
+  });
+
   it('runs page scripts in the newest page attached for the window, and undefined without one', async () => {
     const channel = createSimulatedPageChannel({ os: 'linux', clock: systemClock });
     expect(await channel.runScript(1, 'window.__LANGUAGE__')).toBeUndefined();

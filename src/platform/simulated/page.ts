@@ -31,7 +31,7 @@ export interface SimulatedPageChannel extends PageChannel {
    * window's `executeJavaScript` would; undefined while no page that can answer is attached.
    */
   runScript(windowId: number, code: string): Promise<unknown>;
-  /** Every notification sent, in order (tests read it). */
+  /** Every notification sent, in order, when the channel records them (tests read it); else empty. */
   readonly sent: SentNotification[];
 }
 
@@ -43,7 +43,7 @@ export class UnknownPageRequestError extends Error {
 }
 
 /** The page channel of the simulated desktop: requests a test (or the browser shell) can make. */
-export function createSimulatedPageChannel(_ctx: SimulatedContext): SimulatedPageChannel {
+export function createSimulatedPageChannel(_ctx: SimulatedContext, record = true): SimulatedPageChannel {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const peers = new Set<SimulatedPagePeer>();
@@ -69,7 +69,7 @@ export function createSimulatedPageChannel(_ctx: SimulatedContext): SimulatedPag
     },
     send(window: ShellWindow, name, payload) {
       if (window.isDestroyed()) return;
-      sent.push({ windowId: window.id, name, payload });
+      if (record) sent.push({ windowId: window.id, name, payload });
       for (const peer of [...peers]) {
         if (peer.windowId === undefined || peer.windowId === window.id) peer.deliver(name, payload);
       }

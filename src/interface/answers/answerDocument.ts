@@ -1,0 +1,453 @@
+// The parsed form of one answer, kept up to date while the answer grows.
+//
+// A finished answer must come out, block for block, as one parse of the whole text would give
+// it; but parsing the whole text again for every streamed piece costs the answer so far. The
+// text is therefore parsed again only from the first line of its last top-level block: in
+// Markdown the line where a top-level block starts is a clean state (no container or paragraph
+// is open that could take it), so the text before it parses the same on its own, and the blocks
+// before it never change once a later block's first line is complete. What a block cannot see
+// on its own are the link and footnote definitions elsewhere in the answer: they are gathered as
+// they arrive and written ahead of every stretch parsed, and a finished block that names a
+// definition which arrives or changes later is parsed again.
+import type { Element, Root as HastRoot } from 'hast';
+import type { Definition, FootnoteDefinition, FootnoteReference, Nodes as MdastNodes, Root as MdastRoot, RootContent } from 'mdast';
+import { toHast, type State } from 'mdast-util-to-hast';
+import { normalizeUri } from 'micromark-util-sanitize-uri';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+import { visit } from 'unist-util-visit';
+import { isNestedTooDeep, MAX_MARKDOWN_NESTING } from './nestingDepth';
+import { safeAnswerTree } from './safeAnswerTree';
+
+const parser = unified().use(remarkParse).use(remarkGfm);
+
+/**
+ * A stretch beyond this estimated parse cost is drawn as plain text: the parser's time grows much
+ * faster than the text for runs of emphasis or brackets, and one block must never hold the page.
+ */
+export const PLAIN_BLOCK_COST = 40_000;
+
+/** Characters of a long answer parsed in one step. */
+const SLICE_CHARACTERS = 600;
+
+export { MAX_MARKDOWN_NESTING };
+
+const SEPARATOR_LABEL = 'mv-definitions-end';
+
+/** Parse cost of a text, in characters: delimiters weigh far more than letters. */
+export function parseCost(text: string): number {
+  let delimiters = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // * _ ` [ ] < ~ !
+    if (c === 42 || c === 95 || c === 96 || c === 91 || c === 93 || c === 60 || c === 126 || c === 33) delimiters += 1;
+  }
+  return text.length + delimiters * 20;
+}
+
+export interface AnswerBlock {
+  /** The block's source: from its first line to the next block's first line. */
+  readonly source: string;
+  /** The block drawn as elements, or undefined when it is drawn as plain text. */
+  readonly tree: HastRoot | undefined;
+  /** Whether the block holds a diagram, the only element that streaming draws differently. */
+  readonly hasDiagram: boolean;
+}
+
+interface ParsedBlock {
+  source: string;
+  nodes: RootContent[];
+  /** The definitions that stood ahead of the block when it was parsed. */
+  prefixNodes: RootContent[];
+  /** Definitions the block itself makes, in order. */
+  links: Definition[];
+  footnotes: FootnoteDefinition[];
+  /** The labels of its definitions as written (escapes kept), by definition. */
+  labels: Map<Definition | FootnoteDefinition, string>;
+  /** Footnote ids it calls, in order, with repeats. */
+  calls: string[];
+  plain: boolean;
+  hasDiagram: boolean;
+  lowerSource?: string;
+  drawn?: { key: string; block: AnswerBlock };
+}
+
+interface DefinitionEntry {
+  text: string;
+  label: string;
+}
+
+interface Definitions {
+  /** Normalised label → serialised definition, the first one of each label. */
+  links: Map<string, DefinitionEntry>;
+  footnotes: Map<string, DefinitionEntry>;
+}
+
+function normalizeLabel(label: string): string {
+  return label.replace(/[\t\n\r ]+/g, ' ').trim().toLowerCase().toUpperCase();
+}
+
+function serializeLink(node: Definition, label: string): string {
+  const title = node.title ? ` "${node.title.replace(/[\\"&]/g, (c) => `\\${c}`)}"` : '';
+  return `[${label}]: <${node.url.replace(/[\\<>&]/g, (c) => `\\${c}`)}>${title}`;
+}
+
+function lineStart(text: string, offset: number): number {
+  return text.lastIndexOf('\n', offset - 1) + 1;
+}
+
+function nestingOf(nodes: readonly MdastNodes[]): number {
+  // Iterative, so a hostile depth cannot overflow the stack here.
+  let max = 0;
+  const stack: Array<[MdastNodes, number]> = nodes.map((n) => [n, 0]);
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    const own = node.type === 'list' || node.type === 'blockquote' || node.type === 'footnoteDefinition' ? depth + 1 : depth;
+    if (own > max) max = own;
+    if ('children' in node) for (const child of node.children as MdastNodes[]) stack.push([child, own]);
+  }
+  return max;
+}
+
+function emptyBlock(source: string, plain: boolean): ParsedBlock {
+  return { source, nodes: [], prefixNodes: [], links: [], footnotes: [], labels: new Map(), calls: [], plain, hasDiagram: false };
+}
+
+/** A definition's label as written: matching compares written labels, escapes and all. */
+function writtenLabel(parsed: string, node: Definition | FootnoteDefinition): string {
+  const open = parsed.indexOf('[', node.position?.start.offset ?? 0) + (node.type === 'footnoteDefinition' ? 2 : 1);
+  let i = open;
+  while (i < parsed.length && parsed[i] !== ']') i += parsed[i] === '\\' ? 2 : 1;
+  return parsed.slice(open, i);
+}
+
+function collect(block: ParsedBlock, parsed: string): void {
+  visit({ type: 'root', children: block.nodes } as MdastRoot, (node) => {
+    if (node.type === 'definition' || node.type === 'footnoteDefinition') {
+      block.labels.set(node, writtenLabel(parsed, node));
+      if (node.type === 'definition') block.links.push(node);
+      else block.footnotes.push(node);
+    }
+    else if (node.type === 'footnoteReference') block.calls.push(node.identifier.toUpperCase());
+    else if (node.type === 'code' && node.lang?.toLowerCase() === 'mermaid') block.hasDiagram = true;
+  });
+}
+
+interface FootnoteCounter {
+  order: string[];
+  counts: Map<string, number>;
+}
+
+function count(counter: FootnoteCounter, id: string): { index: number; reuse: number } {
+  let index = counter.order.indexOf(id);
+  if (index === -1) {
+    counter.order.push(id);
+    index = counter.order.length - 1;
+  }
+  const reuse = (counter.counts.get(id) ?? 0) + 1;
+  counter.counts.set(id, reuse);
+  return { index, reuse };
+}
+
+/** Footnote calls numbered across the whole answer, as one pass over it numbers them. */
+function footnoteHandler(counter: FootnoteCounter) {
+  return (state: State, node: FootnoteReference): Element => {
+    const id = node.identifier.toUpperCase();
+    const safeId = normalizeUri(id.toLowerCase());
+    const { index, reuse } = count(counter, id);
+    const link: Element = {
+      type: 'element',
+      tagName: 'a',
+      properties: {
+        href: `#user-content-fn-${safeId}`,
+        id: `user-content-fnref-${safeId}${reuse > 1 ? `-${reuse}` : ''}`,
+        dataFootnoteRef: true,
+        ariaDescribedBy: ['footnote-label'],
+      },
+      children: [{ type: 'text', value: String(index + 1) }],
+    };
+    state.patch(node, link);
+    const sup: Element = { type: 'element', tagName: 'sup', properties: {}, children: [link] };
+    state.patch(node, sup);
+    return state.applyData(node, sup);
+  };
+}
+
+function hastOf(nodes: RootContent[], prefixNodes: RootContent[], counter: FootnoteCounter): HastRoot {
+  const root: MdastRoot = { type: 'root', children: [...prefixNodes, ...nodes] };
+  const tree = toHast(root, { allowDangerousHtml: true, handlers: { footnoteReference: footnoteHandler(counter) } }) as HastRoot;
+  return safeAnswerTree(tree);
+}
+
+/** What a view draws: the finished blocks, the growing ones, and the footnotes. */
+export interface AnswerSnapshot {
+  blocks: readonly AnswerBlock[];
+  /** An unfinished fenced block at the end: its label and code so far, drawn without parsing. */
+  openFence?: { language: string; code: string };
+  /** The footnotes section, when the answer calls a footnote it defines. */
+  footnotes?: AnswerBlock;
+  /**
+   * False while part of the text still waits to be parsed (a long answer drawn in slices); the
+   * blocks are then those of the text parsed so far.
+   */
+  complete: boolean;
+}
+
+const FENCE_OPEN = /^( {0,3})(`{3,}|~{3,})(.*)$/;
+
+/** The label and code of an unfinished fence that opens the text, if the text is one. */
+export function openFence(text: string): { language: string; code: string } | undefined {
+  const firstEnd = text.indexOf('\n');
+  const first = firstEnd === -1 ? text : text.slice(0, firstEnd);
+  const open = FENCE_OPEN.exec(first);
+  if (!open || (open[2][0] === '`' && open[3].includes('`'))) return undefined;
+  const language = open[3].trim().split(/\s+/)[0] || 'text';
+  if (firstEnd === -1) return { language, code: '' };
+  const closing = new RegExp(`^ {0,3}${open[2][0]}{${open[2].length},}[ \\t]*$`);
+  const lines = text.slice(firstEnd + 1).split('\n');
+  // Only a complete line closes it: the last one may still grow into something else.
+  for (let i = 0; i < lines.length - 1; i++) if (closing.test(lines[i])) return undefined;
+  const indent = open[1].length;
+  const code = lines
+    .map((line) => {
+      let cut = 0;
+      while (cut < indent && line[cut] === ' ') cut += 1;
+      return line.slice(cut);
+    })
+    .join('\n');
+  return { language, code };
+}
+
+function prefixEntries(prefix: string): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const part of prefix.split('\n\n')) {
+    const match = /^\[(\^?)((?:\\.|[^\]\\])*)\]:/.exec(part);
+    if (match && match[2] !== SEPARATOR_LABEL) map.set(match[1] + normalizeLabel(match[2]), part);
+  }
+  return map;
+}
+
+/**
+ * One answer's blocks, parsed as the text grows. `update` takes the whole text so far; when it
+ * only grew, the finished blocks are kept and only the text after them is parsed again.
+ */
+export class AnswerDocument {
+  private text = '';
+  private stable: ParsedBlock[] = [];
+  /** Where the unfinished part starts. */
+  private stableEnd = 0;
+  private tail: ParsedBlock[] = [];
+  private tailText: string | undefined;
+  private definitions: Definitions = { links: new Map(), footnotes: new Map() };
+  private prefix = '';
+  private footnotes: { key: string; block: AnswerBlock | undefined } | undefined;
+  private sliceLength = SLICE_CHARACTERS;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /**
+   * Brings the document to `text`. `final` parses it to its end as a finished answer. With a
+   * `budget` in milliseconds a long text is parsed only that long; `complete` then says whether
+   * it got to the end (call again for the rest).
+   */
+  update(text: string, final: boolean, budget = Infinity): AnswerSnapshot {
+    if (!text.startsWith(this.text)) this.reset();
+    this.text = text;
+    const started = this.now();
+    let complete = true;
+    let fence: AnswerSnapshot['openFence'];
+    for (;;) {
+      const sliceLength = this.sliceLength;
+      let sliceEnd = text.length;
+      if (text.length - this.stableEnd > 2 * sliceLength) {
+        const cut = text.indexOf('\n', this.stableEnd + sliceLength);
+        if (cut !== -1 && cut + 1 < text.length) sliceEnd = cut + 1;
+      }
+      const last = sliceEnd === text.length;
+      const stretch = text.slice(this.stableEnd, sliceEnd);
+      fence = last && !final ? openFence(stretch) : undefined;
+      if (fence) {
+        this.tail = [];
+        this.tailText = undefined;
+        break;
+      }
+      const before = this.stableEnd;
+      this.parseTail(stretch, final && last);
+      if (last) break;
+      // One block longer than a slice: the next slice is twice as long (kept across calls, so a
+      // long block is reached even when each call has time for one slice only).
+      this.sliceLength = this.stableEnd === before ? sliceLength * 2 : SLICE_CHARACTERS;
+      if (this.now() - started >= budget) {
+        complete = false;
+        break;
+      }
+    }
+    this.refreshDefinitions();
+    return { blocks: this.draw(), openFence: fence, footnotes: this.footnoteBlock(), complete };
+  }
+
+  private reset(): void {
+    this.text = '';
+    this.stable = [];
+    this.stableEnd = 0;
+    this.tail = [];
+    this.tailText = undefined;
+    this.definitions = { links: new Map(), footnotes: new Map() };
+    this.prefix = '';
+    this.footnotes = undefined;
+    this.sliceLength = SLICE_CHARACTERS;
+  }
+
+  /** Parses the text after the finished blocks and keeps the blocks that can no longer change. */
+  private parseTail(stretch: string, finalStretch: boolean): void {
+    if (stretch === this.tailText && !finalStretch) return;
+    const blocks = this.parseBlocks(stretch);
+    // Every block but the last is finished once the last one's first line is complete; while
+    // that line still grows it could yet join the block before it (a setext underline).
+    let keep = finalStretch ? 0 : 1;
+    if (!finalStretch && blocks.length > 0 && !blocks[blocks.length - 1].source.includes('\n')) keep = 2;
+    const finished = Math.max(0, blocks.length - keep);
+    let moved = 0;
+    for (let i = 0; i < finished; i++) {
+      this.stable.push(blocks[i]);
+      moved += blocks[i].source.length;
+      this.learn(blocks[i], this.definitions);
+    }
+    this.stableEnd += moved;
+    this.tail = blocks.slice(finished);
+    this.tailText = stretch.slice(moved);
+  }
+
+  /** The top-level blocks of a stretch that starts at a block's first line. */
+  private parseBlocks(stretch: string): ParsedBlock[] {
+    if (stretch === '') return [];
+    if (stretch.trim() === '') return [emptyBlock(stretch, false)];
+    // Too costly or too deep to parse: drawn as text (the parser would take seconds, or overflow
+    // the stack, on lists nested thousands deep).
+    if (parseCost(stretch) > PLAIN_BLOCK_COST || isNestedTooDeep(stretch, MAX_MARKDOWN_NESTING)) return [emptyBlock(stretch, true)];
+    const prefix = this.prefix;
+    let tree: MdastRoot;
+    try {
+      tree = parser.parse(prefix + stretch);
+    } catch {
+      return [emptyBlock(stretch, true)];
+    }
+    const prefixNodes: RootContent[] = [];
+    const nodes: RootContent[] = [];
+    for (const node of tree.children) {
+      if ((node.position?.start.offset ?? 0) < prefix.length) prefixNodes.push(node);
+      else nodes.push(node);
+    }
+    if (nodes.length === 0) return [emptyBlock(stretch, false)];
+    // Nodes that start on the same line form one block: definitions and the heading made of the
+    // paragraph after them share their first line.
+    const groups: Array<{ start: number; nodes: RootContent[] }> = [];
+    for (const node of nodes) {
+      const start = groups.length === 0 ? 0 : lineStart(stretch, (node.position?.start.offset ?? prefix.length) - prefix.length);
+      const last = groups[groups.length - 1];
+      if (last && start <= last.start) last.nodes.push(node);
+      else groups.push({ start, nodes: [node] });
+    }
+    return groups.map((group, i) => {
+      const end = i + 1 < groups.length ? groups[i + 1].start : stretch.length;
+      const block: ParsedBlock = { ...emptyBlock(stretch.slice(group.start, end), false), nodes: group.nodes, prefixNodes };
+      collect(block, prefix + stretch);
+      if (nestingOf(block.nodes) > MAX_MARKDOWN_NESTING) block.plain = true;
+      return block;
+    });
+  }
+
+  private learn(block: ParsedBlock, into: Definitions): void {
+    for (const link of block.links) {
+      const label = block.labels.get(link) ?? link.identifier;
+      const id = normalizeLabel(label);
+      if (!into.links.has(id)) into.links.set(id, { text: serializeLink(link, label), label });
+    }
+    for (const note of block.footnotes) {
+      const label = block.labels.get(note) ?? note.identifier;
+      const id = `^${normalizeLabel(label)}`;
+      // Only whether a footnote exists changes how a call parses; its text is drawn at the end.
+      if (!into.footnotes.has(id)) into.footnotes.set(id, { text: `[^${label}]: x`, label });
+    }
+  }
+
+  /**
+   * The definitions written ahead of every parse: those of the finished blocks and of the
+   * growing ones. When one arrives or changes, the finished blocks that name it are parsed again.
+   */
+  private refreshDefinitions(): void {
+    const all: Definitions = { links: new Map(this.definitions.links), footnotes: new Map(this.definitions.footnotes) };
+    for (const block of this.tail) this.learn(block, all);
+    const parts: string[] = [];
+    for (const note of all.footnotes.values()) parts.push(note.text);
+    for (const link of all.links.values()) parts.push(link.text);
+    // A footnote's text continues on indented lines: a definition at the margin closes it
+    // before the stretch, which may start with indented code.
+    const prefix = parts.length > 0 ? `${parts.join('\n\n')}\n\n[${SEPARATOR_LABEL}]: #\n\n` : '';
+    if (prefix === this.prefix) return;
+    const old = prefixEntries(this.prefix);
+    const now = new Map<string, string>();
+    for (const [id, entry] of [...all.links, ...all.footnotes]) now.set(id, entry.text);
+    // Labels that arrived, changed or went away (a line that stopped being a definition).
+    const changed: string[] = [];
+    for (const id of new Set([...old.keys(), ...now.keys()])) if (old.get(id) !== now.get(id)) changed.push(id);
+    this.prefix = prefix;
+    this.stable = this.stable.map((block) => {
+      if (block.plain || block.nodes.length === 0) return block;
+      // A reference writes its label right after a bracket (white space inside does not count).
+      block.lowerSource ??= normalizeLabel(block.source).replace(/\[ /g, '[');
+      const lower = block.lowerSource;
+      if (!changed.some((label) => lower.includes(`[${label}`))) return block;
+      const again = this.parseBlocks(block.source);
+      if (again.length !== 1) return block;
+      return { ...again[0], source: block.source };
+    });
+    if (this.tailText !== undefined) this.tail = this.parseBlocks(this.tailText);
+  }
+
+  /** The blocks as drawn; a block keeps its object until its source or numbering changes. */
+  private draw(): AnswerBlock[] {
+    const counter: FootnoteCounter = { order: [], counts: new Map() };
+    const out: AnswerBlock[] = [];
+    for (const block of [...this.stable, ...this.tail]) {
+      const key = block.calls.length > 0 ? `${counter.order.join(' ')}|${[...counter.counts].join(' ')}` : '';
+      if (block.drawn && block.drawn.key === key) {
+        for (const id of block.calls) count(counter, id);
+        out.push(block.drawn.block);
+        continue;
+      }
+      const tree = block.plain ? undefined : hastOf(block.nodes, block.prefixNodes, counter);
+      block.drawn = { key, block: { source: block.source, tree, hasDiagram: block.hasDiagram } };
+      out.push(block.drawn.block);
+    }
+    return out;
+  }
+
+  /** The footnotes section, as one pass over the whole answer appends it. */
+  private footnoteBlock(): AnswerBlock | undefined {
+    const all = [...this.stable, ...this.tail];
+    const calls: string[] = [];
+    const notes = new Map<string, FootnoteDefinition>();
+    const links: Definition[] = [];
+    const sources: string[] = [];
+    for (const block of all) {
+      calls.push(...block.calls);
+      for (const note of block.footnotes) if (!notes.has(note.identifier.toUpperCase())) notes.set(note.identifier.toUpperCase(), note);
+      links.push(...block.links);
+      if (block.footnotes.length > 0 || block.links.length > 0) sources.push(block.source);
+    }
+    if (calls.length === 0) return undefined;
+    const key = `${calls.join(' ')}\u0000${sources.join('\u0000')}`;
+    if (this.footnotes?.key === key) return this.footnotes.block;
+    const paragraph: RootContent = {
+      type: 'paragraph',
+      children: calls.map((id): FootnoteReference => ({ type: 'footnoteReference', identifier: id, label: id })),
+    };
+    const tree = toHast({ type: 'root', children: [...links, paragraph, ...notes.values()] }, { allowDangerousHtml: true }) as HastRoot;
+    const section = tree.children.find((node): node is Element => node.type === 'element' && node.tagName === 'section');
+    const block = section ? { source: '', tree: safeAnswerTree({ type: 'root', children: [section] }), hasDiagram: false } : undefined;
+    this.footnotes = { key, block };
+    return block;
+  }
+}

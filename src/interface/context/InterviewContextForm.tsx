@@ -2,6 +2,7 @@ import { FileText, Upload } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { MAX_RESUME_FILE_BYTES, type ExtractionRequest, type ExtractionResult, type InterviewDocumentKind } from '../../bridge/contract';
 import { useShell } from '../shell/shellContext';
+import type { FormDraft } from './dialogDraft';
 import {
   bytesToBase64,
   bytesToLatin1,
@@ -24,6 +25,8 @@ export interface InterviewContextFormProps {
   form: ContextFormKind;
   /** Runs after a successful save and is waited for (the welcome form starts the session here). */
   onSaved?: () => void | Promise<void>;
+  /** Where unsaved edits wait while the form is unmounted (the tune dialog closed by a dock). */
+  draft?: FormDraft;
   submitLabel?: string;
 }
 
@@ -39,9 +42,9 @@ function errorText(error: unknown): string {
 }
 
 /** Resume, company, role or job description and notes; saving stores them and sends them to the service. */
-export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewContextFormProps) {
+export function InterviewContextForm({ form, onSaved, submitLabel, draft }: InterviewContextFormProps) {
   const { bridge, showToast } = useShell();
-  const [fields, setFields] = useState<ContextFields>(EMPTY_FIELDS);
+  const [fields, setFields] = useState<ContextFields>(() => draft?.get() ?? EMPTY_FIELDS);
   const [extracting, setExtracting] = useState(false);
   const [saving, setSaving] = useState(false);
   const [pasteOpen, setPasteOpen] = useState(false);
@@ -51,8 +54,13 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
   const mounted = useRef(true);
   const ids = useId();
 
-  // Counts the user's own changes, so that a saved record arriving late never overwrites them.
+  // Counts the user's own changes, so that a saved record arriving late never overwrites them; edits kept
+  // from before a dock count too.
   const edits = useRef(0);
+  const startedFromDraft = useRef(draft?.get() !== undefined);
+  useEffect(() => {
+    if (edits.current > 0 || startedFromDraft.current) draft?.keep(fields);
+  }, [draft, fields]);
   const update = (patch: Partial<ContextFields>) => {
     edits.current += 1;
     setFields((current) => ({ ...current, ...patch }));
@@ -62,7 +70,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
     const editsAtStart = edits.current;
     try {
       const record = await bridge.getSavedInterviewContext();
-      if (mounted.current && edits.current === editsAtStart) setFields(fieldsFromRecord(record));
+      if (mounted.current && edits.current === editsAtStart && !startedFromDraft.current) setFields(fieldsFromRecord(record));
     } catch (error) {
       console.error(CONTEXT_MESSAGES.loadFailed, error);
     }
@@ -160,6 +168,11 @@ export function InterviewContextForm({ form, onSaved, submitLabel }: InterviewCo
       const reply = await bridge.saveInterviewContext(record);
       if (!reply?.success) throw new Error(failureText(reply, CONTEXT_MESSAGES.saveFallback));
       showToast(CONTEXT_MESSAGES.savedTitle, CONTEXT_MESSAGES.savedText, 'success');
+      if (draft) {
+        draft.forget();
+        edits.current = 0;
+        startedFromDraft.current = false;
+      }
       await onSaved?.();
       await load();
       return true;

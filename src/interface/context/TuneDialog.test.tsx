@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInShell } from '../notices/renderInShell';
+import { ShellContext } from '../shell/shellContext';
 import { createFakeBridge } from '../testing/fakeBridge';
 import { TuneDialog } from './TuneDialog';
 
@@ -33,6 +34,36 @@ describe('TuneDialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save context' }));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(fake.callsOf('saveInterviewContext')).toHaveLength(1);
+  });
+
+  it('keeps unsaved edits while a dock closes it, and lets them go when the user closes it', async () => {
+    const onClose = vi.fn();
+    const fake = createFakeBridge({
+      answers: { getSavedInterviewContext: { company: 'Acme' }, listInterviewDocuments: { success: true, documents: [] } },
+    });
+    const view = renderInShell(<TuneDialog open onClose={onClose} />, { fake });
+    const rerender = (open: boolean) =>
+      view.rerender(
+        <ShellContext.Provider value={view.services}>
+          <TuneDialog open={open} onClose={onClose} />
+        </ShellContext.Provider>,
+      );
+    const company = () => screen.getByPlaceholderText<HTMLInputElement>('Google');
+    await waitFor(() => expect(company().value).toBe('Acme'));
+    fireEvent.change(company(), { target: { value: 'Analytical Engines' } });
+    // A dock closes the dialog from outside; the undock opens it again.
+    rerender(false);
+    expect(screen.queryByPlaceholderText('Google')).toBeNull();
+    rerender(true);
+    await waitFor(() => expect(company().value).toBe('Analytical Engines'));
+    // The saved record read on opening does not overwrite the kept edit.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(company().value).toBe('Analytical Engines');
+
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    rerender(false);
+    rerender(true);
+    await waitFor(() => expect(company().value).toBe('Acme'));
   });
 
   it('asks for window fitting while open', async () => {

@@ -1,9 +1,10 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { useShell } from '../shell/shellContext';
 import { useScreenFitting } from '../shell/windowFitting';
 import { ProductMark } from '../notices/ShowOverlayButton';
 import { ToastSlot } from '../notices/Toast';
+import { createFormDraft } from './dialogDraft';
 import { InterviewContextForm } from './InterviewContextForm';
 import { CONTEXT_MESSAGES } from './messages';
 
@@ -11,12 +12,17 @@ import { CONTEXT_MESSAGES } from './messages';
 export function TuneDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { bridge } = useShell();
   const content = useRef<HTMLDivElement>(null);
+  // The dialog stays mounted while closed, so its draft outlives the form.
+  const [draft] = useState(createFormDraft);
   useScreenFitting(content, open, (size) => void bridge.updateContentDimensions(size));
   return (
     <Dialog.Root
       open={open}
       onOpenChange={(next) => {
-        if (!next) onClose();
+        if (next) return;
+        // Closed on purpose: unsaved edits go. A dock closes it without this, and they wait for the undock.
+        draft.forget();
+        onClose();
       }}
     >
       <Dialog.Portal>
@@ -33,7 +39,7 @@ export function TuneDialog({ open, onClose }: { open: boolean; onClose: () => vo
           </div>
           <Dialog.Description className="mv-tune-line">{CONTEXT_MESSAGES.tuneLine}</Dialog.Description>
           <ToastSlot inDialog />
-          {open && <InterviewContextForm form="dialog" onSaved={onClose} />}
+          {open && <InterviewContextForm form="dialog" onSaved={onClose} draft={draft} />}
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

@@ -1,21 +1,13 @@
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../server';
 import { MESSAGE_CHANNELS, NOTIFICATION_CHANNELS, REQUEST_CHANNELS, type BindingsSnapshot, type ScreenShareCheckResult, type ShortcutChangeResult } from '../bridge';
-import { createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';
+import type { SimulatedDesktop } from '../platform/simulated';
 import type { SimulatedDisplaysOptions } from '../platform/simulated/displays';
 import { codingPadCollisions, getEffectiveShortcuts } from '../shortcuts';
-import { startMarovent, type MaroventHandle } from './startMarovent';
-import { createCoreFactories } from './wiring';
+import { startWiredApp, until, type WiredApp } from './testing/wiredApp';
 
-const quiet = { log: () => {}, warn: () => {}, error: () => {} };
-
-interface Running {
-  desktop: SimulatedDesktop;
-  handle: MaroventHandle;
-  service: DevServiceHandle;
+interface Running extends WiredApp {
   /** Notifications the attached page received, by wire name. */
   received: Array<{ name: string; payload: unknown }>;
 }
@@ -23,56 +15,29 @@ interface Running {
 const running: Running[] = [];
 
 afterEach(async () => {
-  for (const r of running.splice(0)) {
-    r.handle.dispose();
-    r.desktop.dispose();
-    await r.service.close();
-  }
+  for (const r of running.splice(0)) await r.close();
 });
 
 /** The app as it ships, on a simulated desktop, with a page that starts every capture it is asked to. */
 async function startApp(options: { displays?: SimulatedDisplaysOptions; os?: 'linux' | 'win32' | 'darwin' } = {}): Promise<Running> {
-  const service = await startDevService({ port: 0 });
-  const desktop = createSimulatedDesktop({ os: options.os ?? 'linux', packaged: true, displays: options.displays });
-  const pageDir = fs.mkdtempSync(path.join(desktop.root, 'page-'));
-  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Marovent</title>');
-  const { factories, sanitizeOverrides } = createCoreFactories({ pageIndexFile: path.join(pageDir, 'index.html') });
-  const handle = await startMarovent(desktop.platform, {
-    factories,
-    sanitizeOverrides,
-    env: { MAROVENT_API_URL: service.url, MAROVENT_UPDATE_URL: 'http://127.0.0.1/' },
-    programDir: path.join(desktop.root, 'app', 'bin'),
-    log: quiet,
-    guardStdio: false,
-    onTerminationSignal: () => () => {},
-  });
+  const app = await startWiredApp(options);
   const received: Running['received'] = [];
-  desktop.page.attach({
+  app.desktop.page.attach({
     deliver(name, payload) {
       received.push({ name, payload });
       if (name === NOTIFICATION_CHANNELS.startCapture) {
         const { source, id } = payload as { source: string; id: number };
-        queueMicrotask(() => desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source, id, ok: true }));
+        queueMicrotask(() => app.desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source, id, ok: true }));
       }
     },
   });
-  const r = { desktop, handle, service, received };
+  const r = Object.assign(app, { received });
   running.push(r);
   return r;
 }
 
 function request<T = unknown>(desktop: SimulatedDesktop, name: keyof typeof REQUEST_CHANNELS, ...args: unknown[]): Promise<T> {
   return desktop.page.request(REQUEST_CHANNELS[name], ...args) as Promise<T>;
-}
-
-async function until<T>(read: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function overlayWindow(r: Running) {

@@ -4,6 +4,7 @@ import { startDevService, type DevServiceHandle } from '../../../server';
 import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../../bridge';
 import type { OsName } from '../../platform';
 import { SimulatedKeychain, createSimulatedDesktop, type SimulatedDesktop } from '../../platform/simulated';
+import type { SimulatedDisplaysOptions } from '../../platform/simulated/displays';
 import { startMarovent, type MaroventHandle } from '../startMarovent';
 import { createCoreFactories } from '../wiring';
 
@@ -33,13 +34,15 @@ export interface WiredAppOptions {
   /** Written as config.json into the data folder before the app starts. */
   configText?: string;
   service?: Parameters<typeof startDevService>[0];
+  /** The desk's screens (one 1920 × 1080 screen by default). */
+  displays?: SimulatedDisplaysOptions;
 }
 
 export async function startWiredApp(options: WiredAppOptions = {}): Promise<WiredApp> {
   const earlier = options.sameUserAs;
   const service = earlier?.service ?? (await startDevService({ port: 0, offlinePieceDelayMs: 0, ...options.service }));
   const keychain = earlier?.keychain ?? new SimulatedKeychain();
-  const desktop = createSimulatedDesktop({ os: options.os ?? 'linux', packaged: options.packaged ?? true, keychain, root: earlier?.desktop.root });
+  const desktop = createSimulatedDesktop({ os: options.os ?? 'linux', packaged: options.packaged ?? true, keychain, root: earlier?.desktop.root, displays: options.displays });
   if (options.configText !== undefined) {
     if (!earlier) throw new Error('configText needs a first run to know the data folder');
     fs.writeFileSync(path.join(earlier.handle.dataFolder, 'config.json'), options.configText);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { tests as commonmarkExamples } from 'commonmark-spec';
 import { AnswerDocument, MAX_MARKDOWN_NESTING, openFence, PLAIN_BLOCK_COST } from './answerDocument';
+import gfmExtensionExamples from './conformance/gfmExtensionExamples.json';
+import { MODEL_ANSWERS } from './conformance/modelAnswers';
+
+const CONFORMANCE_CASES: ReadonlyArray<[string, string]> = [
+  ...commonmarkExamples.map((example): [string, string] => [`CommonMark ${example.number}`, example.markdown.replace(/→/g, '\t')]),
+  ...gfmExtensionExamples.map((example): [string, string] => [`GFM ${example.example}`, example.markdown]),
+  ...MODEL_ANSWERS,
+];
 
 const ANSWER = [
   '# Title',
@@ -110,5 +119,80 @@ describe('answer document in slices', () => {
     for (let calls = 0; !snapshot.complete && calls < 50; calls++) snapshot = document.update(text, true, 1);
     expect(snapshot.complete).toBe(true);
     expect(snapshot.blocks.map((b) => b.source).join('')).toBe(text);
+  });
+});
+
+describe('answer document while text is added to a line', () => {
+  // Pieces that only lengthen the last line's text are taken into the tree without a parse;
+  // every prefix must still be drawn as a fresh parse of that prefix draws it.
+  type Tree = unknown;
+  function plainTree(node: Tree): Tree {
+    if (Array.isArray(node)) {
+      const out: Tree[] = [];
+      for (const child of node.map(plainTree)) {
+        const last = out[out.length - 1] as { type?: string; value?: string } | undefined;
+        const next = child as { type?: string; value?: string };
+        if (last?.type === 'text' && next.type === 'text') out[out.length - 1] = { type: 'text', value: `${last.value}${next.value}` };
+        else out.push(child);
+      }
+      return out;
+    }
+    if (node === null || typeof node !== 'object') return node;
+    return Object.fromEntries(Object.entries(node).filter(([key]) => key !== 'position').map(([key, value]) => [key, plainTree(value)]));
+  }
+  function drawn(snapshot: ReturnType<AnswerDocument['update']>): Tree {
+    // What is drawn, not where blocks are cut: a definition may make a block of its own.
+    const nodes = snapshot.blocks.flatMap((block) => (block.tree?.children ?? [{ type: 'plain', value: block.source }]) as unknown[]);
+    return plainTree({ nodes, fence: snapshot.openFence, notes: snapshot.footnotes?.tree });
+  }
+  function pieces(text: string, split: 'char' | 'word' | number): string[] {
+    if (split === 'char') return [...text];
+    if (split === 'word') return text.split(/(?= )/);
+    return Array.from({ length: Math.ceil(text.length / split) }, (_, i) => text.slice(i * split, (i + 1) * split));
+  }
+  function expectEveryPrefixDrawnAfresh(text: string, split: 'char' | 'word' | number): void {
+    const document = new AnswerDocument();
+    let prefix = '';
+    // A long text is checked at every 37th piece, so the fresh parses stay linear in it.
+    const every = text.length > 1_000 ? 37 : 1;
+    for (const [index, piece] of pieces(text, split).entries()) {
+      prefix += piece;
+      const streamed = document.update(prefix, false);
+      if (index % every !== 0) continue;
+      const fresh = new AnswerDocument().update(prefix, false);
+      // An unfinished fence at the end is framed as code without a parse, by where it starts.
+      if (streamed.openFence || fresh.openFence) continue;
+      expect(drawn(streamed), JSON.stringify(prefix)).toEqual(drawn(fresh));
+    }
+  }
+
+  it.each([
+    ['a number that becomes a list after a paragraph', 'Some text\n1. then a list item'],
+    ['a number that becomes a nested list', '- 10. x and more'],
+    ['a www autolink', 'see www.example.com now and later'],
+    ['an email autolink', 'write to foo@bar.com today'],
+    ['a web address', 'at https://example.com/a-b?c=d then'],
+    ['underscores that stop closing', 'a _foo_bar and *foo*bar'],
+    ['a setext underline and its undoing', 'Title\n-bar and more\n\nNext\n---\n'],
+    ['a definition whose title arrives on the next line', "[a]: /b\n'cd' more\n\n[a]"],
+    ['a definition whose title arrives later on its line', "[a]: b 'cd' e\n\n[a]"],
+    ['raw HTML that becomes a block', 'para\n<div and text\n\nx'],
+    ['a table whose cells grow', '| a | b |\n|---|:-:|\n| one | two words |\nthree more | four\n\nafter'],
+    ['indented code after a paragraph', 'para\n\n    code grows here\n\nend'],
+    ['entities', 'AT&amp;T and &copy here'],
+    ['spaces at line ends', 'text   more  \nnext line  \n\n- item  one  \n  continued  text'],
+    ['a heading and its closing marks', '# Heading grows #\n## Other #tag'],
+    ['a quote with lazy lines', '> quoted text\nlazy continuation here\n\nout'],
+    ['footnotes and references', 'A note[^1] and [link][x] here.\n\n[^1]: The note grows.\n[x]: https://example.com\n\nMore text.'],
+    ['list items whose text grows', '- **Case 1**: first point here\n  - nested point grows\n- second point\n\n1. one\n2. two words'],
+    ['code spans and escapes', 'use `a b` and \\*not\\* and ``x`` here'],
+  ])('%s', (_name, text) => {
+    for (const split of ['char', 'word', 4] as const) expectEveryPrefixDrawnAfresh(text, split);
+  });
+
+  it.each(CONFORMANCE_CASES)('%s, streamed a character and a word at a time', (_name, markdown) => {
+    // A long text in larger pieces: each one parses its last block again.
+    expectEveryPrefixDrawnAfresh(markdown, markdown.length > 1_000 ? 16 : 'char');
+    expectEveryPrefixDrawnAfresh(markdown, 'word');
   });
 });

@@ -71,6 +71,8 @@ interface ParsedBlock {
   hasDiagram: boolean;
   lowerSource?: string;
   drawn?: { key: string; block: AnswerBlock };
+  /** The parse's offset of the block's first character: its nodes' offsets less this are offsets in its source. */
+  origin: number;
 }
 
 interface DefinitionEntry {
@@ -111,7 +113,43 @@ function nestingOf(nodes: readonly MdastNodes[]): number {
 }
 
 function emptyBlock(source: string, plain: boolean): ParsedBlock {
-  return { source, nodes: [], prefixNodes: [], links: [], footnotes: [], labels: new Map(), calls: [], plain, hasDiagram: false };
+  return { source, nodes: [], prefixNodes: [], links: [], footnotes: [], labels: new Map(), calls: [], plain, hasDiagram: false, origin: 0 };
+}
+
+/**
+ * Characters that can open, close or change a construct when they arrive after text: emphasis,
+ * code, links and images, raw HTML, entities, escapes, strikethrough, table cells, headings'
+ * closing marks, autolinks, a new line. Text free of them, added after a letter, only lengthens
+ * the words of the line it ends.
+ */
+const STRUCTURAL = /[\n\r\t\\`*_[\]()!<>&~|#@:;=^{}]/;
+
+/** Containers and leaves whose last text a plain addition may lengthen in place. */
+const LENGTHENED = new Set(['root', 'list', 'listItem', 'blockquote', 'table', 'tableRow', 'tableCell', 'paragraph', 'heading']);
+
+/** A line's container marks, list and quote, then a heading's; what follows is its own text. */
+const LINE_MARKS = /^(?: *(?:>|(?:[-+*]|\d{1,9}[.)])(?= |$)) *)*(?: *#{1,6} +)? */;
+
+/**
+ * Whether `added`, appended to `text`, can only lengthen the text at the end of the line it
+ * ends, leaving every construct as it was. The last line must already be a line of text whose
+ * start can no longer change what it is, and its last word no start of an autolink.
+ */
+function lengthensLastLine(text: string, added: string): boolean {
+  if (added === '' || STRUCTURAL.test(added)) return false;
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 32) end -= 1;
+  // After a dash or a plus the line may yet be a rule, an underline or a list marker.
+  if (end === 0 || STRUCTURAL.test(text[end - 1]) || text[end - 1] === '-' || text[end - 1] === '+') return false;
+  const lineStart = text.lastIndexOf('\n', end - 1) + 1;
+  const line = text.slice(lineStart, end);
+  const own = line.slice(LINE_MARKS.exec(line)![0].length);
+  // A line that starts with a letter, a digit or an inline mark stays what it is however its
+  // end grows; one that starts with a bracket, a quote or a parenthesis may yet become a link
+  // definition or its title, one with "<" raw HTML, one with a number a list.
+  if (!/^[\p{L}\p{N}*_`~|#=+\-!]/u.test(own) || /^\d{1,9}(?:[.)]|$)/.test(own)) return false;
+  const wordStart = Math.max(text.lastIndexOf(' ', end - 1), lineStart - 1) + 1;
+  return !/[@:]|www/i.test(text.slice(wordStart, end) + added);
 }
 
 /** A definition's label as written: matching compares written labels, escapes and all. */
@@ -253,6 +291,10 @@ export class AnswerDocument {
    */
   update(text: string, final: boolean, budget = Infinity): AnswerSnapshot {
     if (!text.startsWith(this.text)) this.reset();
+    if (!final && (this.lengthenTail(text) || this.regrowLastPart(text))) {
+      this.text = text;
+      return { blocks: this.draw(), openFence: undefined, footnotes: this.footnoteBlock(), complete: true };
+    }
     this.text = text;
     const started = this.now();
     let complete = true;
@@ -285,6 +327,94 @@ export class AnswerDocument {
     }
     this.refreshDefinitions();
     return { blocks: this.draw(), openFence: fence, footnotes: this.footnoteBlock(), complete };
+  }
+
+  /**
+   * Takes an addition that only lengthens the last line's text straight into the last block's
+   * tree, without parsing: most streamed pieces are words of a sentence, and parsing the block
+   * again for each would cost the block's length per piece. Returns false when the addition may
+   * change any construct; the block is then parsed again.
+   */
+  private lengthenTail(text: string): boolean {
+    const block = this.tail[this.tail.length - 1];
+    if (block === undefined || this.tailText === undefined || this.stableEnd + this.tailText.length !== this.text.length) return false;
+    if (block.plain || block.links.length > 0 || block.footnotes.length > 0 || block.nodes.length === 0) return false;
+    const added = text.slice(this.text.length);
+    if (!lengthensLastLine(this.text, added)) return false;
+    if (parseCost(this.tailText) + added.length > PLAIN_BLOCK_COST) return false;
+    // The text at the very end of the block, reached through containers only.
+    let node: MdastNodes = block.nodes[block.nodes.length - 1];
+    while (node.type !== 'text') {
+      if (!LENGTHENED.has(node.type) || !('children' in node) || node.children.length === 0) return false;
+      node = node.children[node.children.length - 1];
+    }
+    let spaces = 0;
+    while (this.text.charCodeAt(this.text.length - 1 - spaces) === 32) spaces += 1;
+    const end = node.position?.end;
+    if (end?.offset !== block.origin + block.source.length - spaces) return false;
+    // Spaces at the end of a line are not part of its text until a word follows them.
+    const grown = (' '.repeat(spaces) + added).replace(/ +$/, '');
+    node.value += grown;
+    end.offset += grown.length;
+    end.column += grown.length;
+    block.source += added;
+    block.drawn = undefined;
+    this.tailText += added;
+    return true;
+  }
+
+  /**
+   * Parses again only the last row of a table, or the last item of a list, when the last block
+   * is one that the new text still continues: the rows and items before it can no longer change
+   * (a table's rows are parsed one by one under its header; a list's items end where the next
+   * one starts, and only the blank lines between them, which are already there, loosen it).
+   * Returns false when the parse shows the text may do more than that.
+   */
+  private regrowLastPart(text: string): boolean {
+    const block = this.tail[this.tail.length - 1];
+    if (block === undefined || this.tailText === undefined || this.stableEnd + this.tailText.length !== this.text.length) return false;
+    if (block.plain || block.links.length > 0 || block.footnotes.length > 0 || block.nodes.length !== 1) return false;
+    const node = block.nodes[0];
+    if ((node.type !== 'table' && node.type !== 'list') || node.children.length < 2) return false;
+    const lastStart = (node.children[node.children.length - 1].position?.start.offset ?? -1) - block.origin;
+    const from = block.source.lastIndexOf('\n', lastStart - 1) + 1;
+    if (from <= 0 || from > block.source.length) return false;
+    const source = block.source + text.slice(this.text.length);
+    const stretch = this.tailText + text.slice(this.text.length);
+    if (parseCost(stretch) > PLAIN_BLOCK_COST || isNestedTooDeep(stretch, MAX_MARKDOWN_NESTING)) return false;
+    // A table's rows are read under its header and delimiter row; a list's last item alone.
+    let head = '';
+    if (node.type === 'table') {
+      const second = block.source.indexOf('\n', block.source.indexOf('\n') + 1);
+      if (second === -1 || second >= from) return false;
+      head = block.source.slice(0, second + 1);
+    }
+    const input = this.prefix + head + source.slice(from);
+    let tree: MdastRoot;
+    try {
+      tree = parser.parse(input);
+    } catch {
+      return false;
+    }
+    const start = this.prefix.length;
+    const prefixNodes = tree.children.filter((child) => (child.position?.start.offset ?? 0) < start);
+    const nodes = tree.children.filter((child) => (child.position?.start.offset ?? 0) >= start);
+    const part = nodes[0];
+    if (nodes.length !== 1 || part.type !== node.type) return false;
+    let grown: RootContent;
+    if (part.type === 'table' && node.type === 'table') {
+      if (part.children.length < 2 || (part.align ?? []).join() !== (node.align ?? []).join()) return false;
+      grown = { ...node, children: [...node.children.slice(0, -1), ...part.children.slice(1)] };
+    } else if (part.type === 'list' && node.type === 'list') {
+      if (part.ordered !== node.ordered) return false;
+      grown = { ...node, spread: Boolean(node.spread || part.spread), children: [...node.children.slice(0, -1), ...part.children] };
+    } else return false;
+    const regrown: ParsedBlock = { ...emptyBlock(source, false), nodes: [grown], prefixNodes, origin: start + head.length - from };
+    collect(regrown, input);
+    if (regrown.links.length > 0 || regrown.footnotes.length > 0 || nestingOf(regrown.nodes) > MAX_MARKDOWN_NESTING) return false;
+    this.tail[this.tail.length - 1] = regrown;
+    this.tailText = stretch;
+    return true;
   }
 
   private reset(): void {
@@ -351,7 +481,7 @@ export class AnswerDocument {
     }
     return groups.map((group, i) => {
       const end = i + 1 < groups.length ? groups[i + 1].start : stretch.length;
-      const block: ParsedBlock = { ...emptyBlock(stretch.slice(group.start, end), false), nodes: group.nodes, prefixNodes };
+      const block: ParsedBlock = { ...emptyBlock(stretch.slice(group.start, end), false), nodes: group.nodes, prefixNodes, origin: prefix.length + group.start };
       collect(block, prefix + stretch);
       if (nestingOf(block.nodes) > MAX_MARKDOWN_NESTING) block.plain = true;
       return block;

@@ -11,16 +11,22 @@
 // definition which arrives or changes later is parsed again.
 import type { Element, Root as HastRoot } from 'hast';
 import type { Definition, FootnoteDefinition, FootnoteReference, Nodes as MdastNodes, Root as MdastRoot, RootContent } from 'mdast';
-import { toHast, type State } from 'mdast-util-to-hast';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { defaultHandlers, toHast, type State } from 'mdast-util-to-hast';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { gfm } from 'micromark-extension-gfm';
 import { normalizeUri } from 'micromark-util-sanitize-uri';
-import remarkGfm from 'remark-gfm';
-import remarkParse from 'remark-parse';
-import { unified } from 'unified';
-import { visit } from 'unist-util-visit';
 import { isNestedTooDeep, MAX_MARKDOWN_NESTING } from './nestingDepth';
 import { safeAnswerTree } from './safeAnswerTree';
 
-const parser = unified().use(remarkParse).use(remarkGfm);
+// Straight to the tree, without a processor around it: for a block of a few lines the
+// processor's own work on each parse cost as much as the parse.
+const MICROMARK_EXTENSIONS = [gfm()];
+const MDAST_EXTENSIONS = [gfmFromMarkdown()];
+
+function parseMarkdown(text: string): MdastRoot {
+  return fromMarkdown(text, { extensions: MICROMARK_EXTENSIONS, mdastExtensions: MDAST_EXTENSIONS });
+}
 
 /**
  * A stretch beyond this estimated parse cost is drawn as plain text: the parser's time grows much
@@ -160,8 +166,18 @@ function writtenLabel(parsed: string, node: Definition | FootnoteDefinition): st
   return parsed.slice(open, i);
 }
 
+/** Every node under `nodes`, depth first, without the general visitor's cost per node. */
+function eachNode(nodes: readonly MdastNodes[], visit: (node: MdastNodes) => void): void {
+  const stack = [...nodes].reverse();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    visit(node);
+    if ('children' in node) for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]);
+  }
+}
+
 function collect(block: ParsedBlock, parsed: string): void {
-  visit({ type: 'root', children: block.nodes } as MdastRoot, (node) => {
+  eachNode(block.nodes, (node) => {
     if (node.type === 'definition' || node.type === 'footnoteDefinition') {
       block.labels.set(node, writtenLabel(parsed, node));
       if (node.type === 'definition') block.links.push(node);
@@ -212,10 +228,72 @@ function footnoteHandler(counter: FootnoteCounter) {
   };
 }
 
-function hastOf(nodes: RootContent[], prefixNodes: RootContent[], counter: FootnoteCounter): HastRoot {
+/**
+ * The drawings of list items and table rows, by node: a growing list or table draws again only
+ * its last item or row. Nodes are never changed once parsed, so a node is its own key, together
+ * with what its parent decides about it.
+ */
+export interface DrawnParts {
+  byNode: WeakMap<object, { key: string; element: Element }>;
+  /** Drawings already made safe, passed over when a later tree that holds them is. */
+  safe: WeakSet<object>;
+}
+
+const footnoteCalls = new WeakMap<object, boolean>();
+
+function hasFootnoteCall(node: MdastNodes): boolean {
+  let found = footnoteCalls.get(node);
+  if (found === undefined) {
+    let calls = false;
+    eachNode([node], (child) => {
+      if (child.type === 'footnoteReference') calls = true;
+    });
+    footnoteCalls.set(node, (found = calls));
+  }
+  return found;
+}
+
+function listItemLoose(item: MdastNodes): boolean {
+  if (item.type !== 'listItem') return false;
+  return item.spread === null || item.spread === undefined ? item.children.length > 1 : item.spread;
+}
+
+function cachedPart(parts: DrawnParts, made: Element[], handler: (state: State, node: never, parent: never) => unknown, keyOf: (node: MdastNodes, parent: MdastNodes | undefined) => string) {
+  return (state: State, node: MdastNodes, parent: MdastNodes | undefined): Element => {
+    // Footnote calls are numbered across the answer: their drawing depends on what precedes them.
+    if (hasFootnoteCall(node)) return handler(state, node as never, parent as never) as Element;
+    const key = keyOf(node, parent);
+    const hit = parts.byNode.get(node);
+    if (hit?.key === key) return hit.element;
+    const element = handler(state, node as never, parent as never) as Element;
+    parts.byNode.set(node, { key, element });
+    made.push(element);
+    return element;
+  };
+}
+
+function hastOf(nodes: RootContent[], prefixNodes: RootContent[], counter: FootnoteCounter, parts: DrawnParts): HastRoot {
   const root: MdastRoot = { type: 'root', children: [...prefixNodes, ...nodes] };
-  const tree = toHast(root, { allowDangerousHtml: true, handlers: { footnoteReference: footnoteHandler(counter) } }) as HastRoot;
-  return safeAnswerTree(tree);
+  const looseLists = new Map<MdastNodes, boolean>();
+  const loose = (list: MdastNodes | undefined): boolean => {
+    if (list?.type !== 'list') return false;
+    let value = looseLists.get(list);
+    if (value === undefined) looseLists.set(list, (value = Boolean(list.spread) || list.children.some(listItemLoose)));
+    return value;
+  };
+  const made: Element[] = [];
+  const tree = toHast(root, {
+    allowDangerousHtml: true,
+    handlers: {
+      footnoteReference: footnoteHandler(counter),
+      listItem: cachedPart(parts, made, defaultHandlers.listItem, (_node, parent) => String(loose(parent))),
+      tableRow: cachedPart(parts, made, defaultHandlers.tableRow, (node, parent) =>
+        parent?.type === 'table' ? `${parent.children.indexOf(node as never) === 0}|${(parent.align ?? []).join()}` : ''),
+    },
+  }) as HastRoot;
+  safeAnswerTree(tree, parts.safe);
+  for (const element of made) parts.safe.add(element);
+  return tree;
 }
 
 /** What a view draws: the finished blocks, the growing ones, and the footnotes. */
@@ -281,6 +359,7 @@ export class AnswerDocument {
   private prefix = '';
   private footnotes: { key: string; block: AnswerBlock | undefined } | undefined;
   private sliceLength = SLICE_CHARACTERS;
+  private readonly parts: DrawnParts = { byNode: new WeakMap(), safe: new WeakSet() };
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
@@ -343,20 +422,30 @@ export class AnswerDocument {
     if (!lengthensLastLine(this.text, added)) return false;
     if (parseCost(this.tailText) + added.length > PLAIN_BLOCK_COST) return false;
     // The text at the very end of the block, reached through containers only.
-    let node: MdastNodes = block.nodes[block.nodes.length - 1];
+    const path: MdastNodes[] = [block.nodes[block.nodes.length - 1]];
+    let node = path[0];
     while (node.type !== 'text') {
       if (!LENGTHENED.has(node.type) || !('children' in node) || node.children.length === 0) return false;
       node = node.children[node.children.length - 1];
+      path.push(node);
     }
     let spaces = 0;
     while (this.text.charCodeAt(this.text.length - 1 - spaces) === 32) spaces += 1;
     const end = node.position?.end;
-    if (end?.offset !== block.origin + block.source.length - spaces) return false;
+    if (!end || end.offset !== block.origin + block.source.length - spaces) return false;
     // Spaces at the end of a line are not part of its text until a word follows them.
     const grown = (' '.repeat(spaces) + added).replace(/ +$/, '');
-    node.value += grown;
-    end.offset += grown.length;
-    end.column += grown.length;
+    // New nodes along the path, the rest shared: what did not change keeps its drawing.
+    let copy: MdastNodes = {
+      ...node,
+      value: node.value + grown,
+      position: { start: node.position!.start, end: { ...end, offset: end.offset + grown.length, column: end.column + grown.length } },
+    };
+    for (let i = path.length - 2; i >= 0; i--) {
+      const parent = path[i] as MdastNodes & { children: MdastNodes[] };
+      copy = { ...parent, children: [...parent.children.slice(0, -1), copy] } as MdastNodes;
+    }
+    block.nodes = [...block.nodes.slice(0, -1), copy as RootContent];
     block.source += added;
     block.drawn = undefined;
     this.tailText += added;
@@ -392,7 +481,7 @@ export class AnswerDocument {
     const input = this.prefix + head + source.slice(from);
     let tree: MdastRoot;
     try {
-      tree = parser.parse(input);
+      tree = parseMarkdown(input);
     } catch {
       return false;
     }
@@ -459,7 +548,7 @@ export class AnswerDocument {
     const prefix = this.prefix;
     let tree: MdastRoot;
     try {
-      tree = parser.parse(prefix + stretch);
+      tree = parseMarkdown(prefix + stretch);
     } catch {
       return [emptyBlock(stretch, true)];
     }
@@ -547,7 +636,7 @@ export class AnswerDocument {
         out.push(block.drawn.block);
         continue;
       }
-      const tree = block.plain ? undefined : hastOf(block.nodes, block.prefixNodes, counter);
+      const tree = block.plain ? undefined : hastOf(block.nodes, block.prefixNodes, counter, this.parts);
       block.drawn = { key, block: { source: block.source, tree, hasDiagram: block.hasDiagram } };
       out.push(block.drawn.block);
     }

@@ -1,5 +1,5 @@
 import type { Element, ElementContent } from 'hast';
-import type { ComponentPropsWithoutRef, ReactNode } from 'react';
+import { memo, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import type { Components, ExtraProps } from 'react-markdown';
 import { CodeBlock } from './CodeBlock';
 import { DiagramBlock } from './DiagramBlock';
@@ -46,6 +46,14 @@ function codeElement(code: Element, streaming: boolean): ReactNode {
 
 type Props<T extends keyof React.JSX.IntrinsicElements> = ComponentPropsWithoutRef<T> & ExtraProps;
 
+/**
+ * A list item or table row drawn from the very same element as before is the same drawing: the
+ * answer keeps the elements of a growing list's or table's earlier items and rows.
+ */
+function sameDrawing(before: ExtraProps, after: ExtraProps): boolean {
+  return before.node !== undefined && before.node === after.node;
+}
+
 /** The element mapping of the Markdown view; `streaming` draws diagrams as code. */
 export function markdownComponents(streaming: boolean): Components {
   return {
@@ -59,7 +67,8 @@ export function markdownComponents(streaming: boolean): Components {
         {children}
       </ol>
     ),
-    li: ({ children }: Props<'li'>) => <li className="mv-li">{children}</li>,
+    li: memo(({ children }: Props<'li'>) => <li className="mv-li">{children}</li>, sameDrawing),
+    tr: memo(({ children }: Props<'tr'>) => <tr>{children}</tr>, sameDrawing),
     table: ({ children }: Props<'table'>) => (
       <div className="mv-table-wrap">
         <table className="mv-table">{children}</table>

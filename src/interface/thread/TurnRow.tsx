@@ -7,10 +7,15 @@ import { SOURCE_LABELS, THREAD_MESSAGES } from './messages';
 import { createPartialAnswerReader } from './partialAnswerText';
 import { hasDrawableAnswer, type PageTurn } from './threadStore';
 
+// One formatter for every row: making one costs far more than formatting, and a streaming
+// row draws its question again with every piece.
+let clockFormat: Intl.DateTimeFormat | undefined;
+
 function clockTime(createdAt: number): string {
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  clockFormat ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(date);
 }
 
 /**

@@ -1,0 +1,15 @@
+import remarkParse from 'remark-parse'; import remarkGfm from 'remark-gfm'; import { unified } from 'unified';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { gfm } from 'micromark-extension-gfm';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { parse, postprocess, preprocess } from 'micromark';
+const p = unified().use(remarkParse).use(remarkGfm);
+const ext = [gfm()]; const mext = gfmFromMarkdown();
+const time = (name: string, f: () => unknown) => { for (let i = 0; i < 300; i++) f(); const t = performance.now(); for (let i = 0; i < 3000; i++) f(); console.log(name, ((performance.now() - t) / 3000 * 1000).toFixed(1), 'µs'); };
+time('unified parse x', () => p.parse('x'));
+time('fromMarkdown x', () => fromMarkdown('x', { extensions: ext, mdastExtensions: [mdast] as never }));
+var mdast = mext;
+time('micromark parse() setup', () => parse({ extensions: ext }));
+const parser = parse({ extensions: ext });
+time('micromark events x reuse', () => { parser.defined = []; parser.lazy = {}; return postprocess(parser.document().write(preprocess()('x', undefined, true))); });
+time('micromark events x fresh', () => postprocess(parse({ extensions: ext }).document().write(preprocess()('x', undefined, true))));

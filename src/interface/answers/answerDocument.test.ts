@@ -186,6 +186,7 @@ describe('answer document while text is added to a line', () => {
     ['footnotes and references', 'A note[^1] and [link][x] here.\n\n[^1]: The note grows.\n[x]: https://example.com\n\nMore text.'],
     ['list items whose text grows', '- **Case 1**: first point here\n  - nested point grows\n- second point\n\n1. one\n2. two words'],
     ['code spans and escapes', 'use `a b` and \\*not\\* and ``x`` here'],
+    ['lines after a blank line that join the block before or start their own', '- a\n\n- b grows\n\n  continued here\n\nthen text\n\n    code\n\n    more code\n\n1. one\n\n2. two\n\n# after'],
   ])('%s', (_name, text) => {
     for (const split of ['char', 'word', 4] as const) expectEveryPrefixDrawnAfresh(text, split);
   });

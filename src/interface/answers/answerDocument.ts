@@ -523,9 +523,15 @@ export class AnswerDocument {
     if (stretch === this.tailText && !finalStretch) return;
     const blocks = this.parseBlocks(stretch);
     // Every block but the last is finished once the last one's first line is complete; while
-    // that line still grows it could yet join the block before it (a setext underline).
+    // that line still grows it could yet join the block before it (a setext underline), unless
+    // a blank line parts them and the line starts as nothing that goes on past one: no
+    // indentation, no list marker.
     let keep = finalStretch ? 0 : 1;
-    if (!finalStretch && blocks.length > 0 && !blocks[blocks.length - 1].source.includes('\n')) keep = 2;
+    const last = blocks[blocks.length - 1];
+    if (!finalStretch && last !== undefined && !last.source.includes('\n')) {
+      const parted = blocks.length > 1 && /\n[ \t]*\n$/.test(blocks[blocks.length - 2].source) && /^[^ \t\-+*0-9]/.test(last.source);
+      if (!parted) keep = 2;
+    }
     const finished = Math.max(0, blocks.length - keep);
     let moved = 0;
     for (let i = 0; i < finished; i++) {

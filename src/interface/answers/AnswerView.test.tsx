@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { AnswerView } from './AnswerView';
 import { CopyButton } from './CopyButton';
-import { DiagramBlock } from './DiagramBlock';
+import { DIAGRAM_DRAW_DELAY_MS, DiagramBlock } from './DiagramBlock';
 import { MarkdownView } from './MarkdownView';
 import { normalizeAnswer } from './normalizeAnswer';
 
@@ -138,13 +138,33 @@ describe('copy button', () => {
 });
 
 describe('diagram block', () => {
+  const inView = (_element: HTMLElement, near: () => void) => {
+    near();
+    return () => {};
+  };
+
+  it('draws nothing until the reader nears it', async () => {
+    const drawn: string[] = [];
+    const draw = async (source: string) => {
+      drawn.push(source);
+      return { ok: true, svg: '<svg><text>pic</text></svg>' } as const;
+    };
+    let comeNear = () => {};
+    render(<DiagramBlock source={"graph LR\nA-->B"} draw={draw} watchNear={(_element, near) => ((comeNear = near), () => {})} />);
+    await new Promise((resolve) => setTimeout(resolve, DIAGRAM_DRAW_DELAY_MS * 2));
+    expect(drawn).toEqual([]);
+    comeNear();
+    await screen.findByText('pic');
+    expect(drawn).toEqual(['graph LR\nA-->B']);
+  });
+
   it('draws after a quiet time, toggles to its source, and shows the source with a note on failure', async () => {
     const drawn: string[] = [];
     const draw = async (source: string) => {
       drawn.push(source);
       return source.includes('bad') ? ({ ok: false, error: 'Parse error' } as const) : ({ ok: true, svg: '<svg><text>pic</text></svg>' } as const);
     };
-    const view = render(<DiagramBlock source={"graph LR\nA-->B"} draw={draw} />);
+    const view = render(<DiagramBlock source={"graph LR\nA-->B"} draw={draw} watchNear={inView} />);
     expect(screen.getByText('Drawing diagram…')).toBeTruthy();
     await screen.findByText('pic');
     fireEvent.click(screen.getByRole('button', { name: 'Code' }));
@@ -152,8 +172,8 @@ describe('diagram block', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Diagram' }));
     expect(screen.getByText('pic')).toBeTruthy();
 
-    view.rerender(<DiagramBlock source="bad 1" draw={draw} />);
-    view.rerender(<DiagramBlock source="bad 2" draw={draw} />);
+    view.rerender(<DiagramBlock source="bad 1" draw={draw} watchNear={inView} />);
+    view.rerender(<DiagramBlock source="bad 2" draw={draw} watchNear={inView} />);
     await screen.findByText("Couldn't draw this diagram, showing its source.");
     expect(drawn).toEqual(['graph LR\nA-->B', 'bad 2']);
     expect(view.container.textContent).not.toContain('Parse error');

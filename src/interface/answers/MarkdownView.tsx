@@ -79,12 +79,12 @@ const BlockView = memo(function BlockView({ block, streaming }: { block: AnswerB
 /** Finished blocks are drawn in groups of this many, so a piece compares groups, not every block. */
 const BLOCK_GROUP_SIZE = 32;
 
-const BlockGroup = memo(function BlockGroup({ blocks, streaming }: { blocks: readonly AnswerBlock[]; streaming: boolean }) {
+const BlockGroup = memo(function BlockGroup({ blocks, streaming, skippable }: { blocks: readonly AnswerBlock[]; streaming: boolean; skippable: boolean }) {
   // A box per group: a piece then lays out the growing blocks and a few group boxes, not every
   // block drawn so far. Only a diagram draws differently once the answer is finished, so only
   // its block sees the streaming flag change.
   return (
-    <div className="mv-block-group">
+    <div className={skippable ? 'mv-block-group mv-block-group-skippable' : 'mv-block-group'}>
       {blocks.map((block, index) => (
         <BlockView key={index} block={block} streaming={block.hasDiagram && streaming} />
       ))}
@@ -114,6 +114,8 @@ function useBlockGroups(blocks: readonly AnswerBlock[]): readonly (readonly Answ
  */
 export function MarkdownView({ text, streaming }: { text: string; streaming: boolean }) {
   const document = useRef<AnswerDocument | null>(null);
+  // Whether the answer streamed in here (rather than arriving finished): see its groups' style.
+  const [streamedHere] = useState(streaming);
   const [slice, setSlice] = useState(0);
   const snapshot = useMemo(() => {
     // A long finished answer drawn from nothing (a restored turn) starts in the next task, so the
@@ -134,19 +136,19 @@ export function MarkdownView({ text, streaming }: { text: string; streaming: boo
   const waiting = snapshot.complete ? 0 : text.length - snapshot.blocks.reduce((n, block) => n + block.source.length, 0);
   return (
     <>
-      <AnswerBlocks snapshot={snapshot} streaming={streaming} />
+      <AnswerBlocks snapshot={snapshot} streaming={streaming} skippable={streamedHere} />
       {waiting > 0 && <div className="mv-markdown-waiting" style={{ height: Math.ceil(waiting / 80) * 20 }} />}
     </>
   );
 }
 
 /** The blocks of a parsed answer: finished ones in groups, then an open fence and the footnotes. */
-export function AnswerBlocks({ snapshot, streaming }: { snapshot: AnswerSnapshot; streaming: boolean }) {
+export function AnswerBlocks({ snapshot, streaming, skippable = false }: { snapshot: AnswerSnapshot; streaming: boolean; skippable?: boolean }) {
   const groups = useBlockGroups(snapshot.blocks);
   return (
     <div className="mv-markdown">
       {groups.map((group, index) => (
-        <BlockGroup key={index} blocks={group} streaming={streaming} />
+        <BlockGroup key={index} blocks={group} streaming={streaming} skippable={skippable} />
       ))}
       {snapshot.openFence && <CodeBlock code={snapshot.openFence.code} language={snapshot.openFence.language} colour={false} growing />}
       {snapshot.footnotes && <BlockView block={snapshot.footnotes} streaming={false} />}

@@ -19,20 +19,40 @@ const DEFERRED_START_CHARACTERS = 4_000;
 const WAITING: AnswerSnapshot = { blocks: [], complete: false };
 
 const waitingSlices: Array<() => void> = [];
-let sliceTimer: ReturnType<typeof setTimeout> | undefined;
+let sliceScheduled = false;
+
+/** Longest wait for a frame before the next slice runs anyway (a hidden page draws none). */
+const SLICE_FRAME_WAIT_MS = 100;
+
+/**
+ * The next slice runs in the task after the next frame: the frame in between lays out only what
+ * one slice drew. Slices run back to back would leave one frame to lay out all of them at once.
+ */
+function scheduleSlice(): void {
+  sliceScheduled = true;
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    clearTimeout(fallback);
+    runOneSlice();
+  };
+  const fallback = setTimeout(run, typeof requestAnimationFrame === 'function' ? SLICE_FRAME_WAIT_MS : 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+}
 
 function runOneSlice(): void {
-  sliceTimer = undefined;
+  sliceScheduled = false;
   const next = waitingSlices.shift();
   // Drawn in this task, one answer's slice per task: two long answers never share one.
   if (next) flushSync(next);
-  if (waitingSlices.length > 0) sliceTimer = setTimeout(runOneSlice, 0);
+  if (waitingSlices.length > 0) scheduleSlice();
 }
 
 /** Asks for the next slice of a long answer in a task of its own; returns the cancel. */
 function nextSlice(draw: () => void): () => void {
   waitingSlices.push(draw);
-  sliceTimer ??= setTimeout(runOneSlice, 0);
+  if (!sliceScheduled) scheduleSlice();
   return () => {
     const index = waitingSlices.indexOf(draw);
     if (index !== -1) waitingSlices.splice(index, 1);

@@ -18,18 +18,29 @@ const DEFERRED_START_CHARACTERS = 4_000;
 
 const WAITING: AnswerSnapshot = { blocks: [], complete: false };
 
-const waitingSlices: Array<() => void> = [];
+interface WaitingSlice {
+  draw: () => void;
+  /** Whether a frame must come between this slice and the one before it. */
+  paced: boolean;
+}
+
+const waitingSlices: WaitingSlice[] = [];
 let sliceScheduled = false;
 
 /** Longest wait for a frame before the next slice runs anyway (a hidden page draws none). */
 const SLICE_FRAME_WAIT_MS = 100;
 
 /**
- * The next slice runs in the task after the next frame: the frame in between lays out only what
- * one slice drew. Slices run back to back would leave one frame to lay out all of them at once.
+ * Runs the next slice in a task of its own. A paced slice waits for the task after the next
+ * frame, so that the frame in between lays out only what one slice drew: an answer whose groups
+ * are all laid out (one drawn finished) would otherwise leave one frame to lay out many slices.
  */
-function scheduleSlice(): void {
+function scheduleSlice(paced: boolean): void {
   sliceScheduled = true;
+  if (!paced || typeof requestAnimationFrame !== 'function') {
+    setTimeout(runOneSlice, 0);
+    return;
+  }
   let ran = false;
   const run = () => {
     if (ran) return;
@@ -37,24 +48,25 @@ function scheduleSlice(): void {
     clearTimeout(fallback);
     runOneSlice();
   };
-  const fallback = setTimeout(run, typeof requestAnimationFrame === 'function' ? SLICE_FRAME_WAIT_MS : 0);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  const fallback = setTimeout(run, SLICE_FRAME_WAIT_MS);
+  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 function runOneSlice(): void {
   sliceScheduled = false;
   const next = waitingSlices.shift();
   // Drawn in this task, one answer's slice per task: two long answers never share one.
-  if (next) flushSync(next);
-  if (waitingSlices.length > 0) scheduleSlice();
+  if (next) flushSync(next.draw);
+  if (waitingSlices.length > 0) scheduleSlice(waitingSlices[0].paced);
 }
 
 /** Asks for the next slice of a long answer in a task of its own; returns the cancel. */
-function nextSlice(draw: () => void): () => void {
-  waitingSlices.push(draw);
-  if (!sliceScheduled) scheduleSlice();
+function nextSlice(draw: () => void, paced: boolean): () => void {
+  const slice = { draw, paced };
+  waitingSlices.push(slice);
+  if (!sliceScheduled) scheduleSlice(paced);
   return () => {
-    const index = waitingSlices.indexOf(draw);
+    const index = waitingSlices.indexOf(slice);
     if (index !== -1) waitingSlices.splice(index, 1);
   };
 }
@@ -148,7 +160,8 @@ export function MarkdownView({ text, streaming }: { text: string; streaming: boo
 
   useEffect(() => {
     if (snapshot.complete) return;
-    return nextSlice(() => setSlice((n) => n + 1));
+    // Groups skipped out of view lay out only what is seen: such an answer needs no pacing.
+    return nextSlice(() => setSlice((n) => n + 1), !streamedHere);
   }, [snapshot]);
 
   // Until a long answer is parsed to its end, the room its rest will take is kept, so the

@@ -313,20 +313,32 @@ function listLevel(value: string): number {
   return Math.min(Math.max(Number.parseInt(value, 10) || 0, 0), 8);
 }
 
+/**
+ * The WordprocessingML elements of a part, by local name, whatever prefix its root binds to the
+ * namespace; `word` is that prefix, for reading the elements' attributes.
+ */
+function scanWordElements(xml: string, handler: { open(local: string, attributes: string, word: string): void; close(local: string): void }): void {
+  let word: string | undefined;
+  scanXml(xml, {
+    open(name, attributes) {
+      word ??= boundPrefixes(attributes).word;
+      const [prefix, local] = splitName(name);
+      if (prefix === word) handler.open(local, attributes, word);
+    },
+    close(name) {
+      const [prefix, local] = splitName(name);
+      if (prefix === word) handler.close(local);
+    },
+    text() {},
+  });
+}
+
 /** The paragraph styles of styles.xml that carry list numbering, with the styles they are based on. */
 export function readStyleLists(xml: string): StyleLists {
   const styles: StyleLists = new Map();
-  let word = 'w';
-  let rootSeen = false;
   let current: { numId?: string; level?: number; basedOn?: string } | undefined;
-  scanXml(xml, {
-    open(name, attributes) {
-      if (!rootSeen) {
-        rootSeen = true;
-        word = boundPrefixes(attributes).word;
-      }
-      const [prefix, local] = splitName(name);
-      if (prefix !== word) return;
+  scanWordElements(xml, {
+    open(local, attributes, word) {
       const value = attributeValue(attributes, `${word}:val`);
       if (local === 'style') {
         const id = attributeValue(attributes, `${word}:styleId`);
@@ -338,10 +350,9 @@ export function readStyleLists(xml: string): StyleLists {
         else if (local === 'ilvl') current.level = listLevel(value);
       }
     },
-    close(name) {
-      if (splitName(name)[1] === 'style') current = undefined;
+    close(local) {
+      if (local === 'style') current = undefined;
     },
-    text() {},
   });
   return styles;
 }
@@ -350,19 +361,11 @@ export function readStyleLists(xml: string): StyleLists {
 export function readNumbering(xml: string): Numbering {
   const abstract = new Map<string, Map<number, ListLevel>>();
   const lists = new Map<string, string>();
-  let word = 'w';
-  let rootSeen = false;
   let currentAbstract: Map<number, ListLevel> | undefined;
   let currentLevel: ListLevel | undefined;
   let currentNum: string | undefined;
-  scanXml(xml, {
-    open(name, attributes) {
-      if (!rootSeen) {
-        rootSeen = true;
-        word = boundPrefixes(attributes).word;
-      }
-      const [prefix, local] = splitName(name);
-      if (prefix !== word) return;
+  scanWordElements(xml, {
+    open(local, attributes, word) {
       const value = attributeValue(attributes, `${word}:val`);
       switch (local) {
         case 'abstractNum': {
@@ -393,14 +396,11 @@ export function readNumbering(xml: string): Numbering {
           break;
       }
     },
-    close(name) {
-      const [prefix, local] = splitName(name);
-      if (prefix !== word) return;
+    close(local) {
       if (local === 'lvl') currentLevel = undefined;
       else if (local === 'abstractNum') currentAbstract = undefined;
       else if (local === 'num') currentNum = undefined;
     },
-    text() {},
   });
   const numbering: Numbering = new Map();
   for (const [numId, abstractId] of lists) {

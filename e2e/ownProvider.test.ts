@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedKeychain } from '../src/platform/simulated/index';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../src/core/testing/fakeOpenAiCompatible';
 import { startHarness, type Harness } from './harness';
+import { filesHolding } from '../src/core/testing/filesHolding';
 
 // The user's own provider, end to end: settings → My own provider → an OpenAI-compatible server on
 // loopback whose streamed words are known → Test shows its reply → a typed and a screenshot
@@ -24,19 +25,6 @@ function recordFrames(page: Page): { received: string[]; sent: string[] } {
     socket.on('framesent', (frame) => frames.sent.push(typeof frame.payload === 'string' ? frame.payload : frame.payload.toString('latin1')));
   });
   return frames;
-}
-
-function filesHolding(folder: string, text: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (entry.isFile() && fs.readFileSync(file).includes(text)) found.push(file);
-    }
-  };
-  walk(folder);
-  return found;
 }
 
 describe('own provider journey', () => {

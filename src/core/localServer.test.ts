@@ -11,6 +11,7 @@ import { AiProviderControl } from './aiProviderControl';
 import { LocalServer } from './localServer';
 import { locateServerProgram } from './serverProcess';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from './testing/fakeOpenAiCompatible';
+import { filesHolding } from './testing/filesHolding';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const PROGRAM = locateServerProgram(path.join(REPO_ROOT, 'no-bundle-here'), [REPO_ROOT])!;
@@ -76,20 +77,6 @@ async function fakeProvider(): Promise<FakeOpenAiServer> {
   const fake = await startFakeOpenAiServer({ answer: ANSWER, wordDelayMs: 1 });
   cleanups.push(() => fake.close());
   return fake;
-}
-
-/** Every file under a folder whose bytes hold the text. */
-function filesHolding(folder: string, text: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else if (fs.readFileSync(file).includes(text)) found.push(file);
-    }
-  };
-  walk(folder);
-  return found;
 }
 
 async function until(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {

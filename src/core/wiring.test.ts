@@ -7,6 +7,7 @@ import { getEffectiveShortcuts } from '../shortcuts';
 import { createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';
 import { startMarovent, type MaroventHandle } from './startMarovent';
 import { createCoreFactories } from './wiring';
+import { until } from './testing/wiredApp';
 
 const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 
@@ -54,16 +55,6 @@ function request(desktop: SimulatedDesktop, name: keyof typeof REQUEST_CHANNELS,
 
 function sentNames(desktop: SimulatedDesktop): string[] {
   return desktop.page.sent.map((n) => n.name);
-}
-
-async function until<T>(read: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** Signs in through the development service's dev_mock page, as the user's browser would. */

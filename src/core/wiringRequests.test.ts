@@ -9,6 +9,7 @@ import type { OsName } from '../platform';
 import { startMarovent, type MaroventHandle } from './startMarovent';
 import { permissionMessage } from '../voice';
 import { createCoreFactories } from './wiring';
+import { until } from './testing/wiredApp';
 
 /**
  * Every request of the page made through the page channel of the wired app (real components, the
@@ -112,16 +113,6 @@ function sentNames(desktop: SimulatedDesktop): string[] {
 
 function sentOf(desktop: SimulatedDesktop, name: keyof typeof NOTIFICATION_CHANNELS): unknown[] {
   return desktop.page.sent.filter((n) => n.name === NOTIFICATION_CHANNELS[name]).map((n) => n.payload);
-}
-
-async function until<T>(read: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 async function signIn(desktop: SimulatedDesktop): Promise<unknown> {

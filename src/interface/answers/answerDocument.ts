@@ -409,15 +409,25 @@ export class AnswerDocument {
   }
 
   /**
+   * The last block, when the text after the finished blocks is all parsed and that block is one
+   * an addition may grow without parsing it all again: drawn as Markdown, defining nothing.
+   */
+  private growingBlock(): ParsedBlock | undefined {
+    const block = this.tail[this.tail.length - 1];
+    if (block === undefined || this.tailText === undefined || this.stableEnd + this.tailText.length !== this.text.length) return undefined;
+    if (block.plain || block.links.length > 0 || block.footnotes.length > 0 || block.nodes.length === 0) return undefined;
+    return block;
+  }
+
+  /**
    * Takes an addition that only lengthens the last line's text straight into the last block's
    * tree, without parsing: most streamed pieces are words of a sentence, and parsing the block
    * again for each would cost the block's length per piece. Returns false when the addition may
    * change any construct; the block is then parsed again.
    */
   private lengthenTail(text: string): boolean {
-    const block = this.tail[this.tail.length - 1];
-    if (block === undefined || this.tailText === undefined || this.stableEnd + this.tailText.length !== this.text.length) return false;
-    if (block.plain || block.links.length > 0 || block.footnotes.length > 0 || block.nodes.length === 0) return false;
+    const block = this.growingBlock();
+    if (block === undefined || this.tailText === undefined) return false;
     const added = text.slice(this.text.length);
     if (!lengthensLastLine(this.text, added)) return false;
     if (parseCost(this.tailText) + added.length > PLAIN_BLOCK_COST) return false;
@@ -460,9 +470,8 @@ export class AnswerDocument {
    * Returns false when the parse shows the text may do more than that.
    */
   private regrowLastPart(text: string): boolean {
-    const block = this.tail[this.tail.length - 1];
-    if (block === undefined || this.tailText === undefined || this.stableEnd + this.tailText.length !== this.text.length) return false;
-    if (block.plain || block.links.length > 0 || block.footnotes.length > 0 || block.nodes.length !== 1) return false;
+    const block = this.growingBlock();
+    if (block === undefined || this.tailText === undefined || block.nodes.length !== 1) return false;
     const node = block.nodes[0];
     if ((node.type !== 'table' && node.type !== 'list') || node.children.length < 2) return false;
     const lastStart = (node.children[node.children.length - 1].position?.start.offset ?? -1) - block.origin;

@@ -423,6 +423,69 @@ export interface TurnError {
   retryable?: boolean;
 }
 
+// ---------------------------------------------------------------- interview history
+
+/** How a recorded turn ended: answered, failed, stopped by the user, or still waiting. */
+export type HistoryTurnStatus = 'pending' | 'done' | 'failed' | 'stopped';
+
+/** One turn of a recorded interview session, as it was drawn. */
+export interface HistoryTurn {
+  id: string;
+  source: TurnSource;
+  /** The question as shown; for a voice question the transcript that was sent. */
+  question: string;
+  imageCount: number;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  status: HistoryTurnStatus;
+  /** The final answer payload, when the turn was answered. */
+  answer?: AnswerPayload;
+  /** The answer text as far as it streamed, when the turn ended without an answer. */
+  partial?: string;
+  error?: string;
+  /** Milliseconds from the turn's start to its first piece of answer. */
+  firstWordsMs?: number;
+}
+
+export interface HistorySummary {
+  markdown: string;
+  createdAt: number;
+}
+
+/** One interview session: from Start session (or New chat) to the next New chat, sign-out or quit. */
+export interface HistorySession {
+  id: string;
+  company: string;
+  role: string;
+  startedAt: number;
+  /** Absent while the session goes on. */
+  endedAt?: number;
+  turns: HistoryTurn[];
+  summary?: HistorySummary;
+}
+
+/** A session as the history lists it. */
+export interface HistoryEntry {
+  id: string;
+  company: string;
+  role: string;
+  startedAt: number;
+  endedAt?: number;
+  questions: number;
+  summarised: boolean;
+}
+
+export type HistoryListResult = Result<{ sessions: HistoryEntry[] }>;
+export type HistorySessionResult = Result<{ session: HistorySession }>;
+export type HistoryMarkdownResult = Result<{ markdown: string; fileName: string }>;
+/** Saved where the user chose; or, where the app has no save dialog (the browser shell), the page downloads it. */
+export type HistoryExportResult =
+  | { success: true; saved: 'file'; path: string }
+  | { success: true; saved: 'download'; fileName: string; markdown: string }
+  | { success: false; cancelled: true }
+  | Failure;
+export type HistorySummaryResult = Result<{ summary: HistorySummary }>;
+
 // ---------------------------------------------------------------- requests
 
 /**
@@ -524,6 +587,16 @@ export interface PageRequests {
   /** Moves every binding that collides with an editor or browser key to a safe one; undone by the next request. */
   applyCodingPadPreset: { args: []; answer: ShortcutChangeResult };
   undoCodingPadPreset: { args: []; answer: ShortcutChangeResult };
+
+  // Interview history
+  listHistory: { args: []; answer: HistoryListResult };
+  getHistorySession: { args: [id: string]; answer: HistorySessionResult };
+  /** The session as one Markdown text, for "Copy all". */
+  historyMarkdown: { args: [id: string]; answer: HistoryMarkdownResult };
+  exportHistorySession: { args: [id: string]; answer: HistoryExportResult };
+  summariseHistorySession: { args: [id: string]; answer: HistorySummaryResult };
+  deleteHistorySession: { args: [id: string]; answer: Result };
+  deleteAllHistory: { args: []; answer: Result };
 }
 
 export type RequestName = keyof PageRequests;
@@ -636,6 +709,13 @@ export const REQUEST_CHANNELS = {
   checkServiceLatency: 'check-service-latency',
   applyCodingPadPreset: 'apply-coding-pad-preset',
   undoCodingPadPreset: 'undo-coding-pad-preset',
+  listHistory: 'list-history',
+  getHistorySession: 'get-history-session',
+  historyMarkdown: 'history-markdown',
+  exportHistorySession: 'export-history-session',
+  summariseHistorySession: 'summarise-history-session',
+  deleteHistorySession: 'delete-history-session',
+  deleteAllHistory: 'delete-all-history',
 } as const satisfies { readonly [K in RequestName]: string };
 
 /** The wire name of each one-way message. */

@@ -10,3 +10,4 @@ export { BRIDGE_MESSAGES } from './messages';
 export type { BridgeLog } from './log';
 export { createOverlayDevCapture, type OverlayDevCaptureOptions } from './overlayDevCapture';
 export { PAGE_SCRIPTS, READ_TYPED_QUESTION_SCRIPT, READ_INITIALIZED_SCRIPT, READ_LANGUAGE_SCRIPT, pageScriptName, type PageScriptName } from './pageScripts';
+export type { HistoryRequestDeps } from './historyRequests';

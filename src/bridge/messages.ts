@@ -39,6 +39,7 @@ export const BRIDGE_MESSAGES = {
   signOutFailed: 'Could not sign out.',
   feedbackFailed: 'Could not send feedback.',
   aiProviderUnavailable: 'The AI provider setting is not available in this build.',
+  historyUnavailable: 'The interview history is not available in this build.',
 } as const;
 
 /** Prefixes of log lines, followed by the error. */

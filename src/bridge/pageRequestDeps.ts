@@ -23,6 +23,7 @@ import type {
   UpdateStatus,
 } from './contract';
 import type { AiProviderRequestDeps } from './aiProviderRequests';
+import type { HistoryRequestDeps } from './historyRequests';
 import type { BridgeLog } from './log';
 
 /** Any record of reply fields that a service operation resolves with. */
@@ -165,6 +166,9 @@ export interface PageRequestDeps {
 
   /** The AI provider setting and the local sign-in; absent where the app has no local server. */
   aiProvider?: AiProviderRequestDeps;
+
+  /** The interview history; absent where the app keeps none. */
+  history?: HistoryRequestDeps;
 
   /** Development aid: saves the overlay's image, answering the files written. */
   devCapture?: {

@@ -21,6 +21,7 @@ import {
   type ShortcutChangeResult,
 } from './contract';
 import { createAiProviderHandlers } from './aiProviderRequests';
+import { createHistoryHandlers } from './historyRequests';
 import { consoleLog, type BridgeLog } from './log';
 import { BRIDGE_LOG, BRIDGE_MESSAGES } from './messages';
 import type { PageNotifier } from './pageNotifier';
@@ -148,6 +149,7 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
   }
 
   const requests: PageRequestHandlers = {
+    ...createHistoryHandlers(deps.history),
     ...createAiProviderHandlers(deps.aiProvider, notifier, async () => {
       if (deps.window.isDocked()) await deps.window.undock();
     }),

@@ -27,6 +27,7 @@ import {
 } from '../shortcuts';
 import { ProcessingHelper, type PageNotifier as SolvingNotifier } from '../solving';
 import { initAutoUpdater, type UpdateService } from '../updates';
+import { createInterviewHistory, type InterviewHistory } from '../history';
 import {
   LiveTranscriber,
   RendererAudioCapture,
@@ -73,6 +74,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
   let screenshots: ScreenshotHelper | undefined;
   let shortcutsHelper: ShortcutsHelper | undefined;
   let confidence: ReturnType<typeof createConfidenceWiring> | undefined;
+  let history: InterviewHistory | undefined;
 
   function confidenceFor(core: MaroventCore): ReturnType<typeof createConfidenceWiring> {
     confidence ??= createConfidenceWiring({
@@ -94,13 +96,36 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
   }
 
   function notifierFor(core: MaroventCore): BridgeNotifier {
-    notifier ??= createPageNotifier({
+    if (notifier) return notifier;
+    const page = createPageNotifier({
       channel: core.platform.page,
       getMainWindow: core.getMainWindow,
       getAllWindows: () => core.platform.windows.getAll(),
       log: withInfo(core.log),
     });
+    // The interview's record is kept from what the page is told, so it holds the turns as they were drawn.
+    notifier = {
+      send: (name, ...payload) => {
+        page.send(name, ...payload);
+        historyFor(core).recorder.observe(name, payload[0] as never);
+      },
+      broadcast: (name, ...payload) => page.broadcast(name, ...payload),
+    };
     return notifier;
+  }
+
+  function historyFor(core: MaroventCore): InterviewHistory {
+    history ??= createInterviewHistory({
+      dataFolder: core.dataFolder,
+      account: () => (service?.isSignedIn() ? service.getStatus().email : ''),
+      interview: () => interviewOf(readInterviewTuneFile(path.join(core.dataFolder, 'interview_tune.json'))),
+      service: { getMode: () => requireService().getMode(), solveStream: (input, onDelta) => requireService().solveStream(input, onDelta) },
+      saveDialog: core.platform.saveDialog,
+      getMainWindow: core.getMainWindow,
+      now: () => core.platform.clock.now(),
+      log: core.log,
+    });
+    return history;
   }
 
   function solvingNotifier(core: MaroventCore): SolvingNotifier {
@@ -203,7 +228,10 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         server,
         service: {
           configure: (origin) => requireService().configure(origin),
-          signOut: () => requireService().signOut(),
+          signOut: () => {
+            history?.recorder.end('signOut');
+            return requireService().signOut();
+          },
           localSignIn: (secret) => requireService().localSignIn(secret),
         },
         log: core.log,
@@ -377,7 +405,10 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           cancelOngoingRequests: () => processing.cancelOngoingRequests(),
           resetHistory: () => processing.resetConversationalHistory(),
           retryTurn: (id) => processing.retryTurn(id),
-          restoreHistory: () => processing.restoreConversationalHistory(),
+          restoreHistory: () => {
+            processing.restoreConversationalHistory();
+            historyFor(core).recorder.undoNewChat();
+          },
         },
         window: {
           getMainWindow: core.getMainWindow,
@@ -430,11 +461,18 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           cancelGoogleSignIn: () => requireService().cancelGoogleSignIn(),
           googleSignInAddress: () => requireService().googleSignInAddress(),
           acknowledgeLobby: async () => requireService().acknowledgeLobby(),
-          beginInterview: () => requireService().beginInterview(),
+          beginInterview: async () => {
+            const begun = await requireService().beginInterview();
+            historyFor(core).recorder.begin();
+            return begun;
+          },
           markInterviewTuneSaved: (record) => requireService().markInterviewTuneSaved(record),
           saveDocument: (kind, text) => requireService().saveDocument(kind, text),
           listDocuments: () => requireService().listDocuments(),
-          signOut: () => requireService().signOut(),
+          signOut: () => {
+            historyFor(core).recorder.end('signOut');
+            return requireService().signOut();
+          },
           sendFeedback: (message) => requireService().sendFeedback(message),
         },
         // Registered always, also while updates are off, so that the page can always ask.
@@ -444,13 +482,16 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           openDownloadPage: () => updates?.openDownloadPage(),
         },
         aiProvider,
+        history: historyFor(core).requests,
         // A development aid only: packaged builds never save the overlay's image.
         confidence: confidenceFor(core).confidence,
         devCapture: options.pageRequestOverrides?.devCapture ?? (core.isDevelopment ? createOverlayDevCapture({ folder: path.join(core.dataFolder, 'dev-captures') }) : undefined),
       };
       const unregister = registerPageRequests(platform.page, deps, notifierFor(core));
       const stopRejections = service?.onSignInRejected((message) => notifierFor(core).send('signInRejected', message));
+      const endRecordAtQuit = platform.app.on('will-quit', () => history?.recorder.end('quit'));
       return () => {
+        endRecordAtQuit();
         stopRejections?.();
         unregister();
       };
@@ -475,6 +516,16 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
   };
 
   return { factories, sanitizeOverrides };
+}
+
+/** A role longer than this is cut where the history lists it. */
+const MAX_ROLE_CHARS = 120;
+
+/** The company and role of an interview context: the role is the first line of the job details. */
+function interviewOf(record: { company?: unknown; jobDescription?: unknown }): { company: string; role: string } {
+  const company = typeof record.company === 'string' ? record.company.trim().slice(0, MAX_ROLE_CHARS) : '';
+  const firstLine = typeof record.jobDescription === 'string' ? (record.jobDescription.split('\n').find((line) => line.trim() !== '') ?? '') : '';
+  return { company, role: firstLine.trim().slice(0, MAX_ROLE_CHARS) };
 }
 
 /** The core's log lines, with `info` as a plain line. */

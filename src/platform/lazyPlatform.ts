@@ -25,7 +25,8 @@ export type ConcernMakers = { [K in keyof Concerns]: () => Concerns[K] };
 export function lazyPlatform(os: OsName, clock: Clock, makers: ConcernMakers): Platform {
   const platform = { os, clock } as Platform;
   for (const key of Object.keys(makers) as Array<keyof Concerns>) {
-    const make: () => unknown = makers[key];
+    const make: (() => unknown) | undefined = makers[key];
+    if (!make) continue;
     Object.defineProperty(platform, key, { get: lazy(make), enumerable: true });
   }
   return platform;

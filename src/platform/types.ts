@@ -279,6 +279,20 @@ export interface ExternalBrowser {
   openExternal(url: string): Promise<void | { opened: false }>;
 }
 
+// ---------------------------------------------------------------- saving a file the user names
+
+export interface SaveDialogOptions {
+  title: string;
+  /** The file name offered. */
+  defaultName: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialog {
+  /** Asks the user where to save, over `parent` when given; the chosen path, or nothing when cancelled. */
+  choosePath(options: SaveDialogOptions, parent?: ShellWindow): Promise<string | undefined>;
+}
+
 // ---------------------------------------------------------------- web view session handlers
 
 export interface DisplayMediaGrant {
@@ -416,4 +430,6 @@ export interface Platform {
   page: PageChannel;
   updates: AutoUpdateClient;
   processes: ProcessRunner;
+  /** Where the shell has a save dialog of its own (Electron); a page in a browser downloads instead. */
+  saveDialog?: SaveDialog;
 }

@@ -13,6 +13,7 @@ import { createElectronMediaAccess } from './media';
 import { createElectronNodePrograms } from './nodePrograms';
 import type { ElectronModule } from './module';
 import { createElectronPageChannel } from './page';
+import { createElectronSaveDialog } from './saveDialog';
 import { createElectronScreens } from './screens';
 import { createElectronShortcuts } from './shortcuts';
 import { createElectronUpdateClient } from './updates';
@@ -45,5 +46,6 @@ export function createElectronPlatform(electron: ElectronModule, proc: ElectronP
     page: () => createElectronPageChannel(electron, { pages }),
     updates: () => createElectronUpdateClient(),
     processes: () => ({ ...createProcessRunner(), startNodeProgram: createElectronNodePrograms(electron) }),
+    saveDialog: () => createElectronSaveDialog(electron),
   });
 }

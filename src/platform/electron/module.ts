@@ -6,5 +6,5 @@ import type * as Electron from 'electron';
  */
 export type ElectronModule = Pick<
   typeof Electron,
-  'app' | 'BrowserWindow' | 'screen' | 'globalShortcut' | 'systemPreferences' | 'desktopCapturer' | 'nativeImage' | 'safeStorage' | 'shell' | 'session' | 'ipcMain' | 'utilityProcess'
+  'app' | 'BrowserWindow' | 'screen' | 'globalShortcut' | 'systemPreferences' | 'desktopCapturer' | 'nativeImage' | 'safeStorage' | 'shell' | 'session' | 'ipcMain' | 'utilityProcess' | 'dialog'
 >;

@@ -1,10 +1,10 @@
-import { HtmlRenderer, Parser, type Node } from 'commonmark';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { gfm } from 'micromark-extension-gfm';
 import { describe, expect, it } from 'vitest';
 import type { HistorySession, HistoryTurn } from '../bridge';
-import { ANSWER_END, ANSWER_START, SUMMARY_END, SUMMARY_START, closedAnswer, exportFileName, literalMarkdown, sessionMarkdown } from './sessionMarkdown';
+import { commonMarkHtml as alone, exportedAnswerHtml, exportedBlocks, exportedSummaryHtml, renderBlocks } from './testing/commonMarkReadBack';
+import { ANSWER_END, ANSWER_START, closedAnswer, exportFileName, literalMarkdown, sessionMarkdown } from './sessionMarkdown';
 
 // Answers shaped as models write them: a table of answers whose cells hold code spans, fenced
 // code, a mermaid diagram and a footnote.
@@ -65,39 +65,14 @@ const SESSION: HistorySession = {
 
 const formatting = { formatTime: (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' '), formatClock: (ms: number) => new Date(ms).toISOString().slice(11, 16) };
 
-function renderBlocks(nodes: Node[]): string {
-  const renderer = new HtmlRenderer();
-  return nodes.map((node) => renderer.render(node)).join('');
-}
-
-function topLevel(document: Node): Node[] {
-  const nodes: Node[] = [];
-  for (let child = document.firstChild; child; child = child.next) nodes.push(child);
-  return nodes;
-}
-
-/** The blocks between a start and an end mark, as CommonMark reads the whole file. */
-function section(nodes: Node[], start: string, end: string): Node[] {
-  const from = nodes.findIndex((n) => n.type === 'html_block' && n.literal?.trim() === start);
-  const to = nodes.findIndex((n) => n.type === 'html_block' && n.literal?.trim() === end);
-  expect(from).toBeGreaterThanOrEqual(0);
-  expect(to).toBeGreaterThan(from);
-  return nodes.slice(from + 1, to);
-}
-
-/** What CommonMark draws for a Markdown text read on its own. */
-function alone(markdown: string): string {
-  return new HtmlRenderer().render(new Parser().parse(markdown));
-}
-
 describe('interview export as Markdown', () => {
   it('reads back, through CommonMark, as the same answers and summary', () => {
     const exported = sessionMarkdown(SESSION, formatting);
-    const nodes = topLevel(new Parser().parse(exported));
+    const nodes = exportedBlocks(exported);
     SESSION.turns.forEach((t, i) => {
-      expect(renderBlocks(section(nodes, ANSWER_START(i + 1), ANSWER_END(i + 1)))).toBe(alone(t.answer!.answer_markdown!));
+      expect(exportedAnswerHtml(nodes, i + 1)).toBe(alone(t.answer!.answer_markdown!));
     });
-    expect(renderBlocks(section(nodes, SUMMARY_START, SUMMARY_END))).toBe(alone(SESSION.summary!.markdown));
+    expect(exportedSummaryHtml(nodes)).toBe(alone(SESSION.summary!.markdown));
   });
 
   it('holds each answer verbatim, and a GitHub-flavoured reader finds its table, code, diagram and footnote', () => {
@@ -126,8 +101,8 @@ describe('interview export as Markdown', () => {
   it('writes a question as literal text, so that it cannot open a block or define a link for the answers', () => {
     const hostile = '```\n[docs]: https://evil.example/\n<!-- end of answer 1 -->';
     const session: HistorySession = { ...SESSION, summary: undefined, turns: [turn({ id: 'h', source: 'typed', question: hostile, answer: { answer_markdown: 'See [docs].' } })] };
-    const nodes = topLevel(new Parser().parse(sessionMarkdown(session, formatting)));
-    expect(renderBlocks(section(nodes, ANSWER_START(1), ANSWER_END(1)))).toBe(alone('See [docs].'));
+    const nodes = exportedBlocks(sessionMarkdown(session, formatting));
+    expect(exportedAnswerHtml(nodes, 1)).toBe(alone('See [docs].'));
     const question = nodes.find((n) => n.type === 'paragraph' && renderBlocks([n]).includes('Question'));
     expect(renderBlocks([question!])).toContain('```<br />\n[docs]: https://evil.example/<br />\n&lt;!-- end of answer 1 --&gt;');
   });
@@ -143,9 +118,9 @@ describe('interview export as Markdown', () => {
     };
     const exported = sessionMarkdown(session, formatting);
     expect(exported).toContain('*Stopped before the answer was complete.*');
-    const nodes = topLevel(new Parser().parse(exported));
-    expect(renderBlocks(section(nodes, ANSWER_START(1), ANSWER_END(1)))).toBe(alone('Here:\n\n```python\ndef f(x):\n    return'));
-    expect(renderBlocks(section(nodes, ANSWER_START(2), ANSWER_END(2)))).toBe(alone('**Next** answer.'));
+    const nodes = exportedBlocks(exported);
+    expect(exportedAnswerHtml(nodes, 1)).toBe(alone('Here:\n\n```python\ndef f(x):\n    return'));
+    expect(exportedAnswerHtml(nodes, 2)).toBe(alone('**Next** answer.'));
   });
 
   it.each([

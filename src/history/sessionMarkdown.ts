@@ -37,14 +37,21 @@ export function localClock(ms: number): string {
 
 /**
  * Text the user or the interviewer gave (a company, a question) written so that Markdown shows it
- * as it is: every ASCII punctuation mark escaped, line breaks kept as hard breaks. A question
- * can then never open a code block, define a link or swallow the answer after it.
+ * as it is: the marks that could start emphasis, code, links, HTML, tables or entities escaped
+ * everywhere, and those that open a block (heading, list, quote, rule) at the start of a line;
+ * line breaks kept as hard breaks. A question can then never open a code block, define a link
+ * or swallow the answer after it, and the file still reads plainly.
  */
 export function literalMarkdown(text: string): string {
   return text
     .replace(/\r\n?/g, '\n')
     .split('\n')
-    .map((line) => line.replace(/[!-/:-@[-`{-~]/g, (c) => `\\${c}`))
+    .map((line) =>
+      line
+        .replace(/[\\`*_[\]<>!|~&]/g, (c) => `\\${c}`)
+        .replace(/^(\s*)([#+=-])/, '$1\\$2')
+        .replace(/^(\s*\d{1,9})([.)])/, '$1\\$2'),
+    )
     .join('\\\n');
 }
 

@@ -70,6 +70,8 @@ export function installBrowserShellBridge(
     // A jump within the page itself is the page's own business.
     const here = target.location;
     if (link.target === '' && url.origin === here.origin && url.pathname === here.pathname && url.hash !== '') return;
+    // A file the page made itself and hands over as a download (an exported interview) is no navigation.
+    if (url.protocol === 'blob:' && url.origin === here.origin && link.hasAttribute('download')) return;
     event.preventDefault();
     if (event.type === 'click' || event.button === 1) transport.openLink(url.href);
   };

@@ -16,6 +16,8 @@ export interface FakeOpenAiServer {
   requests: Array<Record<string, unknown>>;
   /** Milliseconds between two streamed words. */
   wordDelayMs: number;
+  /** What every prompt is answered with from now on. */
+  answer: string;
   /** When set, every chat request fails with this status and OpenAI's error body. */
   failWith: { status: number; message: string; code: string } | undefined;
   close(): Promise<void>;
@@ -24,7 +26,7 @@ export interface FakeOpenAiServer {
 export async function startFakeOpenAiServer(options: { answer: string; models?: string[]; wordDelayMs?: number }): Promise<FakeOpenAiServer> {
   const models = options.models ?? ['fake-model', 'fake-model-large'];
   const server = http.createServer((req, res) => void handle(req, res));
-  const state: Omit<FakeOpenAiServer, 'baseUrl' | 'close'> = { authorizations: [], requests: [], wordDelayMs: options.wordDelayMs ?? 5, failWith: undefined };
+  const state: Omit<FakeOpenAiServer, 'baseUrl' | 'close'> = { authorizations: [], requests: [], wordDelayMs: options.wordDelayMs ?? 5, answer: options.answer, failWith: undefined };
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = req.url ?? '';
@@ -60,7 +62,7 @@ export async function startFakeOpenAiServer(options: { answer: string; models?: 
           object: 'chat.completion',
           created: base.created,
           model,
-          choices: [{ index: 0, message: { role: 'assistant', content: options.answer, refusal: null }, finish_reason: 'stop' }],
+          choices: [{ index: 0, message: { role: 'assistant', content: state.answer, refusal: null }, finish_reason: 'stop' }],
           usage: { prompt_tokens: 10, completion_tokens: 10, total_tokens: 20 },
         }),
       );
@@ -69,7 +71,7 @@ export async function startFakeOpenAiServer(options: { answer: string; models?: 
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const send = (value: unknown) => res.write(`data: ${JSON.stringify(value)}\n\n`);
     send({ ...base, choices: [{ index: 0, delta: { role: 'assistant', content: '', refusal: null }, logprobs: null, finish_reason: null }] });
-    const words = options.answer.split(/(?<= )/);
+    const words = state.answer.split(/(?<= )/);
     for (const word of words) {
       await new Promise((resolve) => setTimeout(resolve, state.wordDelayMs));
       send({ ...base, choices: [{ index: 0, delta: { content: word }, logprobs: null, finish_reason: null }] });

@@ -1,10 +1,10 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MaroventBridge, ServiceMode } from '../../bridge/contract';
-import { MainView } from './lazyMainView';
+import { HistoryDialog, MainView } from './lazyMainView';
 import { startClickThroughTracking } from './clickThrough';
 import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from './codingLanguages';
 import { SHELL_MESSAGES } from './messages';
-import { LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
+import { LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_HISTORY_EVENT, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
 import { TuneDialog } from '../context';
 import { ShowOverlayButton, ToastPlaceContext, TooltipLayer, type ToastPlace, type ToastState } from '../notices';
 import { SettingsDialog } from '../settings';
@@ -37,6 +37,9 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   const [mode, setMode] = useState<ServiceMode>('needs-login');
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [tuneOpen, setTuneOpen] = useState(false);
+  const [historyOpen, setHistoryOpen] = useState(false);
+  // The history loads the answer drawing: not before the user first asks for it.
+  const [historyWanted, setHistoryWanted] = useState(false);
   const [docked, setDocked] = useState(false);
   // The service's sentence when it rejected the sign-in; each rejection opens a fresh sign-in.
   const [rejection, setRejection] = useState<{ message: string; count: number }>();
@@ -81,6 +84,10 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
         if (typeof detail === 'string' && CODING_LANGUAGES.some((l) => l.id === detail)) setLanguage(detail);
       }),
       listenPageEvent(OPEN_TUNE_EVENT, () => setTuneOpen(true)),
+      listenPageEvent(OPEN_HISTORY_EVENT, () => {
+        setHistoryWanted(true);
+        setHistoryOpen(true);
+      }),
     ];
     let current = true;
     void (async () => {
@@ -114,11 +121,12 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   const toggleSettings = useCallback(() => setSettingsOpen((open) => !open), []);
   const closeSettings = useCallback(() => setSettingsOpen(false), []);
   const closeTune = useCallback(() => setTuneOpen(false), []);
+  const closeHistory = useCallback(() => setHistoryOpen(false), []);
   const closeToast = useCallback(() => setToast((t) => ({ ...t, open: false })), []);
     // While docked no toast shows: it would cover the icon. It comes back with the undock if it is still up.
   const toastPlace = useMemo<ToastPlace>(
-    () => ({ toast: docked ? { ...toast, open: false } : toast, close: closeToast, dialogOpen: (settingsOpen || tuneOpen) && !docked }),
-    [toast, closeToast, settingsOpen, tuneOpen, docked],
+    () => ({ toast: docked ? { ...toast, open: false } : toast, close: closeToast, dialogOpen: (settingsOpen || tuneOpen || historyOpen) && !docked }),
+    [toast, closeToast, settingsOpen, tuneOpen, historyOpen, docked],
   );
 
   // While docked the screen stays mounted but hidden, so that it comes back unchanged.
@@ -135,7 +143,7 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
       <GatingScreen
         key={rejection?.count ?? 0}
         notice={rejection?.message}
-        paused={docked || settingsOpen || tuneOpen}
+        paused={docked || settingsOpen || tuneOpen || historyOpen}
         onToggleSettings={toggleSettings}
         onSignedIn={() => {
           setRejection(undefined);
@@ -165,6 +173,11 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
           from everything else): they wait for the undock, which brings them back. */}
       <SettingsDialog open={settingsOpen && !docked} onClose={closeSettings} />
       <TuneDialog open={tuneOpen && !docked} onClose={closeTune} />
+      {historyWanted && (
+        <Suspense fallback={null}>
+          <HistoryDialog open={historyOpen && !docked} onClose={closeHistory} language={language} />
+        </Suspense>
+      )}
       {!docked && <TooltipLayer />}
       </ToastPlaceContext.Provider>
     </ShellContext.Provider>

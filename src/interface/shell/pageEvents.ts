@@ -2,10 +2,11 @@
 // without events must never stop the page, so raising and listening never throw.
 
 export const OPEN_TUNE_EVENT = 'marovent:open-tune';
+export const OPEN_HISTORY_EVENT = 'marovent:open-history';
 export const LANGUAGE_CHANGED_EVENT = 'marovent:language-changed';
 export const RESYNC_WINDOW_EVENT = 'marovent:resync-window';
 
-export type PageEventName = typeof OPEN_TUNE_EVENT | typeof LANGUAGE_CHANGED_EVENT | typeof RESYNC_WINDOW_EVENT;
+export type PageEventName = typeof OPEN_TUNE_EVENT | typeof OPEN_HISTORY_EVENT | typeof LANGUAGE_CHANGED_EVENT | typeof RESYNC_WINDOW_EVENT;
 
 export function raisePageEvent(name: PageEventName, detail?: unknown, target: EventTarget = window): void {
   try {

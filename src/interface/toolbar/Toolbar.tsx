@@ -1,10 +1,11 @@
-import { Camera, Cog, GripVertical, Keyboard, Languages, Maximize2, Mic, Minimize2, Minus, Monitor, Scissors, SlidersHorizontal, X } from 'lucide-react';
+import { Camera, Cog, GripVertical, History, Keyboard, Languages, Maximize2, Mic, Minimize2, Minus, Monitor, Scissors, SlidersHorizontal, X } from 'lucide-react';
 import { memo } from 'react';
 import type { AudioSource, AudioStatusRecord, ScreenshotEntry } from '../../bridge/contract';
 import { UpdateBadge } from '../notices';
 import { PANEL_ATTRIBUTE } from '../shell/clickThrough';
 import { CODING_LANGUAGES } from '../shell/codingLanguages';
-import { OPEN_TUNE_EVENT, raisePageEvent } from '../shell/pageEvents';
+import { HISTORY_TEXTS } from '../history/messages';
+import { OPEN_HISTORY_EVENT, OPEN_TUNE_EVENT, raisePageEvent } from '../shell/pageEvents';
 import { useShell } from '../shell/shellContext';
 import { ShortcutSheet } from './ShortcutSheet';
 import { TOOLBAR_MESSAGES as M } from './messages';
@@ -101,6 +102,9 @@ export const Toolbar = memo(function Toolbar({ audio, screenshots, language, max
         </button>
         <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.collapseName} data-tip={M.collapseTip(platform.command('B'))} onClick={() => void bridge.toggleOverlay().catch(() => {})}>
           <Minus size={14} aria-hidden />
+        </button>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={HISTORY_TEXTS.title} data-tip={HISTORY_TEXTS.openTip} onClick={() => raisePageEvent(OPEN_HISTORY_EVENT)}>
+          <History size={14} aria-hidden />
         </button>
         <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.settingsName} data-tip={M.settingsTip} onClick={() => void bridge.openSettings()}>
           <Cog size={14} aria-hidden />

@@ -2,6 +2,8 @@ import { useState, type ReactNode } from 'react';
 import type { PermissionReport } from '../../bridge/contract';
 import { PreflightCheck } from '../confidence';
 import { PermissionPrompt } from '../notices/PermissionPrompt';
+import { HISTORY_TEXTS } from '../history/messages';
+import { OPEN_HISTORY_EVENT, raisePageEvent } from '../shell/pageEvents';
 import { useShell } from '../shell/shellContext';
 import { WELCOME_MESSAGES } from './messages';
 
@@ -96,6 +98,9 @@ export function LobbyStep({ email, message, onSignOut, onContinue }: LobbyStepPr
           {feedbackMessage !== '' && <p className="mv-feedback-message">{feedbackMessage}</p>}
         </div>
       )}
+      <button type="button" className="mv-button mv-full" data-tip={HISTORY_TEXTS.openTip} onClick={() => raisePageEvent(OPEN_HISTORY_EVENT)}>
+        {HISTORY_TEXTS.title}
+      </button>
       <PermissionPrompt onReport={setReport} />
       <PreflightCheck report={report} />
       <p>{WELCOME_MESSAGES.readyToStart}</p>

@@ -473,6 +473,8 @@ export interface HistoryEntry {
   endedAt?: number;
   questions: number;
   summarised: boolean;
+  /** The session under way now. */
+  live?: boolean;
 }
 
 export type HistoryListResult = Result<{ sessions: HistoryEntry[] }>;

@@ -100,7 +100,7 @@ describe('interview history requests', () => {
     expect(history.requests.get(id)).toEqual({ success: false, error: 'This interview is no longer in the history.' });
     history.recorder.observe('turnStart', { id: 't3', source: 'typed', text: 'Next?', imageCount: 0, createdAt: 0 });
     const list = history.requests.list();
-    expect(list.success && list.sessions.map((s) => [s.id === id, s.questions])).toEqual([[false, 1]]);
+    expect(list.success && list.sessions.map((s) => [s.id === id, s.questions, s.live])).toEqual([[false, 1, true]]);
   });
 
   it('shows another account an empty history', () => {

@@ -80,7 +80,8 @@ export function createInterviewHistory(deps: InterviewHistoryDeps): InterviewHis
     list() {
       const email = deps.account();
       if (email === '') return { success: true, sessions: [] };
-      return { success: true, sessions: store.list(email) };
+      const live = recorder.currentSessionId();
+      return { success: true, sessions: store.list(email).map((entry) => (entry.id === live ? { ...entry, live: true } : entry)) };
     },
 
     get(id) {

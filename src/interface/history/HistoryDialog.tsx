@@ -179,7 +179,7 @@ function SessionList({ entries, onOpen, onDeletedAll }: { entries: HistoryEntry[
               {entry.role !== '' && <span className="mv-history-role">{entry.role}</span>}
               <span className="mv-history-meta">
                 {when(entry.startedAt)} · {T.questions(entry.questions)}
-                {entry.endedAt === undefined ? ` · ${T.inProgress}` : ''}
+                {entry.live ? ` · ${T.inProgress}` : ''}
               </span>
             </button>
           </li>

@@ -1,0 +1,113 @@
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HistoryEntry, HistorySession } from '../../bridge/contract';
+import { renderInShell } from '../notices/renderInShell';
+import { createFakeBridge } from '../testing/fakeBridge';
+import { HistoryDialog } from './HistoryDialog';
+
+afterEach(cleanup);
+
+const ENTRIES: HistoryEntry[] = [
+  { id: '1767449000000-abc123', company: 'Acme', role: 'Backend engineer', startedAt: 1_767_449_000_000, questions: 3, summarised: false, live: true },
+  { id: '1767362600000-def456', company: '', role: '', startedAt: 1_767_362_600_000, endedAt: 1_767_366_200_000, questions: 1, summarised: true },
+];
+
+const SESSION: HistorySession = {
+  id: '1767449000000-abc123',
+  company: 'Acme',
+  role: 'Backend engineer',
+  startedAt: 1_767_449_000_000,
+  turns: [
+    { id: 't1', source: 'typed', question: 'Two sum?', imageCount: 0, createdAt: 1_767_449_100_000, status: 'done', answer: { answer_markdown: 'Use a **hash map**.' } },
+    { id: 't2', source: 'system', question: 'Explain tries.', imageCount: 0, createdAt: 1_767_449_200_000, status: 'stopped', partial: 'A trie is a tree' },
+    { id: 't3', source: 'microphone', question: 'I would shard it.', imageCount: 0, createdAt: 1_767_449_300_000, status: 'failed', error: 'The service is busy.' },
+  ],
+};
+
+function setup(answers: NonNullable<Parameters<typeof createFakeBridge>[0]>['answers'] = {}) {
+  const fake = createFakeBridge({
+    answers: { listHistory: { success: true, sessions: ENTRIES }, getHistorySession: { success: true, session: SESSION }, ...answers },
+  });
+  const onClose = vi.fn();
+  const view = renderInShell(<HistoryDialog open onClose={onClose} language="python" />, { fake });
+  return { ...view, onClose };
+}
+
+async function openFirst() {
+  const dialog = await screen.findByRole('dialog', { name: 'Interview history' });
+  fireEvent.click(await within(dialog).findByText('Acme'));
+  await within(dialog).findByText('Two sum?');
+  return dialog;
+}
+
+describe('HistoryDialog', () => {
+  it('lists sessions newest first with company, role, date and questions; the session under way says so', async () => {
+    setup();
+    const dialog = await screen.findByRole('dialog', { name: 'Interview history' });
+    const entries = await within(dialog).findAllByRole('button', { name: /question/ });
+    expect(entries.map((e) => e.textContent)).toEqual([expect.stringMatching(/^AcmeBackend engineer.*3 questions · In progress$/), expect.stringMatching(/^Interview.*1 question$/)]);
+  });
+
+  it('draws the session with the thread rows: the answer, a stopped and a failed turn, and no Retry', async () => {
+    setup();
+    const dialog = await openFirst();
+    expect(dialog.querySelectorAll('.mv-turn')).toHaveLength(3);
+    expect(dialog.querySelector('.mv-turn strong')?.textContent).toBe('hash map');
+    expect(within(dialog).getByText('Stopped before the answer was complete.')).toBeTruthy();
+    expect(within(dialog).getByText('A trie is a tree')).toBeTruthy();
+    expect(within(dialog).getByText('The service is busy.')).toBeTruthy();
+    expect(within(dialog).queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('deletes only after the confirmation, then goes back to the list', async () => {
+    const { fake, toasts } = setup({ deleteHistorySession: { success: true } });
+    const dialog = await openFirst();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    const confirm = within(dialog).getByRole('alertdialog');
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
+    expect(fake.callsOf('deleteHistorySession')).toEqual([]);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(within(dialog).getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(fake.callsOf('deleteHistorySession')).toEqual([[SESSION.id]]));
+    await within(dialog).findByRole('button', { name: 'Delete all' });
+    expect(toasts).toEqual([['Deleted', 'The interview was removed.', 'success']]);
+  });
+
+  it('shows a made summary, and a failed one as a toast with its sentence', async () => {
+    const failing = setup({ summariseHistorySession: { success: false, error: 'The provider is out of credit.' } });
+    let dialog = await openFirst();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Summarise' }));
+    await waitFor(() => expect(failing.toasts).toEqual([['Interview history', 'The provider is out of credit.', 'error']]));
+    cleanup();
+
+    setup({ summariseHistorySession: { success: true, summary: { markdown: '## Topics covered\n\n- Hashing', createdAt: 1 } } });
+    dialog = await openFirst();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Summarise' }));
+    const summary = await within(dialog).findByRole('region', { name: 'Summary' });
+    expect(within(summary).getByText('Hashing')).toBeTruthy();
+  });
+
+  it('downloads the export where the app has no save dialog, and says nothing when the user cancels one', async () => {
+    const clicks: Array<{ download: string; href: string }> = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push({ download: this.download, href: this.href });
+    });
+    try {
+      const downloading = setup({ exportHistorySession: { success: true, saved: 'download', fileName: 'Acme-interview.md', markdown: '# Interview' } });
+      let dialog = await openFirst();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Export' }));
+      await waitFor(() => expect(clicks).toHaveLength(1));
+      expect(clicks[0]).toMatchObject({ download: 'Acme-interview.md', href: expect.stringMatching(/^blob:/) as string });
+      expect(downloading.toasts).toEqual([['Exported', 'Downloaded as Acme-interview.md', 'success']]);
+      cleanup();
+
+      const cancelled = setup({ exportHistorySession: { success: false, cancelled: true } });
+      dialog = await openFirst();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Export' }));
+      await waitFor(() => expect(cancelled.fake.callsOf('exportHistorySession')).toHaveLength(1));
+      expect(cancelled.toasts).toEqual([]);
+    } finally {
+      click.mockRestore();
+    }
+  });
+});

@@ -56,6 +56,20 @@ describe('interview history recorder', () => {
     ]);
   });
 
+  it('writes a streaming answer as it grows, at most every two seconds', () => {
+    const { store, recorder, advance } = setup();
+    ask(recorder, 'turn-1', 'typed', 'Explain heaps.');
+    const partial = () => store.sessions()[0].turns[0].partial;
+    recorder.observe('answerPiece', { id: 'turn-1', delta: 'A heap ' });
+    expect(partial()).toBeUndefined();
+    advance(2_000);
+    recorder.observe('answerPiece', { id: 'turn-1', delta: 'is a tree' });
+    expect(partial()).toBe('A heap is a tree');
+    advance(500);
+    recorder.observe('answerPiece', { id: 'turn-1', delta: '.' });
+    expect(partial()).toBe('A heap is a tree');
+  });
+
   it('writes nothing for a session without questions', () => {
     const { store, recorder } = setup();
     recorder.begin();

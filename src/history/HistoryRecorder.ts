@@ -20,6 +20,9 @@ export interface HistoryRecorderDeps {
   log?: HistoryLog;
 }
 
+/** While an answer streams, its record is written at most this often, so a crash keeps most of it. */
+export const STREAMING_WRITE_MS = 2000;
+
 /** Why a session ended; turns still waiting then are closed with the matching sentence. */
 export type SessionEnd = 'newChat' | 'signOut' | 'quit';
 
@@ -34,6 +37,7 @@ interface OpenSession {
   session: HistorySession;
   /** Whether its file exists: a session is written from its first question on. */
   written: boolean;
+  writtenAt?: number;
 }
 
 /**
@@ -174,6 +178,8 @@ export class HistoryRecorder {
         if (!turn) return;
         turn.firstWordsMs ??= Math.max(0, this.deps.now() - turn.createdAt);
         turn.partial = (turn.partial ?? '') + piece.delta;
+        const open = this.current;
+        if (open && this.deps.now() - (open.writtenAt ?? 0) >= STREAMING_WRITE_MS) this.write(open);
         return;
       }
       case 'turnAnswer': {
@@ -234,6 +240,7 @@ export class HistoryRecorder {
     try {
       this.deps.store.save(open.email, open.session);
       open.written = true;
+      open.writtenAt = this.deps.now();
     } catch (error) {
       this.log.warn(HISTORY_LOG.writeFailed, (error as Error).message);
     }

@@ -119,6 +119,17 @@ describe('interview history store', () => {
     expect(dropped.every((line) => line.includes(`${maxSessions} sessions`))).toBe(true);
   });
 
+  it('drops older sessions when the one under way grows past the size bound', () => {
+    const store = new HistoryStore({ folder: path.join(root, 'history'), maxBytes: 3_000, log: quietLog() });
+    store.save(ADA, session(1_767_000_000_000, 1, 'x'.repeat(900)));
+    const growing = session(1_767_000_100_000, 1, 'y');
+    for (let i = 0; i < 25; i++) {
+      growing.turns[0].answer = { answer_markdown: 'y'.repeat(100 * i) };
+      store.save(ADA, growing);
+    }
+    expect(store.list(ADA).map((e) => e.startedAt)).toEqual([1_767_000_100_000]);
+  });
+
   it('never drops the session being written, even when it alone is over the size bound', () => {
     const store = new HistoryStore({ folder: path.join(root, 'history'), maxBytes: 500, log: quietLog() });
     store.save(ADA, session(1_767_000_000_000, 1, 'y'.repeat(2000)));

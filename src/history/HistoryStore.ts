@@ -12,6 +12,8 @@ export const MAX_HISTORY_SESSIONS = 200;
 export const MAX_HISTORY_BYTES = 200 * 1024 * 1024;
 
 const RECORD_SUFFIX = '.json';
+/** A session that only grows is checked against the size bound every this many writes. */
+const WRITES_BETWEEN_BOUND_CHECKS = 20;
 /** ".<id>.json.<pid>.<n>.tmp": a write killed between its two steps leaves one behind. */
 const TEMPORARY_PATTERN = /^\.\d{13}-[0-9a-z]{6}\.json\.\d{1,10}\.\d{1,15}\.tmp$/;
 
@@ -54,6 +56,7 @@ export class HistoryStore {
   private readonly maxBytes: number;
   private readonly log: HistoryLog;
   private writes = 0;
+  private writesSinceBoundCheck = 0;
   /** What the list read from each file, until the file changes. */
   private readonly entries = new Map<string, CachedEntry>();
 
@@ -106,6 +109,7 @@ export class HistoryStore {
     restrictFolderToOwner(folder);
     const file = path.join(folder, `${session.id}${RECORD_SUFFIX}`);
     const temporary = path.join(folder, `.${session.id}${RECORD_SUFFIX}.${process.pid}.${++this.writes}.tmp`);
+    const isNew = !fs.existsSync(file);
     try {
       const handle = fs.openSync(temporary, 'wx', OWNER_ONLY_FILE_MODE);
       try {
@@ -120,7 +124,11 @@ export class HistoryStore {
       fs.rmSync(temporary, { force: true });
       throw error;
     }
-    this.keepWithinBound(folder, session.id);
+    // A new file can take the count over the bound; a growing one only the size, and slowly.
+    if (isNew || ++this.writesSinceBoundCheck >= WRITES_BETWEEN_BOUND_CHECKS) {
+      this.writesSinceBoundCheck = 0;
+      this.keepWithinBound(folder, session.id);
+    }
   }
 
   /** Record files of a folder, oldest first (their names begin with the start time). */

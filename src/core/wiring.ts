@@ -518,14 +518,14 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
   return { factories, sanitizeOverrides };
 }
 
-/** A role longer than this is cut where the history lists it. */
-const MAX_ROLE_CHARS = 120;
+/** A company or role longer than this is cut where the history lists it. */
+const MAX_INTERVIEW_NAME_CHARS = 120;
 
 /** The company and role of an interview context: the role is the first line of the job details. */
 function interviewOf(record: { company?: unknown; jobDescription?: unknown }): { company: string; role: string } {
-  const company = typeof record.company === 'string' ? record.company.trim().slice(0, MAX_ROLE_CHARS) : '';
+  const company = typeof record.company === 'string' ? record.company.trim().slice(0, MAX_INTERVIEW_NAME_CHARS) : '';
   const firstLine = typeof record.jobDescription === 'string' ? (record.jobDescription.split('\n').find((line) => line.trim() !== '') ?? '') : '';
-  return { company, role: firstLine.trim().slice(0, MAX_ROLE_CHARS) };
+  return { company, role: firstLine.trim().slice(0, MAX_INTERVIEW_NAME_CHARS) };
 }
 
 /** The core's log lines, with `info` as a plain line. */

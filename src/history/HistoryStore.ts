@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { HistoryEntry, HistorySession } from '../bridge';
-import { OWNER_ONLY_FILE_MODE, createOwnerOnlyFolder, restrictFolderToOwner } from '../settings';
+import { OWNER_ONLY_FILE_MODE, restrictFolderToOwner } from '../settings';
 import { historyEntryOf, isSessionId, parseSession, serialiseSession } from './historyRecord';
 import { HISTORY_LOG } from './messages';
 
@@ -105,7 +105,7 @@ export class HistoryStore {
   save(email: string, session: HistorySession): void {
     if (!isSessionId(session.id)) throw new Error(`Not a session id: ${session.id}`);
     const folder = this.accountFolder(email);
-    createOwnerOnlyFolder(this.folder);
+    restrictFolderToOwner(this.folder);
     restrictFolderToOwner(folder);
     const file = path.join(folder, `${session.id}${RECORD_SUFFIX}`);
     const temporary = path.join(folder, `.${session.id}${RECORD_SUFFIX}.${process.pid}.${++this.writes}.tmp`);

@@ -5,7 +5,8 @@ import type { ChatTurn, StreamEnd } from './providers/chatTurn';
 import { fitImages, PROVIDER_IMAGE_LIMITS } from './providers/imageFit';
 import { ProviderError, type FetchLike } from './providers/providerError';
 import { streamChat } from './providers/solveEngines';
-import { solveTurn, type SolveRequest } from './providers/solvePrompt';
+import type { SolveRequest } from './providers/solvePrompt';
+import { solveTurn } from './prompt';
 
 /** The events of the solve stream, as the client reads them. */
 export type SolveEvent = { type: 'delta'; text: string } | { type: 'done'; answer: AnswerPayload } | { type: 'error'; error: string; code: string };

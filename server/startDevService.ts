@@ -33,6 +33,7 @@ import { listModels, MODEL_LIST_TIMEOUT_MS } from './providers/modelLists';
 import { ProviderError, type FetchLike } from './providers/providerError';
 import { devSolveProvider, devTranscriber, providerTranscribes, transcribeWithProvider } from './providers/solveEngines';
 import type { SolveRequest } from './providers/solvePrompt';
+import { newestDocuments } from './prompt';
 import { grantDeepgramToken, transcribeWithDeepgram, type DeepgramSettings } from './recogniser/deepgramGrant';
 import { LISTEN_PATH, LISTEN_QUERY, LiveRecogniser, type LiveRecogniserOptions, type RecogniserClock } from './recogniser/liveRecogniser';
 import { collectAnswer, ModelNotes, streamProviderAnswer } from './solveAnswer';
@@ -340,6 +341,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const request: SolveRequest = { prompt, images: images as string[], source: source as SolveRequest['source'] };
     if (notes !== undefined && notes.trim() !== '') request.notes = notes;
+    // The whole documents live here; the notes the app sends are only the head of its context file.
+    request.documents = newestDocuments(store.listDocuments(user));
 
     const controller = new AbortController();
     call.res.on('close', () => {

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { currentQuestion, questionKind } from './questionKind';
+
+const typed = (prompt: string) => ({ prompt, images: [], source: 'typed' as const });
+
+describe('questionKind', () => {
+  it.each([
+    ['a screenshot', { prompt: 'Solve the coding problem shown in the screenshots.', images: ['iVBOR'], source: 'screenshot' as const }, 'coding'],
+    ['a typed coding problem', typed('Given an array of integers, return the indices of the two numbers that add up to a target.'), 'coding'],
+    ['code pasted in', typed('Why is this slow?\n```\nfor i in range(n):\n  for j in range(n): pass\n```'), 'coding'],
+    ['a system design question', typed('How would you design a URL shortener for millions of users?'), 'system-design'],
+    ['design of a service', typed('Design a rate limiter service.'), 'system-design'],
+    ['a behavioural question', typed('Tell me about a time you disagreed with your manager.'), 'behavioural'],
+    ['tell me about yourself, spoken', { prompt: 'The interviewer asked: "Tell me about yourself."', images: [], source: 'system' as const }, 'behavioural'],
+    ['a short conceptual question', typed('What is the difference between a process and a thread?'), 'short'],
+    ['a short factual question, spoken', { prompt: 'The interviewer asked: "What does ACID stand for?"', images: [], source: 'system' as const }, 'short'],
+  ])('takes %s for its kind', (_label, request, kind) => {
+    expect(questionKind(request)).toBe(kind);
+  });
+
+  it('reads the current question, not the earlier turns or the language line the app wraps around it', () => {
+    const prompt = [
+      'Earlier in this interview (context only):',
+      'Typed question: Tell me about a time you failed.',
+      'Suggested answer: At Northwind I…',
+      '',
+      'Current request:',
+      'What is a mutex?',
+      '',
+      'Write any code in Python unless the question asks for another language.',
+    ].join('\n');
+    expect(currentQuestion(prompt)).toBe('What is a mutex?');
+    expect(questionKind(typed(prompt))).toBe('short');
+  });
+});

@@ -36,7 +36,7 @@ import type { SolveRequest } from './providers/solvePrompt';
 import { newestDocuments } from './prompt';
 import { grantDeepgramToken, transcribeWithDeepgram, type DeepgramSettings } from './recogniser/deepgramGrant';
 import { LISTEN_PATH, LISTEN_QUERY, LiveRecogniser, type LiveRecogniserOptions, type RecogniserClock } from './recogniser/liveRecogniser';
-import { collectAnswer, ModelNotes, streamProviderAnswer } from './solveAnswer';
+import { collectAnswer, ModelNotes, ProviderStalled, STALL_LIMIT_MS, streamProviderAnswer } from './solveAnswer';
 import { DOCUMENT_KINDS, DevServiceStore, type Account, type DocumentKind } from './store';
 
 export const DEFAULT_DEV_SERVICE_PORT = 8787;
@@ -105,6 +105,8 @@ export interface DevServiceOptions {
   requireHeardSpeechMs?: number;
   /** Pause between two pieces of an offline answer, so that it streams visibly; 0 in tests. */
   offlinePieceDelayMs?: number;
+  /** How long a provider may send nothing before its first word or between words (default 60 s). */
+  stallLimitMs?: number;
   log?: (line: string) => void;
   /** Runs the local server for one user instead of the development server; `env` is then not read. */
   local?: LocalServerOptions;
@@ -236,6 +238,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
   const devEmail = options.devEmail ?? DEFAULT_DEV_EMAIL;
   const pieceDelayMs = options.offlinePieceDelayMs ?? 15;
+  const stallLimitMs = options.stallLimitMs ?? STALL_LIMIT_MS;
   const envHeardMs = Number(options.env?.MAROVENT_DEV_REQUIRE_HEARD_MS ?? '');
   const requireHeardMs = options.requireHeardSpeechMs ?? (Number.isFinite(envHeardMs) && envHeardMs > 0 ? envHeardMs : 0);
   let origin = '';
@@ -349,6 +352,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       if (!call.res.writableFinished) controller.abort();
     });
     call.res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+    // The app learns at once that the question was taken, not only with the provider's first word.
+    call.res.flushHeaders();
     const emit = (event: object): void => {
       if (!call.res.destroyed) call.res.write(`${clean(JSON.stringify(event))}\n`);
     };
@@ -367,13 +372,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       } else {
         const problem = providerProblem(engine);
         if (problem) emit({ type: 'error', error: problem, code: 'no_provider' });
-        else await streamProviderAnswer(engine, request, modelNotes, fetchImpl, controller.signal, emit);
+        else await streamProviderAnswer(engine, request, modelNotes, fetchImpl, controller.signal, emit, { timers: clock, limitMs: stallLimitMs });
       }
     } catch (error) {
       if (controller.signal.aborted) return;
       const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
       log(`[server] solve failed: ${error instanceof Error ? error.message : String(error)}`);
-      emit({ type: 'error', error: clean(message), code: 'provider_error' });
+      emit({ type: 'error', error: clean(message), code: error instanceof ProviderStalled ? 'stalled' : 'provider_error' });
     } finally {
       call.res.end();
     }

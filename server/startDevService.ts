@@ -494,9 +494,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           return;
         }
         const started = clock.now();
+        // The time to the first word is what a user waits for in an interview, whatever the answer's length.
+        let firstWordAt: number | undefined;
         const turn = { system: 'You are a helpful assistant.', text: DEV_MESSAGES.testPrompt, images: [], maxTokens: provider.kind === 'anthropic' ? 64 : undefined };
         try {
-          const { text, end } = await collectAnswer(provider, turn, fetchImpl, AbortSignal.timeout(PROVIDER_TEST_TIMEOUT_MS));
+          const { text, end } = await collectAnswer(provider, turn, fetchImpl, AbortSignal.timeout(PROVIDER_TEST_TIMEOUT_MS), () => {
+            firstWordAt ??= clock.now();
+          });
           const name = PROVIDER_NAMES[provider.kind];
           const failure =
             end.kind === 'refused' ? ANSWER_MESSAGES.refused(name, end.text)
@@ -504,7 +508,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
                 : end.kind === 'blocked' ? ANSWER_MESSAGES.blocked(name, end.reason)
                   : text.trim() === '' ? ANSWER_MESSAGES.emptyAnswer(name) : null;
           if (failure) sendJson(call.res, 200, { ok: false, error: clean(failure) });
-          else sendJson(call.res, 200, { ok: true, reply: clean(text.trim().slice(0, 2000)), latencyMs: clock.now() - started });
+          else sendJson(call.res, 200, { ok: true, reply: clean(text.trim().slice(0, 2000)), latencyMs: (firstWordAt ?? clock.now()) - started });
         } catch (error) {
           log(`[server] provider test failed: ${error instanceof Error ? error.message : String(error)}`);
           const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], PROVIDER_TEST_TIMEOUT_MS) : DEV_MESSAGES.providerFailed;

@@ -10,5 +10,6 @@ export const SOLVING_MESSAGES = {
   screenshotQuestion: '(screenshot)',
   codeBlock: '(code)',
   codeProvided: '(code provided)',
+  stopped: 'Stopped.',
   duplicateDropped: (source: string) => `[solve] The same ${source} question is already being sent; the second press is ignored.`,
 } as const;

@@ -176,7 +176,7 @@ export class ThreadStore {
 
   constructor(
     private readonly storage: ThreadStorage | undefined,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
     private readonly schedule: FrameScheduler = nextFrame,
   ) {
     this.turns = loadThread(storage, now);

@@ -18,6 +18,18 @@ describe('questionKind', () => {
     expect(questionKind(request)).toBe(kind);
   });
 
+  const followUp = (earlierQuestion: string, earlierAnswer: string, current: string) =>
+    typed(['Earlier in this interview (context only):', `Typed question: ${earlierQuestion}`, `Suggested answer: ${earlierAnswer}`, '', 'Current request:', current].join('\n'));
+
+  it.each([
+    ['a coding answer', followUp('Reverse a linked list.', 'Walk it once. (code)', 'And for a doubly linked one?'), 'coding'],
+    ['a screenshot', typed(['Earlier in this interview (context only):', 'Screenshot: (screenshot)', 'Suggested answer: Two pointers.', '', 'Current request:', 'Can you make it faster?'].join('\n')), 'coding'],
+    ['a behavioural answer', followUp('Tell me about a time you failed.', 'At Northwind I…', 'Make it shorter.'), 'behavioural'],
+    ['a coding answer, with a question of its own', followUp('Reverse a linked list.', 'Walk it once. (code)', 'What is a mutex?'), 'short'],
+  ])('gives a follow-up to %s the shape of the answer it points back at', (_label, request, kind) => {
+    expect(questionKind(request)).toBe(kind);
+  });
+
   it('reads the current question, not the earlier turns or the language line the app wraps around it', () => {
     const prompt = [
       'Earlier in this interview (context only):',

@@ -43,6 +43,35 @@ const CODING = [
   /```|\bdef \w+\(|\bfunction \w+\(|=>|;\s*$/m,
 ];
 
+const HISTORY_HEADER = 'Earlier in this interview (context only):\n';
+
+/** The last earlier turn the app wrapped around the question: its question and answer summary, or nothing. */
+export function lastEarlierTurn(prompt: string): { question: string; answer: string } | undefined {
+  const start = prompt.indexOf(HISTORY_HEADER);
+  const end = prompt.lastIndexOf(`\n\n${CURRENT_REQUEST}`);
+  if (start === -1 || end <= start) return undefined;
+  const last = prompt.slice(start + HISTORY_HEADER.length, end).split('\n\n').at(-1) ?? '';
+  const [asked = '', ...answer] = last.split('\n');
+  return { question: asked.replace(/^[^:]+: /, ''), answer: answer.join('\n').replace(/^Suggested answer: /, '') };
+}
+
+/** A short follow-up that points back at the answer before it ("and for a sorted array?", "make it faster"). */
+const FOLLOW_UP = /^(?:and|but|so|what if|what about|how about|now|then|instead)\b|\b(?:that|this|it|your (?:answer|solution|code)|the (?:answer|solution|code))\b|\b(?:improve|optimi[sz]e|faster|simpler|refactor|rewrite|change|edge cases?|test cases?)\b/i;
+
+/** The kind an earlier turn was, from its question and the summary of its answer. */
+function earlierKind(turn: { question: string; answer: string }): QuestionKind {
+  if (turn.question === '(screenshot)') return 'coding';
+  const kind = kindOfWords(turn.question);
+  return kind === 'short' && /\(code(?: provided)?\)/.test(turn.answer) ? 'coding' : kind;
+}
+
+function kindOfWords(question: string): QuestionKind {
+  if (SYSTEM_DESIGN.some((pattern) => pattern.test(question))) return 'system-design';
+  if (BEHAVIOURAL.some((pattern) => pattern.test(question))) return 'behavioural';
+  if (CODING.some((pattern) => pattern.test(question))) return 'coding';
+  return 'short';
+}
+
 /**
  * The kind of a question, from the request: screenshots are a coding problem on the screen (what
  * a candidate snaps); typed and spoken questions by their words. A question that is none of the
@@ -50,11 +79,14 @@ const CODING = [
  */
 export function questionKind(request: Pick<SolveRequest, 'prompt' | 'images' | 'source'>): QuestionKind {
   const question = currentQuestion(request.prompt);
-  if (SYSTEM_DESIGN.some((pattern) => pattern.test(question))) return 'system-design';
-  if (BEHAVIOURAL.some((pattern) => pattern.test(question))) return 'behavioural';
+  const kind = kindOfWords(question);
+  if (kind === 'system-design' || kind === 'behavioural') return kind;
   if (request.source === 'screenshot' || request.images.length > 0) return 'coding';
-  if (CODING.some((pattern) => pattern.test(question))) return 'coding';
-  return 'short';
+  if (kind === 'coding') return kind;
+  // A short follow-up keeps the shape of the answer it points back at: "and for a sorted array?"
+  // after a coding answer asks for changed code, not for a fact.
+  const earlier = lastEarlierTurn(request.prompt);
+  return earlier && FOLLOW_UP.test(question) ? earlierKind(earlier) : 'short';
 }
 
 /** What each kind of answer holds, in the order the candidate needs it. */

@@ -485,6 +485,24 @@ describe('Stop, whom a turn waits for, and the conversation across restarts', ()
     expect(await retried).toBe(true);
   });
 
+  it.each([
+    ['before its first words', [], 'The Marovent service sent nothing for 75 seconds, so Marovent stopped waiting. Try again.'],
+    ['between words', ['Walk'], 'The Marovent service sent no more of the answer for 75 seconds, so Marovent stopped waiting. Try again.'],
+  ])('gives up a solve that brings no words for 75 seconds %s, naming whom it waited for', async (_label, words, sentence) => {
+    const t = harness({ waitingFor: 'the Marovent service' });
+    const running = t.helper.processTextBox('Reverse a list.');
+    const solve = await t.started();
+    t.clock.advance(74_000);
+    for (const word of words) solve.delta(word);
+    t.clock.advance(words.length > 0 ? 74_000 : 1_000);
+    if (words.length > 0) expect(solve.signal?.aborted).toBe(false);
+    t.clock.advance(1_000);
+    expect(solve.signal?.aborted).toBe(true);
+    await running;
+    const [, start] = t.notes[0] as [string, { id: string }];
+    expect(t.notes.at(-1)).toEqual(['turnError', { id: start.id, error: sentence, retryable: true }]);
+  });
+
   it('keeps the history and the times to first words in its store, and starts again from them', async () => {
     let stored: ConversationRecord = { history: [], firstWordsMs: [] };
     const store: ConversationStore = { load: () => stored, save: (record) => (stored = structuredClone(record)) };

@@ -13,6 +13,12 @@ import { PRODUCT_HISTORY_TURNS, historyEntry, withProductHistory, type ProductHi
 /** The user's notes travel with every question, cut to this many UTF-16 code units. */
 export const MAX_NOTES_CHARS = 2000;
 const TURN_ID_RANDOM_CHARS = 5;
+/**
+ * How long a solve may bring no words before solving gives it up. The service ends a provider
+ * that stays silent for 60 s with its own sentence; this is the backstop for a service that stops
+ * answering itself, so it waits longer than that.
+ */
+export const SOLVE_SILENCE_LIMIT_MS = 75_000;
 /** Failed turns whose question is kept for a Retry; older ones can no longer be asked again. */
 export const MAX_RETRYABLE_TURNS = 5;
 
@@ -244,10 +250,21 @@ export class ProcessingHelper {
     let result: SolveResult;
     const stop = new AbortController();
     this.running.set(id, stop);
+    let silent = false;
+    let silence: ReturnType<Clock['setTimeout']> | undefined;
+    const listen = (): void => {
+      this.clock.clearTimeout(silence);
+      silence = this.clock.setTimeout(() => {
+        silent = true;
+        stop.abort();
+      }, SOLVE_SILENCE_LIMIT_MS);
+    };
+    listen();
     try {
       result = await deps.service.solveStream(
         { prompt: fullPrompt, images, source, ...(notes ? { notes } : {}) },
         (delta) => {
+          listen();
           if (this.threadGeneration !== generation) return;
           firstPieceAt ??= this.clock.now();
           pieces.piece(delta);
@@ -258,9 +275,14 @@ export class ProcessingHelper {
       // The client answers failures as results; anything thrown still closes the turn.
       result = { ok: false, error: err instanceof Error && err.message ? err.message : 'Solve failed.' };
     } finally {
+      this.clock.clearTimeout(silence);
       this.running.delete(id);
     }
-    if (stop.signal.aborted && !result.ok) result = { ok: false, error: SOLVING_MESSAGES.stopped, stopped: true };
+    if (stop.signal.aborted && !result.ok) {
+      result = silent
+        ? { ok: false, error: SOLVING_MESSAGES.silent(waitingFor ?? SOLVING_MESSAGES.theService, SOLVE_SILENCE_LIMIT_MS, firstPieceAt === undefined) }
+        : { ok: false, error: SOLVING_MESSAGES.stopped, stopped: true };
+    }
 
     pieces.flush();
     const endedAt = this.clock.now();

@@ -297,7 +297,7 @@ export class ThreadStore {
     const since = this.turns.filter((turn) => !earlier.some((e) => e.id === turn.id));
     const back = earlier.map((turn): PageTurn => {
       if (turn.status !== 'pending') return turn;
-      const { streaming: _s, ...rest } = turn;
+      const { streaming: _s, waitingFor: _w, waitingSince: _ws, ...rest } = turn;
       return { ...rest, status: 'error', error: THREAD_MESSAGES.stoppedByNewChat };
     });
     this.commit([...back, ...since].slice(-MAX_THREAD_TURNS), true);

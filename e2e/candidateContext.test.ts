@@ -156,4 +156,22 @@ describe('answers that know the candidate', () => {
     // Stopped at the provider too: its request was closed before the answer was whole.
     await expect.poll(() => fake.abandoned, { timeout: 15_000 }).toBe(abandoned + 1);
   });
+
+  it('stops a turn still waiting for its first word, at the provider too', async () => {
+    const { page } = harness;
+    fake.firstWordDelayMs = 120_000;
+    fake.stallAfterWords = undefined;
+    const abandoned = fake.abandoned;
+    await page.locator('.mv-question-box textarea').fill('Is a trie faster than a hash map?');
+    await page.getByRole('button', { name: 'Send question' }).click();
+    const turn = page.locator('.mv-turn').filter({ hasText: 'Is a trie faster than a hash map?' });
+    await expect.poll(() => turn.getByRole('status').textContent(), { timeout: 15_000 }).toMatch(/^Waiting for the server at .+…[3-9] s$/);
+    await expect.poll(() => fake.abandoned, { timeout: 1_000 }).toBe(abandoned);
+    await turn.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => turn.getAttribute('data-status'), { timeout: 15_000 }).toBe('error');
+    expect(await turn.locator('.mv-turn-error').textContent()).toBe('Stopped.');
+    await turn.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 5_000 });
+    await expect.poll(() => fake.abandoned, { timeout: 15_000 }).toBe(abandoned + 1);
+    fake.firstWordDelayMs = 0;
+  });
 });

@@ -89,7 +89,14 @@ export async function startFakeOpenAiServer(options: { answer: string; models?: 
     send({ ...base, choices: [{ index: 0, delta: { role: 'assistant', content: '', refusal: null }, logprobs: null, finish_reason: null }] });
     const words = options.answer.split(/(?<= )/);
     const stallAfter = state.stallAfterWords;
-    await new Promise((resolve) => setTimeout(resolve, state.firstWordDelayMs));
+    // A client that goes away ends the wait, so no timer outlives its request.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, state.firstWordDelayMs);
+      res.on('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
     for (const [index, word] of words.entries()) {
       if (index === stallAfter || res.destroyed) return;
       await new Promise((resolve) => setTimeout(resolve, state.wordDelayMs));

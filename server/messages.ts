@@ -65,6 +65,10 @@ export const ANSWER_MESSAGES = {
     reason === 'content_filter'
       ? `${provider}'s content filter stopped this answer.`
       : `${provider} stopped this answer for safety reasons (${reason}).`,
+  stalled: (provider: string, ms: number, beforeFirstWord: boolean) =>
+    beforeFirstWord
+      ? `${provider} sent nothing for ${Math.round(ms / 1000)} seconds, so Marovent stopped waiting for it. Try again, or choose a faster model in Settings → AI provider.`
+      : `${provider} stopped sending its answer for ${Math.round(ms / 1000)} seconds, so Marovent stopped waiting for the rest. Try again for a whole answer.`,
   noReplyInTime: (provider: string, ms: number) => `${provider} did not answer within ${Math.round(ms / 1000)} seconds.`,
   blocked: (provider: string, reason: string) => `${provider} blocked this question (${reason}) and did not answer it.`,
   cutOffEmpty: (provider: string) => `${provider} reached its length limit before writing any answer. Try again, or choose a model with a larger limit.`,

@@ -5,7 +5,8 @@ import type { ChatTurn, StreamEnd } from './providers/chatTurn';
 import { fitImages, PROVIDER_IMAGE_LIMITS } from './providers/imageFit';
 import { ProviderError, type FetchLike } from './providers/providerError';
 import { streamChat } from './providers/solveEngines';
-import { solveTurn, type SolveRequest } from './providers/solvePrompt';
+import type { SolveRequest } from './providers/solvePrompt';
+import { solveTurn } from './prompt';
 
 /** The events of the solve stream, as the client reads them. */
 export type SolveEvent = { type: 'delta'; text: string } | { type: 'done'; answer: AnswerPayload } | { type: 'error'; error: string; code: string };
@@ -89,6 +90,33 @@ function closingEvent(provider: ActiveProvider, end: StreamEnd, text: string): S
   }
 }
 
+/**
+ * How long a provider may send nothing, before its first word or between two words, before the
+ * answer is given up: a model that is still loading or thinking sends its first words well within
+ * it, and one that sends nothing for longer has, for the candidate in an interview, stopped.
+ */
+export const STALL_LIMIT_MS = 60_000;
+
+/** Timers for the stall limit; the server's clock. */
+export interface StallTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The stall limit of one answer. */
+export interface StallWatch {
+  timers: StallTimers;
+  limitMs: number;
+}
+
+/** A provider that sent nothing for the stall limit; its request has been aborted. */
+export class ProviderStalled extends ProviderError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderStalled';
+  }
+}
+
 /** A whole answer of a provider to one turn: its text and how it ended. */
 export async function collectAnswer(
   provider: ActiveProvider,
@@ -97,16 +125,52 @@ export async function collectAnswer(
   signal: AbortSignal,
   onText: (text: string) => void = () => undefined,
   maxChars = MAX_ANSWER_CHARS,
+  stall?: StallWatch,
 ): Promise<{ text: string; end: StreamEnd }> {
+  // The provider's request ends when the caller's does (the user stopped, the app went away) or when it stalls.
+  const request = new AbortController();
+  const follow = (): void => request.abort(signal.reason);
+  if (signal.aborted) follow();
+  else signal.addEventListener('abort', follow, { once: true });
+  let stalled: 'before' | 'between' | undefined;
+  let timer: unknown;
+  const arm = (phase: 'before' | 'between'): void => {
+    if (!stall) return;
+    if (timer !== undefined) stall.timers.clearTimeout(timer);
+    timer = stall.timers.setTimeout(() => {
+      stalled = phase;
+      request.abort();
+    }, stall.limitMs);
+  };
+  arm('before');
   let text = '';
-  for await (const event of streamChat(provider, turn, fetchImpl, signal)) {
-    if (event.type === 'end') return { text, end: event.end };
-    text += event.text;
-    onText(event.text);
-    // Leaving the loop closes the provider's stream.
-    if (text.length > maxChars) return { text, end: { kind: 'cut_off' } };
+  try {
+    for await (const event of streamChat(provider, turn, fetchImpl, request.signal)) {
+      if (event.type === 'end') return { text, end: event.end };
+      text += event.text;
+      arm('between');
+      onText(event.text);
+      // Leaving the loop closes the provider's stream.
+      if (text.length > maxChars) return { text, end: { kind: 'cut_off' } };
+    }
+  } catch (error) {
+    if (stalled && stall && !signal.aborted) throw new ProviderStalled(ANSWER_MESSAGES.stalled(providerLabel(provider), stall.limitMs, stalled === 'before'));
+    throw error;
+  } finally {
+    if (stall && timer !== undefined) stall.timers.clearTimeout(timer);
+    signal.removeEventListener('abort', follow);
   }
   throw new ProviderError(`${PROVIDER_NAMES[provider.kind]} ended its answer early.`);
+}
+
+/** The provider as the user chose it: a server of their own is named with its address. */
+export function providerLabel(provider: ActiveProvider): string {
+  if (provider.kind !== 'openai-compatible') return PROVIDER_NAMES[provider.kind];
+  try {
+    return `${PROVIDER_NAMES[provider.kind]} at ${new URL(provider.baseUrl).host}`;
+  } catch {
+    return PROVIDER_NAMES[provider.kind];
+  }
 }
 
 /**
@@ -123,6 +187,7 @@ export async function streamProviderAnswer(
   fetchImpl: FetchLike,
   signal: AbortSignal,
   emit: (event: SolveEvent) => void,
+  stall?: StallWatch,
 ): Promise<void> {
   // A retina screenshot can be over what a provider takes of one image; it goes smaller rather than failing.
   if (request.images.length > 0) request = { ...request, images: fitImages(request.images, PROVIDER_IMAGE_LIMITS[provider.kind]) };
@@ -143,7 +208,7 @@ export async function streamProviderAnswer(
     };
     let answer: { end: StreamEnd };
     try {
-      answer = await collectAnswer(provider, solveTurn(request, withImages), fetchImpl, signal, onText);
+      answer = await collectAnswer(provider, solveTurn(request, withImages), fetchImpl, signal, onText, MAX_ANSWER_CHARS, stall);
     } catch (error) {
       if (withImages && !started && isImageRefusal(error)) {
         notes.markTextOnly(provider);

@@ -33,9 +33,10 @@ import { listModels, MODEL_LIST_TIMEOUT_MS } from './providers/modelLists';
 import { ProviderError, type FetchLike } from './providers/providerError';
 import { devSolveProvider, devTranscriber, providerTranscribes, transcribeWithProvider } from './providers/solveEngines';
 import type { SolveRequest } from './providers/solvePrompt';
+import { newestDocuments } from './prompt';
 import { grantDeepgramToken, transcribeWithDeepgram, type DeepgramSettings } from './recogniser/deepgramGrant';
 import { LISTEN_PATH, LISTEN_QUERY, LiveRecogniser, type LiveRecogniserOptions, type RecogniserClock } from './recogniser/liveRecogniser';
-import { collectAnswer, ModelNotes, streamProviderAnswer } from './solveAnswer';
+import { collectAnswer, ModelNotes, ProviderStalled, STALL_LIMIT_MS, streamProviderAnswer } from './solveAnswer';
 import { DOCUMENT_KINDS, DevServiceStore, type Account, type DocumentKind } from './store';
 
 export const DEFAULT_DEV_SERVICE_PORT = 8787;
@@ -104,6 +105,8 @@ export interface DevServiceOptions {
   requireHeardSpeechMs?: number;
   /** Pause between two pieces of an offline answer, so that it streams visibly; 0 in tests. */
   offlinePieceDelayMs?: number;
+  /** How long a provider may send nothing before its first word or between words (default 60 s). */
+  stallLimitMs?: number;
   log?: (line: string) => void;
   /** Runs the local server for one user instead of the development server; `env` is then not read. */
   local?: LocalServerOptions;
@@ -235,6 +238,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   }
   const devEmail = options.devEmail ?? DEFAULT_DEV_EMAIL;
   const pieceDelayMs = options.offlinePieceDelayMs ?? 15;
+  const stallLimitMs = options.stallLimitMs ?? STALL_LIMIT_MS;
   const envHeardMs = Number(options.env?.MAROVENT_DEV_REQUIRE_HEARD_MS ?? '');
   const requireHeardMs = options.requireHeardSpeechMs ?? (Number.isFinite(envHeardMs) && envHeardMs > 0 ? envHeardMs : 0);
   let origin = '';
@@ -340,12 +344,16 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const request: SolveRequest = { prompt, images: images as string[], source: source as SolveRequest['source'] };
     if (notes !== undefined && notes.trim() !== '') request.notes = notes;
+    // The whole documents live here; the notes the app sends are only the head of its context file.
+    request.documents = newestDocuments(store.listDocuments(user));
 
     const controller = new AbortController();
     call.res.on('close', () => {
       if (!call.res.writableFinished) controller.abort();
     });
     call.res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+    // The app learns at once that the question was taken, not only with the provider's first word.
+    call.res.flushHeaders();
     const emit = (event: object): void => {
       if (!call.res.destroyed) call.res.write(`${clean(JSON.stringify(event))}\n`);
     };
@@ -364,13 +372,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       } else {
         const problem = providerProblem(engine);
         if (problem) emit({ type: 'error', error: problem, code: 'no_provider' });
-        else await streamProviderAnswer(engine, request, modelNotes, fetchImpl, controller.signal, emit);
+        else await streamProviderAnswer(engine, request, modelNotes, fetchImpl, controller.signal, emit, { timers: clock, limitMs: stallLimitMs });
       }
     } catch (error) {
       if (controller.signal.aborted) return;
       const message = error instanceof ProviderError ? error.message : DEV_MESSAGES.providerFailed;
       log(`[server] solve failed: ${error instanceof Error ? error.message : String(error)}`);
-      emit({ type: 'error', error: clean(message), code: 'provider_error' });
+      emit({ type: 'error', error: clean(message), code: error instanceof ProviderStalled ? 'stalled' : 'provider_error' });
     } finally {
       call.res.end();
     }
@@ -486,9 +494,13 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
           return;
         }
         const started = clock.now();
+        // The time to the first word is what a user waits for in an interview, whatever the answer's length.
+        let firstWordAt: number | undefined;
         const turn = { system: 'You are a helpful assistant.', text: DEV_MESSAGES.testPrompt, images: [], maxTokens: provider.kind === 'anthropic' ? 64 : undefined };
         try {
-          const { text, end } = await collectAnswer(provider, turn, fetchImpl, AbortSignal.timeout(PROVIDER_TEST_TIMEOUT_MS));
+          const { text, end } = await collectAnswer(provider, turn, fetchImpl, AbortSignal.timeout(PROVIDER_TEST_TIMEOUT_MS), () => {
+            firstWordAt ??= clock.now();
+          });
           const name = PROVIDER_NAMES[provider.kind];
           const failure =
             end.kind === 'refused' ? ANSWER_MESSAGES.refused(name, end.text)
@@ -496,7 +508,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
                 : end.kind === 'blocked' ? ANSWER_MESSAGES.blocked(name, end.reason)
                   : text.trim() === '' ? ANSWER_MESSAGES.emptyAnswer(name) : null;
           if (failure) sendJson(call.res, 200, { ok: false, error: clean(failure) });
-          else sendJson(call.res, 200, { ok: true, reply: clean(text.trim().slice(0, 2000)), latencyMs: clock.now() - started });
+          else sendJson(call.res, 200, { ok: true, reply: clean(text.trim().slice(0, 2000)), latencyMs: (firstWordAt ?? clock.now()) - started });
         } catch (error) {
           log(`[server] provider test failed: ${error instanceof Error ? error.message : String(error)}`);
           const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], PROVIDER_TEST_TIMEOUT_MS) : DEV_MESSAGES.providerFailed;

@@ -16,7 +16,9 @@ export function anthropicHeaders(settings: ProviderSettings): Record<string, str
 export function anthropicMessagesBody(settings: ProviderSettings, turn: ChatTurn): Record<string, unknown> {
   return {
     model: settings.model,
+    // The messages API requires a cap.
     max_tokens: turn.maxTokens ?? MAX_ANSWER_TOKENS,
+    ...(turn.temperature !== undefined ? { temperature: turn.temperature } : {}),
     stream: true,
     system: turn.system,
     messages: [

@@ -6,6 +6,8 @@ export interface ChatTurn {
   images: string[];
   /** A cap on the reply's length, for providers that need one or for tiny test prompts. */
   maxTokens?: number;
+  /** Sampling temperature, where the provider takes one for this model. */
+  temperature?: number;
 }
 
 /**

@@ -37,7 +37,10 @@ export function geminiBody(turn: ChatTurn): Record<string, unknown> {
       },
     ],
   };
-  if (turn.maxTokens !== undefined) body.generationConfig = { maxOutputTokens: turn.maxTokens };
+  const generationConfig: Record<string, number> = {};
+  if (turn.maxTokens !== undefined) generationConfig.maxOutputTokens = turn.maxTokens;
+  if (turn.temperature !== undefined) generationConfig.temperature = turn.temperature;
+  if (Object.keys(generationConfig).length > 0) body.generationConfig = generationConfig;
   return body;
 }
 

@@ -16,6 +16,16 @@ export function openAiHeaders(settings: ProviderSettings): Record<string, string
   return settings.apiKey === '' ? {} : { authorization: `Bearer ${settings.apiKey}` };
 }
 
+/**
+ * OpenAI's reasoning models (o1, o3, o4-mini, gpt-5) refuse any temperature but their default
+ * with a 400; every other chat-completions model, and every compatible server, takes one.
+ */
+const FIXED_TEMPERATURE_MODEL = /^(?:o\d|gpt-5)/i;
+
+function takesTemperature(settings: OpenAiSettings): boolean {
+  return !(settings.hosted && FIXED_TEMPERATURE_MODEL.test(settings.model));
+}
+
 /** The chat-completions body: screenshots as data-URL image parts, or a plain text turn without them (which text-only servers need). */
 export function openAiChatBody(settings: OpenAiSettings, turn: ChatTurn): Record<string, unknown> {
   const content =
@@ -34,6 +44,7 @@ export function openAiChatBody(settings: OpenAiSettings, turn: ChatTurn): Record
     ],
   };
   if (turn.maxTokens !== undefined) body[settings.hosted ? 'max_completion_tokens' : 'max_tokens'] = turn.maxTokens;
+  if (turn.temperature !== undefined && takesTemperature(settings)) body.temperature = turn.temperature;
   return body;
 }
 

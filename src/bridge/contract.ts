@@ -171,7 +171,15 @@ export interface ScreenShareCheck {
 export type ScreenShareCheckResult = Result<ScreenShareCheck>;
 
 /** How long the service (or the user's own provider through it) took to answer. */
-export type ServiceCheckResult = Result<{ latencyMs: number; origin: string }>;
+/**
+ * The pre-flight check of whom the answers come from. `latencyMs` is the time to the provider's
+ * first word in own-provider mode (`provider` names it), else the service's reply time.
+ * `firstWordsMedianMs` is the median time to first words of the last answers (`answers` of them).
+ */
+export type ServiceCheckResult = Result<{ latencyMs: number; origin: string; provider?: string }> & {
+  firstWordsMedianMs?: number;
+  answers?: number;
+};
 
 /** Where full-screen captures are taken from. */
 export type CaptureDisplayChoice = 'overlay' | 'pointer';
@@ -404,6 +412,8 @@ export interface TurnStart {
   imageCount: number;
   /** Milliseconds since the epoch. */
   createdAt: number;
+  /** Whom the answer comes from, as the waiting turn names it ("Ollama at 127.0.0.1", "the Marovent service"). */
+  waitingFor?: string;
 }
 
 export interface AnswerPiece {
@@ -414,6 +424,8 @@ export interface AnswerPiece {
 export interface TurnAnswer {
   id: string;
   data: AnswerPayload;
+  /** Milliseconds from sending the question to its first words. */
+  firstWordsMs?: number;
 }
 
 export interface TurnError {
@@ -421,6 +433,8 @@ export interface TurnError {
   error: string;
   /** The main process keeps the question: the turn's Retry can ask it again (`retryTurn`). */
   retryable?: boolean;
+  /** The user stopped the answer (`stopTurn`); what had arrived is kept as it was. */
+  stopped?: boolean;
 }
 
 // ---------------------------------------------------------------- interview history
@@ -518,6 +532,8 @@ export interface PageRequests {
   retryTurn: { args: [id: string]; answer: Result };
   /** Undo of the last new chat: the conversation history of the next prompts comes back. */
   undoNewChat: { args: []; answer: BareResult };
+  /** Stops a pending turn: its request ends at the service and at the provider. */
+  stopTurn: { args: [id: string]; answer: Result };
 
   // Window
   updateContentDimensions: { args: [size: ContentSize]; answer: void };
@@ -666,6 +682,7 @@ export const REQUEST_CHANNELS = {
   triggerReset: 'trigger-reset',
   retryTurn: 'retry-turn',
   undoNewChat: 'undo-new-chat',
+  stopTurn: 'stop-turn',
   updateContentDimensions: 'update-content-dimensions',
   toggleOverlay: 'toggle-overlay',
   openSettings: 'open-settings',

@@ -9,6 +9,7 @@ export const BRIDGE_MESSAGES = {
   failedReset: 'Failed to trigger reset',
   retryGone: 'This question can no longer be asked again. Ask it once more.',
   retryFailed: 'Could not ask the question again.',
+  stopGone: 'This answer has already ended.',
   failedToggleWindow: 'Failed to toggle window',
   unknownShortcutAction: 'Unknown shortcut action.',
   shortcutChangeFailed: 'Could not change the shortcut.',

@@ -83,6 +83,8 @@ export interface PageRequestDeps {
     retryTurn?(id: string): Promise<boolean>;
     /** Optional: puts back the history the last reset emptied. */
     restoreHistory?(): void;
+    /** Stops a pending turn's solve; false when that turn is not being answered. */
+    stopTurn?(id: string): boolean;
   };
 
   window: {

@@ -286,6 +286,11 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       }
     },
 
+    stopTurn: (id) => {
+      if (typeof id !== 'string' || id === '') return failure(BRIDGE_MESSAGES.stopGone);
+      return deps.solving.stopTurn?.(id) ? { success: true } : failure(BRIDGE_MESSAGES.stopGone);
+    },
+
     undoNewChat: () => {
       deps.solving.restoreHistory?.();
       return { success: true };

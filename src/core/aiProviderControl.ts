@@ -125,6 +125,12 @@ export class AiProviderControl {
     }
   }
 
+  /** Tests the provider as saved, with its saved key: what the pre-flight check asks. */
+  testSaved(): Promise<ProviderTestResult> {
+    const { provider, baseUrl, model } = this.settings();
+    return this.test({ provider, baseUrl, model });
+  }
+
   /** Signs in to the local account; only while the app runs on the user's own provider. */
   async localSignIn(): Promise<LocalSignInResult> {
     if (!this.usesOwnProvider() || this.deps.server.state !== 'running') return { success: false, error: CORE_MESSAGES.localServerNotRunning };
@@ -206,4 +212,32 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function messageOf(error: unknown): string | undefined {
   return error instanceof Error && error.message !== '' ? error.message : undefined;
+}
+
+/** Ports that name the local server that usually listens on them. */
+const KNOWN_LOCAL_SERVERS: Readonly<Record<string, string>> = { '11434': 'Ollama', '1234': 'LM Studio' };
+
+/**
+ * Whom a question waits for, in the words a waiting turn uses: the hosted service, a provider by
+ * name, or the user's own server by what usually listens at its port and by its host.
+ */
+export function answerSourceName(settings: AiProviderSettings): string {
+  if (settings.mode !== 'own') return CORE_MESSAGES.maroventServiceName;
+  switch (settings.provider) {
+    case 'openai':
+      return 'OpenAI';
+    case 'anthropic':
+      return 'Anthropic';
+    case 'gemini':
+      return 'Gemini';
+    case 'openai-compatible': {
+      try {
+        const address = new URL(settings.baseUrl);
+        const known = KNOWN_LOCAL_SERVERS[address.port];
+        return known ? `${known} at ${address.hostname}` : `the server at ${address.host}`;
+      } catch {
+        return 'your own server';
+      }
+    }
+  }
 }

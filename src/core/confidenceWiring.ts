@@ -1,4 +1,4 @@
-import type { AudioSource, PageRequestDeps, ServiceCheckResult } from '../bridge';
+import type { AudioSource, PageRequestDeps, ProviderTestResult, ServiceCheckResult } from '../bridge';
 import type { ScreenshotHelper } from '../capture';
 import { createVanishSwitch, runScreenShareCheck, type Overlay, type VanishSwitch } from '../overlay';
 import type { Display, Platform, ShellWindow } from '../platform';
@@ -7,6 +7,8 @@ import type { CoreLog } from './messages';
 
 /** The sentence of a service that did not answer the check. */
 export const SERVICE_CHECK_FAILED = 'The Marovent service did not answer.';
+/** Where a provider that failed the check is put right. */
+export const PROVIDER_CHECK_POINTER = 'Check it in Settings → AI provider.';
 
 /** What the confidence features need from the wired app. */
 export interface ConfidenceWiringDeps {
@@ -22,6 +24,10 @@ export interface ConfidenceWiringDeps {
     start(source: AudioSource): Promise<unknown>;
   };
   service: { readPublicStatus(): Promise<unknown>; getApiUrl(): string };
+  /** The user's own provider, when the app runs on one: the check asks the provider itself, not the server beside the app. */
+  ownProvider?: () => { name: string; test(): Promise<ProviderTestResult> } | undefined;
+  /** The median time to first words of the last answers. */
+  firstWordsMedian?: () => { medianMs: number; answers: number } | undefined;
   log: CoreLog;
 }
 
@@ -58,6 +64,18 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
   }
 
   async function checkServiceLatency(): Promise<ServiceCheckResult> {
+    const median = deps.firstWordsMedian?.();
+    const recent = median ? { firstWordsMedianMs: median.medianMs, answers: median.answers } : {};
+    const own = deps.ownProvider?.();
+    if (own) {
+      const reply = await own.test().catch((error: unknown): ProviderTestResult => ({ ok: false, error: error instanceof Error ? error.message : String(error) }));
+      if (!reply.ok) return { success: false, error: `${reply.error} ${PROVIDER_CHECK_POINTER}`, ...recent };
+      return { success: true, latencyMs: Math.max(0, Math.round(reply.latencyMs)), origin: deps.service.getApiUrl(), provider: own.name, ...recent };
+    }
+    return { ...(await checkService()), ...recent };
+  }
+
+  async function checkService(): Promise<ServiceCheckResult> {
     const started = platform.clock.now();
     try {
       await deps.service.readPublicStatus();

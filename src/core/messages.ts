@@ -1,5 +1,6 @@
 /** The core's log lines and user-facing sentences, written once. */
 export const CORE_MESSAGES = {
+  maroventServiceName: 'the Marovent service',
   appName: 'Marovent',
   anotherInstance: '[Marovent] Another instance is already running; exiting this instance.',
   openUrlReceived: 'open-url event received:',

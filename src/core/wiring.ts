@@ -13,7 +13,7 @@ import { createOverlay, type Overlay } from '../overlay';
 import { fileURLToPath } from 'node:url';
 import type { Dispose, Platform } from '../platform';
 import { createMaroventSession, createSecretFile, ProviderKeys, readInterviewTuneFile, type MaroventSession } from '../service';
-import { contextFileHelper, getLanguage, windowValueReader, withCodeLanguage } from '../settings';
+import { contextFileHelper, getLanguage, readAiProviderSettings, windowValueReader, withCodeLanguage } from '../settings';
 import { InterviewDocuments, extractTextFromFile } from '../settings/documents';
 import {
   ShortcutsHelper,
@@ -25,7 +25,7 @@ import {
   validateAccelerator,
   type ShortcutVoice,
 } from '../shortcuts';
-import { ProcessingHelper, type PageNotifier as SolvingNotifier } from '../solving';
+import { createConversationFile, ProcessingHelper, type PageNotifier as SolvingNotifier } from '../solving';
 import { initAutoUpdater, type UpdateService } from '../updates';
 import { createInterviewHistory, type InterviewHistory } from '../history';
 import {
@@ -45,7 +45,7 @@ import { createConfidenceWiring } from './confidenceWiring';
 import type { CoreLog } from './messages';
 import { isAllowedSocialUrl, isOpenableAnswerLink, openPrivacySettings, permissionReport, requestPermission } from './permissions';
 import type { CoreFactories, StartOptions } from './startMarovent';
-import { AiProviderControl } from './aiProviderControl';
+import { AiProviderControl, answerSourceName } from './aiProviderControl';
 import { LocalServer } from './localServer';
 
 const SOURCES: readonly AudioSource[] = ['system', 'microphone'];
@@ -90,6 +90,12 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         start: (source) => startLiveAudio(actionContext(core, source)),
       },
       service: { readPublicStatus: () => requireService().readPublicStatus(), getApiUrl: () => requireService().getApiUrl() },
+      ownProvider: () => {
+        const control = aiProvider;
+        if (!control?.usesOwnProvider()) return undefined;
+        return { name: answerSourceName(control.settings()), test: () => control.testSaved() };
+      },
+      firstWordsMedian: () => (core.getProcessingHelper() as ProcessingHelper | undefined)?.firstWordsMedian(),
       log: core.log,
     });
     return confidence;
@@ -326,6 +332,8 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           }),
         getRawContext: () => contextFileHelper.getRawContext(),
         withCodeLanguage,
+        waitingFor: () => answerSourceName(readAiProviderSettings(core.config.loadConfig())),
+        conversation: createConversationFile(path.join(core.dataFolder, 'conversation.json'), core.log),
         clock: core.platform.clock,
         log: core.log,
       });
@@ -409,6 +417,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
             processing.restoreConversationalHistory();
             historyFor(core).recorder.undoNewChat();
           },
+          stopTurn: (id) => processing.stopTurn(id),
         },
         window: {
           getMainWindow: core.getMainWindow,

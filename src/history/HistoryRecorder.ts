@@ -187,6 +187,8 @@ export class HistoryRecorder {
         const turn = this.turn(answer.id);
         if (!turn || !this.current) return;
         turn.status = 'done';
+        // The solver's own measure, taken where the request left, is closer than the first piece's notice.
+        if (typeof answer.firstWordsMs === 'number' && Number.isFinite(answer.firstWordsMs)) turn.firstWordsMs = Math.max(0, answer.firstWordsMs);
         turn.answer = keptPayload(answer.data);
         delete turn.partial;
         delete turn.error;
@@ -198,7 +200,8 @@ export class HistoryRecorder {
         const turn = this.turn(failed.id);
         if (!turn || !this.current) return;
         // A turn the user stopped keeps that state when its stream then reports the abort.
-        if (turn.status !== 'stopped') turn.status = 'failed';
+        if (failed.stopped === true) turn.status = 'stopped';
+        else if (turn.status !== 'stopped') turn.status = 'failed';
         turn.error = failed.error;
         this.write(this.current);
         return;

@@ -23,6 +23,7 @@ export function hasAnswers(session: HistorySession): boolean {
  */
 export function summaryPrompt(session: HistorySession): string {
   const header = [
+    // The service gives this opening line a shape of its own: keep it as it stands.
     'Below is the record of a technical interview: each question the candidate was asked and the suggested answer they were shown.',
     'Write a short review in Markdown with exactly these three sections as level-2 headings:',
     '"Topics covered" (a bullet list), "Weak or open questions" (the questions that went unanswered, failed, were stopped, or whose answer looks thin or wrong, each with why),',

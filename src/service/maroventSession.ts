@@ -38,6 +38,8 @@ import type {
 } from './types';
 
 export const DEFAULT_HEARTBEAT_SECONDS = 30;
+/** What a solve that its caller stopped answers. */
+const SOLVE_STOPPED: SolveResult = { ok: false, error: SERVICE_MESSAGES.solveStopped, stopped: true };
 export const MIN_HEARTBEAT_SECONDS = 5;
 export const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
 /** 12 MiB: about six and a half minutes of 16 kHz mono 16-bit audio. */
@@ -763,7 +765,8 @@ export class MaroventSession {
   // ------------------------------------------------------------ solve and transcription
 
   /** The streaming solve: each delta reaches `onDelta` as soon as its line is complete. Never throws. */
-  async solveStream(input: SolveInput, onDelta: (text: string) => void): Promise<SolveResult> {
+  /** `signal` ends the solve: the request to the service is aborted, and the service ends the provider's. */
+  async solveStream(input: SolveInput, onDelta: (text: string) => void, signal?: AbortSignal): Promise<SolveResult> {
     const origin = this.getApiUrl();
     if (!origin) return { ok: false, error: SERVICE_MESSAGES.apiNotConfigured };
     const token = this.token;
@@ -781,8 +784,10 @@ export class MaroventSession {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify(input),
+        ...(signal ? { signal } : {}),
       });
     } catch (failure) {
+      if (signal?.aborted) return SOLVE_STOPPED;
       this.log.error(`[Marovent] solve stream to ${origin} failed:`, failure);
       return { ok: false, error: formatApiReachError(origin, failure) };
     }
@@ -802,13 +807,14 @@ export class MaroventSession {
         });
       });
     } catch (failure) {
+      if (signal?.aborted) return SOLVE_STOPPED;
       // Reading failures carry runtime texts ("terminated", a JSON parser's complaint) that mean
       // nothing to the user: log them, and answer with the stream texts the user knows.
       this.log.error(`[Marovent] solve stream from ${origin} failed while reading:`, failure);
       const text = failure instanceof SyntaxError ? SERVICE_MESSAGES.solveFailed : await this.streamCutText(origin);
       return this.finishSolveFailure(new ServiceError(text), sessionId);
     }
-    if (outcome === undefined) return { ok: false, error: await this.streamCutText(origin) };
+    if (outcome === undefined) return signal?.aborted ? SOLVE_STOPPED : { ok: false, error: await this.streamCutText(origin) };
     if (outcome instanceof ServiceError) return this.finishSolveFailure(outcome, sessionId);
     this.confirmAccount();
     return outcome;

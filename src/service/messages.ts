@@ -7,6 +7,7 @@ export const SERVICE_MESSAGES = {
   couldNotActivateSession: 'Could not activate session.',
   solveFailed: 'Solve failed.',
   streamEndedEarly: 'The answer stream ended early. Try again.',
+  solveStopped: 'Stopped.',
   signInRejected: 'Your Marovent sign-in is no longer valid. Sign in again.',
   localServiceStopped: 'This is the local Marovent service on this computer, and it is not running: start it again (npm run server), then try again.',
   localStreamCut: 'The local Marovent service on this computer stopped before the answer was complete. Start it again (npm run server), then try again.',

@@ -251,3 +251,30 @@ describe('streaming solve', () => {
     await waitFor(() => service.seen('POST /v1/sessions/fresh/solve/stream').length === 2, 'both solves');
   });
 });
+
+describe('a solve its caller stops', () => {
+  let service: FakeService;
+  beforeEach(async () => {
+    service = await startFakeService(happyRoutes());
+  });
+  afterEach(() => service.close());
+
+  it.each(['before', 'after'] as const)('ends the request to the service, stopped %s the first piece, and says it was stopped', async (when) => {
+    let closed!: () => void;
+    const requestClosed = new Promise<void>((resolve) => (closed = resolve));
+    service.route('POST /v1/sessions/:id/solve/stream', (_r, res) => {
+      res.on('close', closed);
+      streamHead(res);
+      if (when === 'after') res.write(line({ type: 'delta', text: 'Walk the list' }));
+      else res.flushHeaders();
+    });
+    const { session } = signedInSession(service.url, 'tok-9');
+    const stop = new AbortController();
+    const deltas: string[] = [];
+    const result = session.solveStream(INPUT, (d) => deltas.push(d), stop.signal);
+    await waitFor(() => service.seen('POST /v1/sessions/s1/solve/stream').length === 1 && (when === 'before' || deltas.length === 1), 'the solve to start', 15_000);
+    stop.abort();
+    expect(await result).toEqual({ ok: false, error: 'Stopped.', stopped: true });
+    await requestClosed;
+  });
+});

@@ -15,7 +15,8 @@ export interface SolveInput {
   notes?: string;
 }
 
-export type SolveResult = { ok: true; data: AnswerPayload } | { ok: false; error: string };
+/** `stopped`: the caller aborted the solve (the user's Stop); the service's request was ended with it. */
+export type SolveResult = { ok: true; data: AnswerPayload } | { ok: false; error: string; stopped?: true };
 
 /** `code` "no_stt": the service has no transcription set up, so further clips would be refused too. */
 export type TranscriptionResult = { success: true; transcript: string } | { success: false; error: string; code?: 'no_stt' };

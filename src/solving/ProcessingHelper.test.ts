@@ -6,16 +6,18 @@ import { createSimulatedDisplays } from '../platform/simulated/displays';
 import { recordingLog } from '../overlay/testing/overlayOnSimulatedDesktop';
 import { MAX_RETRYABLE_TURNS, ProcessingHelper, makeTurnId, sourceForSpeaker } from './ProcessingHelper';
 import { clipHistoryText, summarizeAnswer, withProductHistory } from './productHistory';
+import type { ConversationRecord, ConversationStore } from './conversationFile';
 
 /** A solve the test finishes by hand, so it can act while the answer streams. */
 interface PendingSolve {
   input: SolveInput;
   delta(text: string): void;
   finish(result: SolveResult): void;
+  signal?: AbortSignal;
 }
 
 function harness(
-  options: { mode?: ServiceMode; view?: string; context?: string | null; language?: string; withWindow?: boolean } = {},
+  options: { mode?: ServiceMode; view?: string; context?: string | null; language?: string; withWindow?: boolean; conversation?: ConversationStore; waitingFor?: string } = {},
 ) {
   const clock = new FakeClock();
   const ctx = { os: 'win32' as const, clock };
@@ -33,14 +35,16 @@ function harness(
   const helper = new ProcessingHelper({
     service: {
       getMode: () => mode,
-      solveStream: (input, onDelta) =>
+      solveStream: (input, onDelta, signal) =>
         new Promise<SolveResult>((resolve) => {
           if (autoAnswer) {
             onDelta('piece');
             resolve(autoAnswer(input));
             return;
           }
-          solves.push({ input, delta: onDelta, finish: resolve });
+          // As the service client does: an aborted solve answers at once that it was stopped.
+          signal?.addEventListener('abort', () => resolve({ ok: false, error: 'Stopped.', stopped: true }));
+          solves.push({ input, delta: onDelta, finish: resolve, signal });
         }),
     },
     getMainWindow: () => win,
@@ -62,6 +66,8 @@ function harness(
       if (!bytes) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' });
       return bytes;
     },
+    ...(options.conversation ? { conversation: options.conversation } : {}),
+    ...(options.waitingFor ? { waitingFor: () => options.waitingFor } : {}),
     clock,
     random: () => 0.5,
     log,
@@ -136,6 +142,7 @@ describe('a screenshot solve', () => {
     expect(solve.input).toMatchObject({ images: ['QQ==', 'Qg=='], source: 'screenshot' });
     expect(solve.input.prompt.startsWith('Solve the coding problem shown in the screenshots.')).toBe(true);
     expect(solve.input).not.toHaveProperty('notes');
+    t.clock.advance(1200);
     solve.delta('Use a ');
     solve.delta('hash map.');
     t.queueShot('/q/c.png');
@@ -145,19 +152,19 @@ describe('a screenshot solve', () => {
     const [start, ...rest] = t.notes;
     expect(start[0]).toBe('turnStart');
     const { id } = start[1] as { id: string };
-    expect(start[1]).toEqual({ id, source: 'screenshot', text: '', imageCount: 2, createdAt: t.clock.now() });
+    expect(start[1]).toEqual({ id, source: 'screenshot', text: '', imageCount: 2, createdAt: t.clock.now() - 1200 });
     expect(id).toMatch(/^turn-\d+-[0-9a-z]{5}$/);
     expect(rest).toEqual([
       ['answerPiece', { id, delta: 'Use a ' }],
       ['answerPiece', { id, delta: 'hash map.' }],
-      ['turnAnswer', { id, data: { answer_markdown: 'Use a hash map.' } }],
+      ['turnAnswer', { id, data: { answer_markdown: 'Use a hash map.' }, firstWordsMs: 1200 }],
     ]);
     // Screenshots taken while the answer streamed go too.
     expect(t.clears()).toBe(1);
     expect(t.queue).toEqual([]);
     expect(
       t.log.lines.some((l) =>
-        /^\[Latency\] solve source=screenshot first_piece=0ms total=0ms images=2 ok=true$/.test(l),
+        /^\[Latency\] solve source=screenshot first_piece=1200ms total=1200ms images=2 ok=true$/.test(l),
       ),
     ).toBe(true);
   });
@@ -455,5 +462,69 @@ describe('a question pressed twice, and a Retry', () => {
     expect(await t.helper.retryTurn(failedIds[0])).toBe(false);
     t.helper.resetConversationalHistory();
     expect(await t.helper.retryTurn(failedIds.at(-1)!)).toBe(false);
+  });
+});
+
+describe('Stop, whom a turn waits for, and the conversation across restarts', () => {
+  it('names whom the turn waits for, and Stop aborts the solve and keeps the question for Retry', async () => {
+    const t = harness({ waitingFor: 'Ollama at 127.0.0.1' });
+    const running = t.helper.processTextBox('Reverse a list.');
+    const solve = await t.started();
+    const [, start] = t.notes[0] as [string, { id: string; waitingFor: string }];
+    expect(start.waitingFor).toBe('Ollama at 127.0.0.1');
+    solve.delta('Walk the list');
+    expect(t.helper.stopTurn(start.id)).toBe(true);
+    expect(solve.signal?.aborted).toBe(true);
+    await running;
+    expect(t.notes.at(-1)).toEqual(['turnError', { id: start.id, error: 'Stopped.', retryable: true, stopped: true }]);
+    expect(t.helper.stopTurn(start.id)).toBe(false);
+    expect(t.helper.getProductHistory()).toEqual([]);
+    const retried = t.helper.retryTurn(start.id);
+    expect((await t.started(2)).input.prompt).toContain('Reverse a list.');
+    t.solves[1].finish({ ok: true, data: { answer_markdown: 'Done.' } });
+    expect(await retried).toBe(true);
+  });
+
+  it.each([
+    ['before its first words', [], 'The Marovent service sent nothing for 75 seconds, so Marovent stopped waiting. Try again.'],
+    ['between words', ['Walk'], 'The Marovent service sent no more of the answer for 75 seconds, so Marovent stopped waiting. Try again.'],
+  ])('gives up a solve that brings no words for 75 seconds %s, naming whom it waited for', async (_label, words, sentence) => {
+    const t = harness({ waitingFor: 'the Marovent service' });
+    const running = t.helper.processTextBox('Reverse a list.');
+    const solve = await t.started();
+    t.clock.advance(74_000);
+    for (const word of words) solve.delta(word);
+    t.clock.advance(words.length > 0 ? 74_000 : 1_000);
+    if (words.length > 0) expect(solve.signal?.aborted).toBe(false);
+    t.clock.advance(1_000);
+    expect(solve.signal?.aborted).toBe(true);
+    await running;
+    const [, start] = t.notes[0] as [string, { id: string }];
+    expect(t.notes.at(-1)).toEqual(['turnError', { id: start.id, error: sentence, retryable: true }]);
+  });
+
+  it('keeps the history and the times to first words in its store, and starts again from them', async () => {
+    let stored: ConversationRecord = { history: [], firstWordsMs: [] };
+    const store: ConversationStore = { load: () => stored, save: (record) => (stored = structuredClone(record)) };
+    const first = harness({ conversation: store });
+    const running = first.helper.processTextBox('What is a heap?');
+    const solve = await first.started();
+    first.clock.advance(800);
+    solve.delta('A tree');
+    solve.finish({ ok: true, data: { answer_markdown: 'A tree where each parent is smaller.' } });
+    await running;
+    expect(stored).toEqual({ history: [{ source: 'typed', question: 'What is a heap?', answer: 'A tree where each parent is smaller.' }], firstWordsMs: [800] });
+
+    // The app starts again: the follow-up carries the earlier turn.
+    const second = harness({ conversation: store });
+    expect(second.helper.firstWordsMedian()).toEqual({ medianMs: 800, answers: 1 });
+    void second.helper.processTextBox('And its insert cost?');
+    expect((await second.started()).input.prompt).toContain('Typed question: What is a heap?\nSuggested answer: A tree where each parent is smaller.');
+
+    // New chat empties the stored history too, and its Undo puts it back.
+    second.helper.resetConversationalHistory();
+    expect(stored.history).toEqual([]);
+    second.helper.restoreConversationalHistory();
+    expect(stored.history).toHaveLength(1);
   });
 });

@@ -7,11 +7,18 @@ import type { ServiceMode, SolveInput, SolveResult } from '../service';
 import { withCodeLanguage as settingsWithCodeLanguage } from '../settings';
 import { SOLVING_MESSAGES } from './messages';
 import type { PageNotifier } from './pageNotifier';
+import { FIRST_WORDS_KEPT, medianOf, type ConversationStore } from './conversationFile';
 import { PRODUCT_HISTORY_TURNS, historyEntry, withProductHistory, type ProductHistoryEntry } from './productHistory';
 
 /** The user's notes travel with every question, cut to this many UTF-16 code units. */
 export const MAX_NOTES_CHARS = 2000;
 const TURN_ID_RANDOM_CHARS = 5;
+/**
+ * How long a solve may bring no words before solving gives it up. The service ends a provider
+ * that stays silent for 60 s with its own sentence; this is the backstop for a service that stops
+ * answering itself, so it waits longer than that.
+ */
+export const SOLVE_SILENCE_LIMIT_MS = 75_000;
 /** Failed turns whose question is kept for a Retry; older ones can no longer be asked again. */
 export const MAX_RETRYABLE_TURNS = 5;
 
@@ -36,7 +43,7 @@ export type Speaker = 'interviewer' | 'candidate' | true;
 /** What solving needs of the service client. */
 export interface SolvingService {
   getMode(): ServiceMode;
-  solveStream(input: SolveInput, onDelta: (text: string) => void): Promise<SolveResult>;
+  solveStream(input: SolveInput, onDelta: (text: string) => void, signal?: AbortSignal): Promise<SolveResult>;
 }
 
 export interface SolvingLog {
@@ -64,6 +71,10 @@ export interface ProcessingHelperDeps {
   /** The solve-started notification, where the page bridge carries one. */
   notifySolveStarted?: () => void;
   readFile?: (path: string) => Promise<Buffer>;
+  /** Whom answers come from, as a waiting turn names it; read at each question (the setting may change). */
+  waitingFor?: () => string | undefined;
+  /** Keeps the history and the times to first words across restarts; in memory only without one. */
+  conversation?: ConversationStore;
   clock?: Clock;
   random?: () => number;
   log?: SolvingLog;
@@ -100,6 +111,10 @@ export class ProcessingHelper {
   private readonly questionsInFlight = new Set<string>();
   /** The questions of the latest failed turns, by turn id, for the turn's Retry. */
   private failedQuestions = new Map<string, AskedQuestion>();
+  /** The solves being answered, by turn id, for their Stop. */
+  private readonly running = new Map<string, AbortController>();
+  /** Times to first words of the last answers, oldest first. */
+  private firstWordsMs: number[] = [];
 
   constructor(deps: ProcessingHelperDeps) {
     this.deps = deps;
@@ -108,6 +123,32 @@ export class ProcessingHelper {
     this.log = deps.log ?? console;
     this.readFile = deps.readFile ?? ((path: string) => nodeFs.promises.readFile(path));
     this.withCodeLanguage = deps.withCodeLanguage ?? settingsWithCodeLanguage;
+    const stored = deps.conversation?.load();
+    if (stored) {
+      this.productHistory = stored.history;
+      this.firstWordsMs = stored.firstWordsMs;
+    }
+  }
+
+  /** The median time to first words of the last answers, and how many it is taken from. */
+  firstWordsMedian(): { medianMs: number; answers: number } | undefined {
+    const medianMs = medianOf(this.firstWordsMs);
+    return medianMs === undefined ? undefined : { medianMs, answers: this.firstWordsMs.length };
+  }
+
+  /**
+   * Stops a turn that is being answered: its request to the service is aborted, and the service
+   * aborts the provider's. Answers false when that turn is not being answered.
+   */
+  stopTurn(id: string): boolean {
+    const controller = this.running.get(id);
+    if (!controller) return false;
+    controller.abort();
+    return true;
+  }
+
+  private saveConversation(): void {
+    this.deps.conversation?.save({ history: this.productHistory, firstWordsMs: this.firstWordsMs });
   }
 
   /** The history that the next prompt carries, oldest first. */
@@ -193,7 +234,8 @@ export class ProcessingHelper {
     const { deps } = this;
     const generation = this.threadGeneration;
     const id = makeTurnId(this.clock.now(), this.random);
-    deps.notify('turnStart', { id, source, text: displayText, imageCount: images.length, createdAt: this.clock.now() });
+    const waitingFor = this.safeWaitingFor();
+    deps.notify('turnStart', { id, source, text: displayText, imageCount: images.length, createdAt: this.clock.now(), ...(waitingFor ? { waitingFor } : {}) });
     deps.notifySolveStarted?.();
 
     const startedAt = this.clock.now();
@@ -206,18 +248,40 @@ export class ProcessingHelper {
       if (this.threadGeneration === generation) deps.notify('answerPiece', { id, delta });
     });
     let result: SolveResult;
+    const stop = new AbortController();
+    this.running.set(id, stop);
+    let silent = false;
+    let silence: ReturnType<Clock['setTimeout']> | undefined;
+    const listen = (): void => {
+      this.clock.clearTimeout(silence);
+      silence = this.clock.setTimeout(() => {
+        silent = true;
+        stop.abort();
+      }, SOLVE_SILENCE_LIMIT_MS);
+    };
+    listen();
     try {
       result = await deps.service.solveStream(
         { prompt: fullPrompt, images, source, ...(notes ? { notes } : {}) },
         (delta) => {
+          listen();
           if (this.threadGeneration !== generation) return;
           firstPieceAt ??= this.clock.now();
           pieces.piece(delta);
         },
+        stop.signal,
       );
     } catch (err) {
       // The client answers failures as results; anything thrown still closes the turn.
       result = { ok: false, error: err instanceof Error && err.message ? err.message : 'Solve failed.' };
+    } finally {
+      this.clock.clearTimeout(silence);
+      this.running.delete(id);
+    }
+    if (stop.signal.aborted && !result.ok) {
+      result = silent
+        ? { ok: false, error: SOLVING_MESSAGES.silent(waitingFor ?? SOLVING_MESSAGES.theService, SOLVE_SILENCE_LIMIT_MS, firstPieceAt === undefined) }
+        : { ok: false, error: SOLVING_MESSAGES.stopped, stopped: true };
     }
 
     pieces.flush();
@@ -230,11 +294,14 @@ export class ProcessingHelper {
     if (!result.ok) {
       this.failedQuestions.set(id, { prompt, images, source, displayText });
       if (this.failedQuestions.size > MAX_RETRYABLE_TURNS) this.failedQuestions.delete(this.failedQuestions.keys().next().value!);
-      deps.notify('turnError', { id, error: result.error, retryable: true });
+      deps.notify('turnError', { id, error: result.error, retryable: true, ...(result.stopped ? { stopped: true } : {}) });
       return true;
     }
+    const firstWordsMs = firstPieceAt === undefined ? undefined : Math.max(0, firstPieceAt - startedAt);
+    if (firstWordsMs !== undefined) this.firstWordsMs = [...this.firstWordsMs, firstWordsMs].slice(-FIRST_WORDS_KEPT);
     this.rememberProductTurn(source, displayText, result.data);
-    deps.notify('turnAnswer', { id, data: result.data });
+    this.saveConversation();
+    deps.notify('turnAnswer', { id, data: result.data, ...(firstWordsMs !== undefined ? { firstWordsMs } : {}) });
     if (images.length > 0) deps.clearQueues();
     return true;
   }
@@ -245,6 +312,7 @@ export class ProcessingHelper {
     this.productHistory = [];
     this.failedQuestions = new Map();
     this.threadGeneration += 1;
+    this.saveConversation();
   }
 
   /**
@@ -256,11 +324,12 @@ export class ProcessingHelper {
     this.historyBeforeReset = [];
     if (earlier.length === 0) return;
     this.productHistory = [...earlier, ...this.productHistory].slice(-PRODUCT_HISTORY_TURNS);
+    this.saveConversation();
   }
 
   /**
-   * Service solves cannot be aborted; a new chat relies on the generation instead. This only
-   * resets the shared problem information.
+   * A new chat relies on the generation, not on aborting: an answer still streaming may finish at
+   * the service, and is dropped here. This only resets the shared problem information.
    */
   cancelOngoingRequests(): void {
     this.deps.resetProblemInfo?.();
@@ -293,6 +362,14 @@ export class ProcessingHelper {
         void unknown;
         return SOLVING_MESSAGES.needsLogin;
       }
+    }
+  }
+
+  private safeWaitingFor(): string | undefined {
+    try {
+      return this.deps.waitingFor?.();
+    } catch {
+      return undefined;
     }
   }
 

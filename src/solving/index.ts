@@ -20,5 +20,6 @@ export {
   withProductHistory,
   type ProductHistoryEntry,
 } from './productHistory';
+export { createConversationFile, medianOf, parseConversationRecord, FIRST_WORDS_KEPT, type ConversationRecord, type ConversationStore } from './conversationFile';
 export { SOLVING_MESSAGES } from './messages';
 export type { PageNotifier } from './pageNotifier';

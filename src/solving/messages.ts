@@ -10,5 +10,9 @@ export const SOLVING_MESSAGES = {
   screenshotQuestion: '(screenshot)',
   codeBlock: '(code)',
   codeProvided: '(code provided)',
+  stopped: 'Stopped.',
+  theService: 'the Marovent service',
+  silent: (whom: string, ms: number, beforeFirstWord: boolean) =>
+    `${whom.charAt(0).toUpperCase()}${whom.slice(1)} sent ${beforeFirstWord ? 'nothing' : 'no more of the answer'} for ${Math.round(ms / 1000)} seconds, so Marovent stopped waiting. Try again.`,
   duplicateDropped: (source: string) => `[solve] The same ${source} question is already being sent; the second press is ignored.`,
 } as const;

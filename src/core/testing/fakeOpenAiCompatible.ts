@@ -20,13 +20,28 @@ export interface FakeOpenAiServer {
   answer: string;
   /** When set, every chat request fails with this status and OpenAI's error body. */
   failWith: { status: number; message: string; code: string } | undefined;
+  /** Milliseconds before the first word, as a model that is loading or thinking takes. */
+  firstWordDelayMs: number;
+  /** When set, the stream falls silent after this many words and never ends by itself. */
+  stallAfterWords: number | undefined;
+  /** Chat requests whose connection closed before their answer was whole (the client went away). */
+  abandoned: number;
   close(): Promise<void>;
 }
 
 export async function startFakeOpenAiServer(options: { answer: string; models?: string[]; wordDelayMs?: number }): Promise<FakeOpenAiServer> {
   const models = options.models ?? ['fake-model', 'fake-model-large'];
   const server = http.createServer((req, res) => void handle(req, res));
-  const state: Omit<FakeOpenAiServer, 'baseUrl' | 'close'> = { authorizations: [], requests: [], wordDelayMs: options.wordDelayMs ?? 5, answer: options.answer, failWith: undefined };
+  const state: Omit<FakeOpenAiServer, 'baseUrl' | 'close'> = {
+    authorizations: [],
+    requests: [],
+    wordDelayMs: options.wordDelayMs ?? 5,
+    answer: options.answer,
+    failWith: undefined,
+    firstWordDelayMs: 0,
+    stallAfterWords: undefined,
+    abandoned: 0,
+  };
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = req.url ?? '';
@@ -69,13 +84,28 @@ export async function startFakeOpenAiServer(options: { answer: string; models?: 
       return;
     }
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    let whole = false;
+    res.on('close', () => {
+      if (!whole) state.abandoned += 1;
+    });
     const send = (value: unknown) => res.write(`data: ${JSON.stringify(value)}\n\n`);
     send({ ...base, choices: [{ index: 0, delta: { role: 'assistant', content: '', refusal: null }, logprobs: null, finish_reason: null }] });
     const words = state.answer.split(/(?<= )/);
-    for (const word of words) {
+    const stallAfter = state.stallAfterWords;
+    // A client that goes away ends the wait, so no timer outlives its request.
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, state.firstWordDelayMs);
+      res.on('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    for (const [index, word] of words.entries()) {
+      if (index === stallAfter || res.destroyed) return;
       await new Promise((resolve) => setTimeout(resolve, state.wordDelayMs));
       send({ ...base, choices: [{ index: 0, delta: { content: word }, logprobs: null, finish_reason: null }] });
     }
+    whole = true;
     send({ ...base, choices: [{ index: 0, delta: {}, logprobs: null, finish_reason: 'stop' }] });
     send({ ...base, choices: [], usage: { prompt_tokens: 10, completion_tokens: words.length, total_tokens: 10 + words.length } });
     res.end('data: [DONE]\n\n');

@@ -62,6 +62,11 @@ describe('the pre-flight check', () => {
     [{ success: true, latencyMs: 120, origin: 'http://127.0.0.1:1' }, /answered in 120 ms/, 'green'],
     [{ success: true, latencyMs: 4200, origin: 'http://127.0.0.1:1' }, /slowly \(4200 ms\)/, 'amber'],
     [{ success: false, error: 'The Marovent service did not answer. fetch failed' }, /did not answer/, 'red'],
+    [{ success: true, latencyMs: 640, origin: 'http://127.0.0.1:5', provider: 'Ollama at 127.0.0.1' }, /^Ollama at 127\.0\.0\.1 sent its first word in 640 ms\.$/, 'green'],
+    [{ success: true, latencyMs: 9400, origin: 'http://127.0.0.1:5', provider: 'the server at 127.0.0.1:8000' }, /^The server at 127\.0\.0\.1:8000 answered, but its first word took 9\.4 s\.$/, 'amber'],
+    [{ success: false, error: 'OpenAI answered 401: Incorrect API key provided. Check it in Settings → AI provider.' }, /Incorrect API key provided\. Check it in Settings → AI provider\./, 'red'],
+    [{ success: true, latencyMs: 80, origin: '', firstWordsMedianMs: 2300, answers: 4 }, /^Your last 4 answers began after 2\.3 s \(median\)\.$/, 'green'],
+    [{ success: false, error: 'Gemini answered 404.', firstWordsMedianMs: 12_000, answers: 1 }, /^Your last answer began only after 12\.0 s: a faster model/, 'amber'],
   ] as const)('shows the service line for %j', async (service, text, level) => {
     const { view } = setup({ service, bindings: snapshot([[]]) });
     await waitFor(() => expect(lineOf(view.container, text)).toBe(level));

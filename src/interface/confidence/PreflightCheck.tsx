@@ -11,6 +11,8 @@ import { StatusLine, type CheckLevel } from './StatusLine';
 export const HEARD_LEVEL = 0.01;
 /** The service answers an interview's questions well within this; slower is shown amber. */
 export const SLOW_SERVICE_MS = 1500;
+/** An answer whose first words take longer than this keeps the candidate waiting in silence: amber. */
+export const SLOW_FIRST_WORDS_MS = 5000;
 
 type MeterState = { state: 'idle' } | { state: 'failed' } | { state: 'running'; level: number; heard: boolean };
 
@@ -39,9 +41,23 @@ function permissionsLine(report: PermissionReport | undefined): { level: CheckLe
 function serviceLine(result: ServiceCheckResult | undefined): { level: CheckLevel; text: string } {
   if (!result) return { level: 'amber', text: CONFIDENCE_MESSAGES.serviceChecking };
   if (!result.success) return { level: 'red', text: result.error };
+  if (result.provider !== undefined) {
+    return result.latencyMs <= SLOW_FIRST_WORDS_MS
+      ? { level: 'green', text: CONFIDENCE_MESSAGES.providerGood(result.provider, result.latencyMs) }
+      : { level: 'amber', text: CONFIDENCE_MESSAGES.providerSlow(result.provider, result.latencyMs) };
+  }
   return result.latencyMs <= SLOW_SERVICE_MS
     ? { level: 'green', text: CONFIDENCE_MESSAGES.serviceGood(result.latencyMs) }
     : { level: 'amber', text: CONFIDENCE_MESSAGES.serviceSlow(result.latencyMs) };
+}
+
+/** How quickly the last answers began, so that a slow model shows before the interview does. */
+function firstWordsLine(result: ServiceCheckResult | undefined): { level: CheckLevel; text: string } | undefined {
+  if (result?.firstWordsMedianMs === undefined || result.answers === undefined) return undefined;
+  const { firstWordsMedianMs: median, answers } = result;
+  return median <= SLOW_FIRST_WORDS_MS
+    ? { level: 'green', text: CONFIDENCE_MESSAGES.firstWordsMedian(answers, median) }
+    : { level: 'amber', text: CONFIDENCE_MESSAGES.firstWordsMedianSlow(answers, median) };
 }
 
 /**
@@ -103,6 +119,7 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
 
   const permissions = permissionsLine(report);
   const serviceStatus = serviceLine(service);
+  const firstWords = firstWordsLine(service);
   const colliding = collidingCount(bindings);
 
   return (
@@ -135,6 +152,7 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
       <ScreenShareCheckLine />
 
       <StatusLine level={serviceStatus.level} text={serviceStatus.text} />
+      {firstWords && <StatusLine level={firstWords.level} text={firstWords.text} />}
 
       {bindings && (
         <>

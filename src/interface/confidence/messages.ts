@@ -1,3 +1,11 @@
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(1);
+}
+
 /** The pre-flight check's and the confidence controls' own sentences, written once. */
 export const CONFIDENCE_MESSAGES = {
   screenShareHeading: 'Screen-share check',
@@ -36,6 +44,11 @@ export const CONFIDENCE_MESSAGES = {
   serviceChecking: 'Asking the service…',
   serviceGood: (ms: number) => `The service answered in ${ms} ms.`,
   serviceSlow: (ms: number) => `The service answered, but slowly (${ms} ms).`,
+  providerGood: (provider: string, ms: number) => `${capitalised(provider)} sent its first word in ${ms} ms.`,
+  providerSlow: (provider: string, ms: number) => `${capitalised(provider)} answered, but its first word took ${seconds(ms)} s.`,
+  firstWordsMedian: (answers: number, ms: number) => `Your last ${answers === 1 ? 'answer' : `${answers} answers`} began after ${seconds(ms)} s${answers === 1 ? '' : ' (median)'}.`,
+  firstWordsMedianSlow: (answers: number, ms: number) =>
+    `Your last ${answers === 1 ? 'answer' : `${answers} answers`} began only after ${seconds(ms)} s${answers === 1 ? '' : ' (median)'}: a faster model keeps you from waiting in silence.`,
   shortcutsGood: 'No shortcut takes a key that coding pads or browsers use.',
   shortcutsColliding: (count: number) =>
     `${count} shortcut${count === 1 ? ' takes a key' : 's take keys'} that coding pads or browsers use while you type.`,

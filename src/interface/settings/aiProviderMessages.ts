@@ -36,7 +36,7 @@ export const AI_PROVIDER_MESSAGES = {
   deepgramKeySaved: 'A Deepgram key is saved. Type a new one to replace it.',
   test: 'Test',
   testing: 'Testing…',
-  testReply: (ms: number) => `The model answered in ${ms} ms:`,
+  testReply: (ms: number) => `The model sent its first word in ${ms} ms:`,
   save: 'Save',
   saving: 'Saving…',
   saved: 'AI provider saved.',

@@ -65,12 +65,12 @@ export function MainView({ language, active = true }: { language: string; active
     const disposers = [
       bridge.onTurnStart((turn) => store.turnStarted(turn)),
       bridge.onAnswerPiece((piece) => store.answerPiece(piece)),
-      bridge.onTurnAnswer(({ id, data }) => {
-        store.turnAnswered(id, data);
+      bridge.onTurnAnswer(({ id, data, firstWordsMs }) => {
+        store.turnAnswered(id, data, firstWordsMs);
         refreshScreenshots();
       }),
-      bridge.onTurnError(({ id, error, retryable }) => {
-        store.turnFailed(id, error, retryable === true);
+      bridge.onTurnError(({ id, error, retryable, stopped }) => {
+        store.turnFailed(id, error, retryable === true, stopped === true);
         refreshScreenshots();
       }),
       bridge.onResetView(() => {

@@ -160,3 +160,46 @@ describe('new chat and long questions', () => {
     expect(document.querySelector('.mv-question-text')?.textContent).toBe('line 1\nline 2');
   });
 });
+
+describe('waiting for an answer', () => {
+  it('counts the seconds, names whom it waits for after three, and stops with what had arrived kept', async () => {
+    const fake = createFakeBridge({ answers: { stopTurn: () => ({ success: true }) } });
+    await mainView(fake);
+    vi.useFakeTimers();
+    try {
+      act(() => fake.notify('turnStart', { ...turn('w'), waitingFor: 'Ollama at 127.0.0.1' }));
+      const waiting = () => screen.getByRole('status').textContent;
+      expect(waiting()).toBe('Thinking…0 s');
+      act(() => {
+        vi.advanceTimersByTime(2_000);
+      });
+      expect(waiting()).toBe('Thinking…2 s');
+      act(() => {
+        vi.advanceTimersByTime(1_000);
+      });
+      expect(waiting()).toBe('Waiting for Ollama at 127.0.0.1…3 s');
+
+      act(() => fake.notify('answerPiece', { id: 'w', delta: 'Walk the list once' }));
+      expect(screen.queryByText(/Waiting for/)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+      expect(fake.callsOf('stopTurn')).toEqual([['w']]);
+      act(() => fake.notify('turnError', { id: 'w', error: 'Stopped.', retryable: true, stopped: true }));
+      expect(screen.getByText('Walk the list once')).toBeTruthy();
+      expect(screen.getByText('Stopped: you ended the answer here.')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows how long the first words took on a finished turn, also after a reload', async () => {
+    const first = await mainView();
+    act(() => first.fake.notify('turnStart', turn('f')));
+    act(() => first.fake.notify('turnAnswer', { id: 'f', data: { answer_markdown: 'Yes.' }, firstWordsMs: 1240 }));
+    expect(screen.getByText('First words after 1.2 s')).toBeTruthy();
+    first.view.unmount();
+    await mainView();
+    expect(screen.getByText('First words after 1.2 s')).toBeTruthy();
+  });
+});

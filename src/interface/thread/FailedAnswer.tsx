@@ -6,7 +6,7 @@ import { THREAD_MESSAGES } from './messages';
 import { createPartialAnswerReader } from './partialAnswerText';
 import type { PageTurn } from './threadStore';
 
-/** A failed turn: what had arrived, marked as cut off, the reason, and a Retry when it can be asked again. */
+/** A failed or stopped turn: what had arrived, marked as cut off or stopped, the reason, and a Retry when it can be asked again. */
 export function FailedAnswer({ turn }: { turn: PageTurn }) {
   const { bridge, showToast } = useShell();
   const [asking, setAsking] = useState(false);
@@ -27,7 +27,7 @@ export function FailedAnswer({ turn }: { turn: PageTurn }) {
       {partial !== '' && (
         <div className="mv-cut-off" data-cut-off="">
           <MarkdownView text={partial} streaming />
-          <p className="mv-cut-off-note">{THREAD_MESSAGES.cutOff}</p>
+          <p className="mv-cut-off-note">{turn.stopped ? THREAD_MESSAGES.stoppedHere : THREAD_MESSAGES.cutOff}</p>
         </div>
       )}
       <p className="mv-turn-error">{turn.error ?? ''}</p>

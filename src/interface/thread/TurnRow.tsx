@@ -6,6 +6,7 @@ import { FailedAnswer } from './FailedAnswer';
 import { SOURCE_LABELS, THREAD_MESSAGES } from './messages';
 import { createPartialAnswerReader } from './partialAnswerText';
 import { hasDrawableAnswer, type PageTurn } from './threadStore';
+import { StopButton, WaitingLine } from './WaitingAnswer';
 
 // One formatter for every row: making one costs far more than formatting, and a streaming
 // row draws its question again with every piece.
@@ -32,19 +33,22 @@ function TurnAnswer({ turn, language }: { turn: PageTurn; language: string }) {
   if (turn.status === 'done' && !hasDrawableAnswer(turn)) return <p className="mv-turn-error">{THREAD_MESSAGES.damagedAnswer}</p>;
   if (pending && partial === '') {
     return (
-      <div className="mv-thinking">
-        <span className="mv-spinner mv-spinner-small" aria-hidden />
-        <span>{THREAD_MESSAGES.thinking}</span>
-      </div>
+      <>
+        <WaitingLine turn={turn} />
+        <StopButton turn={turn} />
+      </>
     );
   }
   if (hasDrawableAnswer(turn) && turn.answer.kind !== 'markdown') return <AnswerView answer={turn.answer} language={language} />;
   const markdown = hasDrawableAnswer(turn) && turn.answer.kind === 'markdown' ? turn.answer.markdown : partial;
   return (
-    <div className={pending ? 'mv-streaming' : 'mv-finished'}>
-      <MarkdownView text={markdown} streaming={pending} />
-      {pending && <span className="mv-cursor" aria-hidden />}
-    </div>
+    <>
+      <div className={pending ? 'mv-streaming' : 'mv-finished'}>
+        <MarkdownView text={markdown} streaming={pending} />
+        {pending && <span className="mv-cursor" aria-hidden />}
+      </div>
+      {pending && <StopButton turn={turn} />}
+    </>
   );
 }
 
@@ -99,6 +103,7 @@ export const TurnRow = memo(function TurnRow({ turn, language }: { turn: PageTur
               {turn.imageCount}
             </span>
           )}
+          {turn.status === 'done' && turn.firstWordsMs !== undefined && <span className="mv-first-words">{THREAD_MESSAGES.firstWords(turn.firstWordsMs)}</span>}
         </div>
         {turn.text !== '' ? <QuestionText text={turn.text} /> : <p className="mv-question-text mv-question-empty">{question}</p>}
       </div>

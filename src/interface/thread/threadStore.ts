@@ -22,6 +22,14 @@ export interface PageTurn {
   partial?: string;
   /** Only when failed: the main process still holds the question, so Retry can ask it again. */
   retryable?: boolean;
+  /** Only when failed: the user stopped the answer; what had arrived is marked as stopped, not cut off. */
+  stopped?: boolean;
+  /** Only while pending: whom the answer comes from, for the waiting line. Never stored. */
+  waitingFor?: string;
+  /** Only while pending: when this page heard of the turn, by its own clock, for the seconds waited. Never stored. */
+  waitingSince?: number;
+  /** Only when done: milliseconds from sending the question to its first words. */
+  firstWordsMs?: number;
 }
 
 export const MAX_THREAD_TURNS = 100;
@@ -49,6 +57,7 @@ export interface TurnStartedInput {
   text?: string;
   imageCount?: number;
   createdAt?: number;
+  waitingFor?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -96,6 +105,8 @@ export function loadThread(storage: ThreadStorage | undefined, now: () => number
         if (typeof entry.error === 'string') turn.error = entry.error;
         if (typeof entry.partial === 'string' && entry.partial !== '') turn.partial = entry.partial;
         if (entry.retryable === true) turn.retryable = true;
+        if (entry.stopped === true) turn.stopped = true;
+        if (typeof entry.firstWordsMs === 'number' && Number.isFinite(entry.firstWordsMs) && entry.firstWordsMs >= 0) turn.firstWordsMs = entry.firstWordsMs;
       }
       turns.push(turn);
     }
@@ -129,7 +140,7 @@ const storedTexts = new WeakMap<PageTurn, string>();
 function storedText(turn: PageTurn): string {
   let text = storedTexts.get(turn);
   if (text === undefined) {
-    const { streaming: _streaming, ...kept } = turn;
+    const { streaming: _streaming, waitingFor: _waitingFor, waitingSince: _since, ...kept } = turn;
     text = JSON.stringify(kept);
     storedTexts.set(turn, text);
   }
@@ -165,7 +176,7 @@ export class ThreadStore {
 
   constructor(
     private readonly storage: ThreadStorage | undefined,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
     private readonly schedule: FrameScheduler = nextFrame,
   ) {
     this.turns = loadThread(storage, now);
@@ -195,6 +206,8 @@ export class ThreadStore {
       imageCount: typeof input.imageCount === 'number' ? input.imageCount : 0,
       createdAt: typeof input.createdAt === 'number' ? input.createdAt : this.now(),
       status: 'pending',
+      waitingSince: this.now(),
+      ...(typeof input.waitingFor === 'string' && input.waitingFor !== '' ? { waitingFor: input.waitingFor } : {}),
     };
     this.commit([...this.turns, turn].slice(-MAX_THREAD_TURNS), true);
   }
@@ -251,19 +264,20 @@ export class ThreadStore {
     for (const listener of this.listeners) listener();
   }
 
-  turnAnswered(id: string, data: unknown): void {
+  turnAnswered(id: string, data: unknown, firstWordsMs?: number): void {
     this.replace(id, (turn) => {
-      const { streaming: _s, error: _e, partial: _p, retryable: _r, ...rest } = turn;
-      return { ...rest, status: 'done', answer: normalizeAnswer(data) };
+      const { streaming: _s, error: _e, partial: _p, retryable: _r, stopped: _st, waitingFor: _w, waitingSince: _ws, firstWordsMs: _f, ...rest } = turn;
+      const timed = typeof firstWordsMs === 'number' && Number.isFinite(firstWordsMs) && firstWordsMs >= 0;
+      return { ...rest, status: 'done', answer: normalizeAnswer(data), ...(timed ? { firstWordsMs } : {}) };
     });
   }
 
-  /** The turn failed; what had streamed stays in it, marked as cut off, rather than vanishing. */
-  turnFailed(id: string, error: string, retryable = false): void {
+  /** The turn failed or was stopped; what had streamed stays in it, marked as cut off or stopped, rather than vanishing. */
+  turnFailed(id: string, error: string, retryable = false, stopped = false): void {
     this.replace(id, (turn) => {
-      const { streaming, answer: _a, partial: earlier, retryable: _r, ...rest } = turn;
+      const { streaming, answer: _a, partial: earlier, retryable: _r, stopped: _st, waitingFor: _w, waitingSince: _ws, firstWordsMs: _f, ...rest } = turn;
       const partial = streaming || earlier;
-      return { ...rest, status: 'error', error, ...(partial ? { partial } : {}), ...(retryable ? { retryable } : {}) };
+      return { ...rest, status: 'error', error, ...(partial ? { partial } : {}), ...(retryable ? { retryable } : {}), ...(stopped ? { stopped } : {}) };
     });
   }
 
@@ -283,7 +297,7 @@ export class ThreadStore {
     const since = this.turns.filter((turn) => !earlier.some((e) => e.id === turn.id));
     const back = earlier.map((turn): PageTurn => {
       if (turn.status !== 'pending') return turn;
-      const { streaming: _s, ...rest } = turn;
+      const { streaming: _s, waitingFor: _w, waitingSince: _ws, ...rest } = turn;
       return { ...rest, status: 'error', error: THREAD_MESSAGES.stoppedByNewChat };
     });
     this.commit([...back, ...since].slice(-MAX_THREAD_TURNS), true);

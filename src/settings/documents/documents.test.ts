@@ -344,15 +344,29 @@ describe('hostile files', () => {
     expect(next).toMatchObject({ success: true, text: expect.stringContaining('Ada Lovelace') });
   }, 30000);
 
-  it('ends a reading that makes the process grow past its bound, and the worker with it', async () => {
-    let size = 0;
-    const swelling = new DocumentTextExtractor({ memoryLimitBytes: 100, residentBytes: () => (size += 1000) });
+  it('ends a reading whose own heap and buffers outgrow its bound, and the worker with it', async () => {
+    const swelling = new DocumentTextExtractor({ memoryLimitBytes: 1 });
     try {
       await expect(swelling.extract('pdf', libreOfficePdf)).rejects.toMatchObject({ reason: 'memory' });
     } finally {
       swelling.dispose();
     }
   });
+
+  it('bounds each refusal by the reader alone: nine hostile PDFs in a row each end as quickly, and the process does not grow with them', async () => {
+    const file = zeroStreamPdf(1, 1000).toString('base64');
+    const times: number[] = [];
+    const after: number[] = [];
+    for (let round = 0; round < 9; round++) {
+      const { result, ms } = await measured(() => extractTextFromFile({ fileName: 'cv.pdf', fileData: file }, { extractor, log: quiet }));
+      expect(result).toMatchObject({ success: false });
+      times.push(ms);
+      after.push(process.memoryUsage.rss());
+    }
+    // A bound measured from the process's size at each start let every refusal add to the next.
+    expect(Math.max(...after) - after[0]).toBeLessThan(200 * MB);
+    expect(Math.max(...times)).toBeLessThan(15000);
+  }, 180000);
 });
 
 describe('files that are not resumes, and files too large', () => {

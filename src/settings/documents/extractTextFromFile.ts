@@ -57,6 +57,7 @@ export async function extractTextFromFile(request: ExtractionRequest, deps: Extr
   if (sniffed === 'pdf' || (sniffed === undefined && extension === '.pdf')) {
     try {
       const reading = await extractor.extract('pdf', bytes);
+      if ('refused' in reading && reading.refused === 'password') return { success: false, error: DOCUMENT_MESSAGES.needsPassword };
       text = 'text' in reading ? reading.text : '';
     } catch (error) {
       log.warn(DOCUMENT_MESSAGES.pdfFallback, error instanceof Error ? error.message : error);
@@ -75,7 +76,7 @@ export async function extractTextFromFile(request: ExtractionRequest, deps: Extr
     try {
       const reading = await extractor.extract('docx', bytes);
       for (const warning of reading.warnings) log.warn(warning);
-      if ('refused' in reading) return refusal(reading.refused);
+      if ('refused' in reading) return reading.refused === 'password' ? { success: false, error: DOCUMENT_MESSAGES.docxUnreadable } : refusal(reading.refused);
       text = reading.text;
     } catch (error) {
       log.warn(DOCUMENT_MESSAGES.docxFailed, error instanceof Error ? error.message : error);

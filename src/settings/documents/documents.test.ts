@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -265,6 +266,70 @@ describe('extracting an uploaded file', () => {
     }
     expect(process.memoryUsage().rss - rssBefore).toBeLessThan(512 * 1024 * 1024);
   }, 120000);
+});
+
+describe('secured PDFs and symbol-font bullets', () => {
+  const secured = (name: string) => fs.readFileSync(path.join(fixtures, name));
+  const pdf = async (bytes: Buffer) => extractTextFromFile({ fileName: 'cv.pdf', fileData: bytes.toString('base64') }, { extractor, log: quiet });
+
+  // Made by qpdf with an empty user password, printing and copying restricted (fixtures/corpus/README.md).
+  it.each([
+    ['RC4 40-bit, revision 2', 'secured/secured-rc4-40.pdf'],
+    ['RC4 128-bit, revision 3', 'corpus/secured-rc4-128.pdf'],
+    ['AES 128-bit, revision 4', 'secured/secured-aes-128.pdf'],
+    ['AES 256-bit, revision 5', 'secured/secured-aes-256-r5.pdf'],
+    ['AES 256-bit, revision 6', 'corpus/secured-aes-256.pdf'],
+  ])('opens a PDF secured with an empty user password in %s, as viewers do', async (_how, name) => {
+    const result = await pdf(secured(name));
+    expect(result).toMatchObject({ success: true, text: expect.stringContaining('Ingrid Halvorsen-Mbeki') });
+    expect(result.success && result.text).toContain('Kubernetes, Terraform, Rust, Go, PostgreSQL, Prometheus, incident command.');
+  });
+
+  it('refuses a PDF that needs a password, saying so', async () => {
+    expect(await pdf(secured('secured/password-required.pdf'))).toEqual({
+      success: false,
+      error: 'This PDF needs a password to open. Upload a copy saved without the password, or paste the resume text instead.',
+    });
+  });
+
+  it.each([
+    ['PDF', 'symbol-bullets-resume.pdf', '▪ Kept every invoice reconcilable during the switch.'],
+    ['DOCX', 'symbol-bullets-resume.docx', '  ▪ Kept every invoice reconcilable during the switch.'],
+  ])('reads the Symbol and Wingdings bullets of a %s as their characters', async (_kind, name, nested) => {
+    const result = await extractTextFromFile({ fileName: name, fileData: secured(`corpus/${name}`).toString('base64') }, { extractor, log: quiet });
+    const lines = result.success ? result.text.split('\n') : [];
+    expect(lines).toContain('• Rebuilt the nightly billing export as a streaming job; reports now land in four minutes.');
+    expect(lines).toContain(nested);
+    expect(lines).toContain('✓ Google Professional Data Engineer, 2024');
+    expect(result.success && result.text).not.toMatch(/[\uE000-\uF8FF]/);
+  });
+
+  it('lets a program that reads one file end by itself, its extractor never closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-one-file-'));
+    const script = path.join(dir, 'readOne.mts');
+    const documents = path.join(import.meta.dirname, 'index.ts');
+    fs.writeFileSync(
+      script,
+      `import { extractTextFromFile } from ${JSON.stringify(documents)};
+const result = await extractTextFromFile({ fileName: 'cv.pdf', fileData: ${JSON.stringify(libreOfficePdf.toString('base64'))} });
+process.stdout.write(result.success ? 'read\\n' : 'failed\\n');\n`,
+    );
+    try {
+      const { execPath } = process;
+      const child = spawn(execPath, ['--import', 'tsx', script], { cwd: path.join(import.meta.dirname, '..', '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+      let readAt = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('read')) readAt = Date.now();
+      });
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(readAt).toBeGreaterThan(0);
+      expect(code).toBe(0);
+      // From the file read to the end of the program: nothing holds it open.
+      expect(Date.now() - readAt).toBeLessThan(1000);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
 });
 
 /** A PDF whose page is drawn from `streams` compressed streams of `megabytesEach` MiB of zeros each. */

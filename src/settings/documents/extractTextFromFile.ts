@@ -4,6 +4,7 @@ import { DocumentReadStopped, DocumentTextExtractor } from './documentExtractor'
 import { decodeText, isText, sniffFile, type RefusedKind } from './fileKinds';
 import { DOCUMENT_MESSAGES, FILE_KIND_TEXTS, type DocumentsLog } from './messages';
 import { extractPdfTextOperators } from './pdfTextOperators';
+import { mapSymbolGlyphs } from './symbolGlyphs';
 
 export interface ExtractionDeps {
   extractor?: DocumentTextExtractor;
@@ -88,5 +89,5 @@ export async function extractTextFromFile(request: ExtractionRequest, deps: Extr
     text = decodeText(bytes);
     if (!isText(text)) return refusal('binary');
   }
-  return { success: true, text: text.replace(CONTROL, '').trim(), fileName: name, fileSize: bytes.length };
+  return { success: true, text: mapSymbolGlyphs(text.replace(CONTROL, '')).trim(), fileName: name, fileSize: bytes.length };
 }

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInShell } from '../notices/renderInShell';
+import type { ExtractionResult } from '../../bridge/contract';
 import { createFakeBridge } from '../testing/fakeBridge';
 import { InterviewContextForm, type ContextFormKind } from './InterviewContextForm';
 
@@ -136,7 +137,7 @@ describe('InterviewContextForm', () => {
   });
 
   it('Save context pressed during a slow reading waits, shows the reading, and saves the text it gave', async () => {
-    let finish: (reply: object) => void = () => {};
+    let finish: (reply: ExtractionResult) => void = () => {};
     const view = setup('dialog', { extractTextFromFile: () => new Promise((resolve) => (finish = resolve)) });
     await act(async () => {});
     choose(new File([new Uint8Array([0x25, 0x50, 0x44, 0x46])], 'cv.pdf'));
@@ -154,7 +155,7 @@ describe('InterviewContextForm', () => {
   });
 
   it('Start session pressed during a reading that fails starts nothing and keeps no trace of the file', async () => {
-    let finish: (reply: object) => void = () => {};
+    let finish: (reply: ExtractionResult) => void = () => {};
     const onSaved = vi.fn();
     const fake = createFakeBridge({
       answers: {

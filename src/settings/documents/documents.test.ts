@@ -304,6 +304,28 @@ describe('secured PDFs and symbol-font bullets', () => {
     expect(result.success && result.text).not.toMatch(/[\uE000-\uF8FF]/);
   });
 
+  it('reads the values of filled form fields with the page text, each after its label or on its own line', async () => {
+    const result = await pdf(secured('corpus/filled-form.pdf'));
+    expect(result.success && result.text.split('\n')).toEqual([
+      'Candidate application',
+      'Name: Leilani Castellanos-Murphy',
+      'Email: leilani.murphy@example.net',
+      'Applying for: Senior Android engineer',
+      'Mobile engineer shipping offline-first apps',
+      'for field technicians since 2017.',
+      'Languages: Kotlin, Swift, TypeScript.',
+    ]);
+  });
+
+  it('reads every page whatever the form of its attributes: inherited, indirect, rotated, in order', async () => {
+    const result = await pdf(secured('corpus/indirect-page-attributes.pdf'));
+    const lines = result.success ? result.text.split('\n') : [];
+    const firsts = ['Page one', 'Page two', 'Page three', 'Page four', 'Page five'].map((start) => lines.findIndex((line) => line.startsWith(start)));
+    expect(firsts.every((at) => at >= 0)).toBe(true);
+    expect([...firsts].sort((a, b) => a - b)).toEqual(firsts);
+    expect(lines.at(-1)).toBe('Kubernetes operators written in Go.');
+  });
+
   it('lets a program that reads one file end by itself, its extractor never closed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-one-file-'));
     const script = path.join(dir, 'readOne.mts');

@@ -440,19 +440,38 @@ describe('hostile files', () => {
     }
   });
 
-  it('bounds each refusal by the reader alone: nine hostile PDFs in a row each end as quickly, and the process does not grow with them', async () => {
-    const file = zeroStreamPdf(1, 1000).toString('base64');
-    const times: number[] = [];
-    const after: number[] = [];
-    for (let round = 0; round < 9; round++) {
-      const { result, ms } = await measured(() => extractTextFromFile({ fileName: 'cv.pdf', fileData: file }, { extractor, log: quiet }));
-      expect(result).toMatchObject({ success: false });
-      times.push(ms);
-      after.push(process.memoryUsage.rss());
+  /** This process's children that ended and were never reaped (Linux: from /proc). */
+  function zombieChildren(): string[] {
+    if (!fs.existsSync('/proc/self/stat')) return [];
+    const zombies: string[] = [];
+    for (const entry of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // pid (name) state ppid …; the name may hold spaces and brackets, so read after its last ")".
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z' && Number(ppid) === process.pid) zombies.push(stat.slice(0, stat.lastIndexOf(')') + 1));
     }
-    // A bound measured from the process's size at each start let every refusal add to the next.
-    expect(Math.max(...after) - after[0]).toBeLessThan(200 * MB);
-    expect(Math.max(...times)).toBeLessThan(15000);
+    return zombies;
+  }
+
+  it('bounds each refusal by the reader alone: after nine hostile PDFs in a row the process is back at its size each time, and leaves no zombie', async () => {
+    const file = zeroStreamPdf(1, 1000).toString('base64');
+    // The baseline is the process with a reader that has read a file, as an app that read one is.
+    await extractTextFromFile({ fileName: 'resume.pdf', fileData: libreOfficePdf.toString('base64') }, { extractor, log: quiet });
+    const baseline = process.memoryUsage.rss();
+    for (let round = 0; round < 9; round++) {
+      const { result, ms, grewBy } = await measured(() => extractTextFromFile({ fileName: 'cv.pdf', fileData: file }, { extractor, log: quiet }));
+      expect(result).toMatchObject({ success: false });
+      expect(ms).toBeLessThan(15000);
+      expect(grewBy).toBeLessThan(100 * MB);
+      expect(process.memoryUsage.rss() - baseline).toBeLessThan(50 * MB);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(zombieChildren()).toEqual([]);
   }, 180000);
 });
 

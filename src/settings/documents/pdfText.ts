@@ -127,7 +127,7 @@ function mergePages(texts: string[]): string {
 }
 
 /**
- * The text of a PDF through pdf.js, run inside the document worker, with the values of its filled
+ * The text of a PDF through pdf.js, run inside the document reader process, with the values of its filled
  * form fields. Evaluation stays off, so a font program in the file can never become code. A file
  * encrypted with an empty user password (the "secured" export that only restricts printing or
  * copying) opens as in any viewer; one that needs a password is refused as such.

@@ -5,7 +5,7 @@
  *   npx tsx bench/resume-reading.ts
  *
  * Each row times `extractTextFromFile` on the Base64 text the page sends: decoding, telling the
- * kind, the round trip to the document worker and the reading itself.
+ * kind, the round trip to the document reader (a child process) and the reading itself.
  * - Corpus rows: the LibreOffice and pandoc resumes of the test corpus. The PDF floor is pdf.js
  *   (unpdf) run in this thread on the bytes; the DOCX floor inflates the parts that are read and
  *   walks their text once for "<" (any reader must do at least that).
@@ -119,7 +119,7 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 extractor.dispose();
 
-console.log(`Resume reading: extractTextFromFile through the document worker against its floor, ${ROUNDS} interleaved rounds`);
+console.log(`Resume reading: extractTextFromFile through the document reader against its floor, ${ROUNDS} interleaved rounds`);
 for (const [i, row] of rows.entries()) {
   const ours = summary(results[i].subject);
   const floor = summary(results[i].floor);

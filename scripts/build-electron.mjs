@@ -15,8 +15,9 @@ function loadEsbuild() {
 export async function bundleElectron() {
   const esbuild = loadEsbuild();
   await esbuild.build({ ...COMMON, entryPoints: ['src/main.ts'], outfile: 'dist-electron/main.mjs', format: 'esm', packages: 'external' });
-  // Resumes are read in a worker thread, which loads this entry from beside the main bundle.
-  await esbuild.build({ ...COMMON, entryPoints: ['src/settings/documents/documentWorker.ts'], outfile: 'dist-electron/documentWorker.mjs', format: 'esm', packages: 'external' });
+  // Resumes are read in a utility process, which runs this entry from beside the main bundle: one
+  // self-contained module, as it has no node_modules to resolve from.
+  await esbuild.build({ ...COMMON, entryPoints: ['src/settings/documents/documentWorker.ts'], outfile: 'dist-electron/documentWorker.mjs', format: 'esm' });
   // A sandboxed preload must be one CommonJS file that requires only electron.
   await esbuild.build({ ...COMMON, entryPoints: ['src/platform/electron/preload.ts'], outfile: 'dist-electron/preload.cjs', format: 'cjs', external: ['electron'] });
   await bundleServer('dist-electron/server.mjs');

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { Dispose, Platform } from '../platform';
 import { createMaroventSession, createSecretFile, ProviderKeys, readInterviewTuneFile, type MaroventSession } from '../service';
 import { contextFileHelper, getLanguage, readAiProviderSettings, windowValueReader, withCodeLanguage } from '../settings';
-import { InterviewDocuments, extractTextFromFile } from '../settings/documents';
+import { DocumentTextExtractor, InterviewDocuments, extractTextFromFile } from '../settings/documents';
 import {
   ShortcutsHelper,
   buildBindingsSnapshot,
@@ -186,8 +186,12 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
       },
       log: core.log,
     });
+    // Resumes are read in a Node child of the app's own (Electron's utility process where there is one).
+    const extractor = new DocumentTextExtractor({
+      startReader: (modulePath, execArgv) => core.platform.processes.startNodeProgram(modulePath, [], { execArgv, name: 'Marovent document reader', onOutput: () => {} }),
+    });
     return {
-      extractTextFromFile: (request) => extractTextFromFile(request, { log: core.log }),
+      extractTextFromFile: (request) => extractTextFromFile(request, { log: core.log, extractor }),
       saveInterviewContext: (record) => documents.saveInterviewContext(record),
       getSavedInterviewContext: () => documents.getSavedInterviewContext(),
       removeInterviewDocument: (kind) => documents.removeInterviewDocument(kind),

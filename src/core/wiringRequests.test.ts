@@ -543,6 +543,9 @@ describe('interview context through the wired app', () => {
     const text = 'Ada Lovelace\nAnalytical engines, 1843.';
     const extracted = await request(r.desktop, 'extractTextFromFile', { fileData: Buffer.from(text).toString('base64'), fileName: 'resume.txt' });
     expect(extracted).toMatchObject({ success: true, text: expect.stringContaining('Analytical engines'), fileName: 'resume.txt' });
+    // A PDF goes to the document reader, a Node child started through the platform.
+    const pdf = fs.readFileSync(path.join(import.meta.dirname, '..', 'settings', 'documents', 'fixtures', 'resume.pdf'));
+    expect(await request(r.desktop, 'extractTextFromFile', { fileData: pdf.toString('base64'), fileName: 'resume.pdf' })).toMatchObject({ success: true, text: expect.stringContaining('Ada Lovelace') });
     // A path is never read on the page's say-so, however real the file.
     const onDisk = path.join(r.desktop.root, 'cv.md');
     fs.writeFileSync(onDisk, text);

@@ -50,14 +50,38 @@ describe('loadContextFile', () => {
     expect(quiet.warn.mock.calls[0][0]).toContain(target);
   });
 
-  it('counts the limit in UTF-8 bytes and the budgets in characters', () => {
-    // 150,000 three-byte characters: 450,000 bytes, well over the limit, though fewer characters than it
-    const text = '€'.repeat(150_000);
-    const loaded = loadContextFile(file('euro.txt', text), MAX_CONTEXT_BYTES, quiet);
-    expect(loaded?.truncated).toBe(true);
-    const [head, tail] = loaded!.content.split(/\n\n\[\.\.\. middle of file truncated \(file is 439, limit 200 KB\) \.\.\.\]\n\n/);
-    expect(head.length).toBe(143_360);
-    expect(tail.length).toBe(61_440);
+  const cut = /\n\n\[\.\.\. middle of file truncated \(file is \d+, limit 200 KB\) \.\.\.\]\n\n/;
+  /** `count` characters of three UTF-8 bytes each, every one telling its place. */
+  const cjk = (count: number) => Array.from({ length: count }, (_, i) => String.fromCharCode(0x4e00 + (i % 20_000))).join('');
+
+  it.each([
+    ['under the limit', cjk(68_266), false],
+    ['at the limit', `${cjk(68_266)}ab`, false],
+    ['one byte over the limit', `${cjk(68_266)}abc`, true],
+    ['at 100,000 characters (300 KB)', cjk(100_000), true],
+  ])('reads a CJK file %s in whole characters, head and tail apart, within the limit', (_what, text, truncated) => {
+    const loaded = loadContextFile(file('cjk.txt', text), MAX_CONTEXT_BYTES, quiet)!;
+    expect(loaded.truncated).toBe(truncated);
+    if (!truncated) {
+      expect(loaded.content).toBe(text);
+      return;
+    }
+    const [head, tail] = loaded.content.split(cut);
+    // Each part is the file's own beginning or end, and the tail starts after the head ends.
+    expect(text.startsWith(head)).toBe(true);
+    expect(text.endsWith(tail)).toBe(true);
+    expect(head.length + tail.length).toBeLessThan(text.length);
+    expect(Buffer.byteLength(head) + Buffer.byteLength(tail)).toBeLessThanOrEqual(MAX_CONTEXT_BYTES);
+    expect(Buffer.byteLength(head)).toBeGreaterThan(143_360 - 3);
+    expect(Buffer.byteLength(tail)).toBeGreaterThan(61_440 - 3);
+  });
+
+  it('keeps characters of two, three and four bytes whole at both cuts', () => {
+    const text = `${'é'.repeat(50_001)}${'😀'.repeat(40_001)}`;
+    const [head, tail] = loadContextFile(file('mixed.txt', text), MAX_CONTEXT_BYTES, quiet)!.content.split(cut);
+    // 100,002 bytes of é, then as many whole four-byte characters as the rest of 143,360 holds.
+    expect(head).toBe(`${'é'.repeat(50_001)}${'😀'.repeat(10_839)}`);
+    expect(tail).toBe('😀'.repeat(15_360));
   });
 
   it('honours a smaller limit with its own head and tail budgets', () => {

@@ -31,6 +31,35 @@ function kilobytes(bytes: number): number {
   return Math.round(bytes / 1024);
 }
 
+const utf8Length = (code: number) => (code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4);
+
+/**
+ * Where the head ends and the tail starts: as many whole characters from each end as fit their
+ * budget of UTF-8 bytes. Text of one-byte characters keeps exactly the budgets in characters;
+ * characters of several bytes count for what they weigh, so head and tail never overlap (the
+ * file is over the limit, which their budgets add up to) and the result stays within the limit.
+ * A character outside the Basic Multilingual Plane is never split.
+ */
+function cutPoints(text: string, headBytes: number, tailBytes: number): { headEnd: number; tailStart: number } {
+  let headEnd = 0;
+  for (let used = 0; headEnd < text.length; ) {
+    const code = text.codePointAt(headEnd)!;
+    if (used + utf8Length(code) > headBytes) break;
+    used += utf8Length(code);
+    headEnd += code > 0xffff ? 2 : 1;
+  }
+  let tailStart = text.length;
+  for (let used = 0; tailStart > headEnd; ) {
+    const low = text.charCodeAt(tailStart - 1);
+    const pair = low >= 0xdc00 && low <= 0xdfff && tailStart - 2 >= headEnd && text.charCodeAt(tailStart - 2) >= 0xd800 && text.charCodeAt(tailStart - 2) <= 0xdbff;
+    const code = pair ? text.codePointAt(tailStart - 2)! : low;
+    if (used + utf8Length(code) > tailBytes) break;
+    used += utf8Length(code);
+    tailStart -= pair ? 2 : 1;
+  }
+  return { headEnd, tailStart };
+}
+
 /** Loads the context file with its size limit and one-entry cache; undefined when there are no notes. */
 export function loadContextFile(filePath: string, limit: number = MAX_CONTEXT_BYTES, log: SettingsLog = console): LoadedContext | undefined {
   if (typeof filePath !== 'string' || filePath.trim() === '') return undefined;
@@ -60,9 +89,9 @@ export function loadContextFile(filePath: string, limit: number = MAX_CONTEXT_BY
     result = { content: text, truncated: false };
   } else {
     const head = Math.floor(limit * HEAD_SHARE);
-    const tail = limit - head;
+    const { headEnd, tailStart } = cutPoints(text, head, limit - head);
     const marker = `[... middle of file truncated (file is ${kilobytes(stat.size)}, limit ${kilobytes(limit)} KB) ...]`;
-    result = { content: `${text.slice(0, head)}\n\n${marker}\n\n${text.slice(text.length - tail)}`, truncated: true };
+    result = { content: `${text.slice(0, headEnd)}\n\n${marker}\n\n${text.slice(tailStart)}`, truncated: true };
     log.warn(`${SETTINGS_MESSAGES.contextTag} ${filePath} is ${stat.size} bytes, over the limit of ${limit} bytes; keeping its head and tail`);
   }
   cache = { path: filePath, mtimeMs: stat.mtimeMs, size: stat.size, result };

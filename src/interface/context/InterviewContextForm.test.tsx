@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInShell } from '../notices/renderInShell';
+import type { ExtractionResult } from '../../bridge/contract';
 import { createFakeBridge } from '../testing/fakeBridge';
 import { InterviewContextForm, type ContextFormKind } from './InterviewContextForm';
 
@@ -122,12 +123,63 @@ describe('InterviewContextForm', () => {
     expect(screen.getByPlaceholderText<HTMLTextAreaElement>('Paste resume text...').value).toBe('Ada Lovelace, engineer');
   });
 
-  it('a scanned PDF without text: the notice shows the reason and the card keeps the name', async () => {
-    const view = setup('dialog', { extractTextFromFile: { success: false, error: 'No text found in this PDF.' } });
+  it.each([
+    ['no resume before: the upload button', {}, () => screen.getByRole('button', { name: /Upload resume/ })],
+    ['a resume before: that resume', { resumeFileName: 'cv.pdf', resumeFileSize: 1536, resumeText: 'Ada Lovelace' }, () => screen.getByText('2 KB · uploaded')],
+  ])('a scanned PDF without text says why once and leaves %s, never the refused file', async (_what, saved, shown) => {
+    const view = setup('dialog', { getSavedInterviewContext: saved, extractTextFromFile: { success: false, error: 'No text found in this PDF.' } });
+    await act(async () => {});
     choose(new File([new Uint8Array(500)], 'scan.pdf'));
     await waitFor(() => expect(view.toasts).toEqual([['Notice', 'No text found in this PDF.', 'neutral']]));
-    expect(screen.getByText('scan.pdf')).toBeTruthy();
-    expect(screen.getByText('500 B · uploaded')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('scan.pdf')).toBeNull());
+    expect(screen.queryByText('500 B · uploaded')).toBeNull();
+    expect(shown()).toBeTruthy();
+  });
+
+  it('Save context pressed during a slow reading waits, shows the reading, and saves the text it gave', async () => {
+    let finish: (reply: ExtractionResult) => void = () => {};
+    const view = setup('dialog', { extractTextFromFile: () => new Promise((resolve) => (finish = resolve)) });
+    await act(async () => {});
+    choose(new File([new Uint8Array([0x25, 0x50, 0x44, 0x46])], 'cv.pdf'));
+    const button = await screen.findByRole<HTMLButtonElement>('button', { name: 'Reading resume…' });
+    expect(button.disabled).toBe(false);
+    fireEvent.click(button);
+    await act(async () => {});
+    expect(button.disabled).toBe(true);
+    expect(view.fake.callsOf('saveInterviewContext')).toEqual([]);
+    await act(async () => finish({ success: true, text: 'Ada Lovelace, staff engineer at Analytical Engines', fileName: 'cv.pdf', fileSize: 4 }));
+    await waitFor(() => expect(view.fake.callsOf('saveInterviewContext')).toHaveLength(1));
+    expect(view.fake.callsOf('saveInterviewContext')[0]).toEqual([
+      { company: '', jobDescription: '', notes: '', resumeText: 'Ada Lovelace, staff engineer at Analytical Engines', resumeFileName: 'cv.pdf', resumeFileSize: 4 },
+    ]);
+  });
+
+  it('Start session pressed during a reading that fails starts nothing and keeps no trace of the file', async () => {
+    let finish: (reply: ExtractionResult) => void = () => {};
+    const onSaved = vi.fn();
+    const fake = createFakeBridge({
+      answers: {
+        getSavedInterviewContext: {},
+        listInterviewDocuments: { success: true, documents: [] },
+        saveInterviewContext: { success: true },
+        extractTextFromFile: () => new Promise((resolve) => (finish = resolve)),
+      },
+    });
+    const view = renderInShell(<InterviewContextForm form="welcome" onSaved={onSaved} submitLabel="Start session" />, { fake });
+    await act(async () => {});
+    fireEvent.change(screen.getByPlaceholderText('Google'), { target: { value: 'Acme' } });
+    choose(new File([new Uint8Array(1_044_480)], 'resume.pdf'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Reading resume…' }));
+    await act(async () => finish({ success: false, error: 'The file took too long to read.' }));
+    await waitFor(() => expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Start session' }).disabled).toBe(false));
+    expect(view.toasts).toEqual([['Notice', 'The file took too long to read.', 'neutral']]);
+    expect(screen.queryByText('1020 KB · uploaded')).toBeNull();
+    expect(fake.callsOf('saveInterviewContext')).toEqual([]);
+    expect(onSaved).not.toHaveBeenCalled();
+    // Pressed again, it starts with what the form holds: the company, and no resume.
+    fireEvent.click(screen.getByRole('button', { name: 'Start session' }));
+    await waitFor(() => expect(onSaved).toHaveBeenCalled());
+    expect(fake.callsOf('saveInterviewContext')[0]).toEqual([{ company: 'Acme', jobDescription: '', notes: '', resumeText: '', resumeFileName: '', resumeFileSize: 0 }]);
   });
 
   it('a text file that extraction cannot read falls back to its bytes', async () => {

@@ -45,8 +45,14 @@ function errorText(error: unknown): string {
 export function InterviewContextForm({ form, onSaved, submitLabel, draft }: InterviewContextFormProps) {
   const { bridge, showToast } = useShell();
   const [fields, setFields] = useState<ContextFields>(() => draft?.get() ?? EMPTY_FIELDS);
+  // The fields as last set, ahead of the render: a save that waited for a reading sends what the
+  // reading gave, before React has drawn it.
+  const latest = useRef(fields);
   const [extracting, setExtracting] = useState(false);
   const [saving, setSaving] = useState(false);
+  // A save pressed while a resume is being read waits for the reading.
+  const [waitingForReading, setWaitingForReading] = useState(false);
+  const reading = useRef<Promise<boolean> | undefined>(undefined);
   const [pasteOpen, setPasteOpen] = useState(false);
   const [removing, setRemoving] = useState<InterviewDocumentKind | undefined>(undefined);
   const [documents, setDocuments] = useState<AccountDocuments>({});
@@ -61,16 +67,23 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
   useEffect(() => {
     if (edits.current > 0 || startedFromDraft.current) draft?.keep(fields);
   }, [draft, fields]);
+  const setAll = (next: ContextFields) => {
+    latest.current = next;
+    setFields(next);
+  };
   const update = (patch: Partial<ContextFields>) => {
     edits.current += 1;
-    setFields((current) => ({ ...current, ...patch }));
+    setAll({ ...latest.current, ...patch });
   };
 
   const load = useCallback(async () => {
     const editsAtStart = edits.current;
     try {
       const record = await bridge.getSavedInterviewContext();
-      if (mounted.current && edits.current === editsAtStart && !startedFromDraft.current) setFields(fieldsFromRecord(record));
+      if (mounted.current && edits.current === editsAtStart && !startedFromDraft.current) {
+        latest.current = fieldsFromRecord(record);
+        setFields(latest.current);
+      }
     } catch (error) {
       console.error(CONTEXT_MESSAGES.loadFailed, error);
     }
@@ -104,7 +117,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
 
   const openChooser = () => fileInput.current?.click();
 
-  const chooseFile = async (file: File | undefined) => {
+  const chooseFile = (file: File | undefined) => {
     if (!file) return;
     if (file.size > MAX_RESUME_FILE_BYTES) {
       // Refused here, before its bytes are read or sent: the resume already shown stays as it was.
@@ -112,6 +125,18 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
       if (fileInput.current) fileInput.current.value = '';
       return;
     }
+    const read = readResume(file);
+    reading.current = read;
+    void read.finally(() => {
+      if (reading.current === read) reading.current = undefined;
+    });
+  };
+
+  /** Reads a chosen file into the resume; true when the form then holds the file's text. */
+  const readResume = async (file: File): Promise<boolean> => {
+    // What the form held before: a file that gives no text leaves it so, and never shows as uploaded.
+    const before = { resumeText: latest.current.resumeText, resumeFileName: latest.current.resumeFileName, resumeFileSize: latest.current.resumeFileSize };
+    let held = false;
     setExtracting(true);
     update({ resumeFileName: file.name, resumeFileSize: file.size });
     try {
@@ -121,7 +146,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
       } catch (error) {
         console.error(CONTEXT_MESSAGES.readError, error);
         showToast(CONTEXT_MESSAGES.errorTitle, CONTEXT_MESSAGES.readFailed, 'error');
-        return;
+        return false;
       }
       let reply: ExtractionResult;
       try {
@@ -130,42 +155,50 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
       } catch (error) {
         console.error(CONTEXT_MESSAGES.extractionError, error);
         showToast(CONTEXT_MESSAGES.errorTitle, CONTEXT_MESSAGES.processFailed, 'error');
-        return;
+        return false;
       }
       if (reply?.success && typeof reply.text === 'string' && reply.text.trim() !== '') {
         update({ resumeText: reply.text });
         showToast(CONTEXT_MESSAGES.uploadedTitle, CONTEXT_MESSAGES.parsedText(file.name), 'success');
-      } else {
-        const reason = reply && !reply.success && typeof reply.error === 'string' && reply.error !== '' ? reply.error : undefined;
-        // A file the main process refused with a reason (an image, a program) never becomes the
-        // resume text; only a text file that gave no text and no reason falls back to its bytes.
-        if (reason === undefined && isPlainTextName(file.name)) update({ resumeText: bytesToLatin1(bytes) });
-        else showToast(CONTEXT_MESSAGES.noticeTitle, reason ?? CONTEXT_MESSAGES.extractFallback, 'neutral');
+        held = true;
+        return true;
       }
+      const reason = reply && !reply.success && typeof reply.error === 'string' && reply.error !== '' ? reply.error : undefined;
+      // A file the main process refused with a reason (an image, a program) never becomes the
+      // resume text; only a text file that gave no text and no reason falls back to its bytes.
+      if (reason === undefined && isPlainTextName(file.name) && bytes.length > 0) {
+        update({ resumeText: bytesToLatin1(bytes) });
+        held = true;
+        return true;
+      }
+      showToast(CONTEXT_MESSAGES.noticeTitle, reason ?? CONTEXT_MESSAGES.extractFallback, 'neutral');
+      return false;
     } finally {
-      if (mounted.current) setExtracting(false);
+      if (mounted.current) {
+        if (!held) update(before);
+        setExtracting(false);
+      }
       // Choosing the same file again must still count as a choice.
       if (fileInput.current) fileInput.current.value = '';
     }
   };
 
   const paste = (value: string) => {
-    edits.current += 1;
-    setFields((current) => {
-      // A pasted resume is named for what it is; its size follows the text while it stays a paste.
-      const pasted = current.resumeFileName === '' || current.resumeFileName === PASTED_RESUME_NAME;
-      return pasted ? { ...current, resumeText: value, resumeFileName: PASTED_RESUME_NAME, resumeFileSize: value.length } : { ...current, resumeText: value };
-    });
+    const current = latest.current;
+    // A pasted resume is named for what it is; its size follows the text while it stays a paste.
+    const pasted = current.resumeFileName === '' || current.resumeFileName === PASTED_RESUME_NAME;
+    update(pasted ? { resumeText: value, resumeFileName: PASTED_RESUME_NAME, resumeFileSize: value.length } : { resumeText: value });
   };
 
   const save = async (): Promise<boolean> => {
-    if (!canSave) {
+    const toSend = composeRecord(latest.current);
+    if (!canSaveRecord(toSend)) {
       showToast(CONTEXT_MESSAGES.needContextTitle, CONTEXT_MESSAGES.needContextText, 'error');
       return false;
     }
     setSaving(true);
     try {
-      const reply = await bridge.saveInterviewContext(record);
+      const reply = await bridge.saveInterviewContext(toSend);
       if (!reply?.success) throw new Error(failureText(reply, CONTEXT_MESSAGES.saveFallback));
       showToast(CONTEXT_MESSAGES.savedTitle, CONTEXT_MESSAGES.savedText, 'success');
       if (draft) {
@@ -185,10 +218,19 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
     }
   };
 
-  const submit = () => {
-    if (saving) return;
-    if (form === 'welcome' && !companyReady) return;
-    void save();
+  const submit = async () => {
+    if (saving || waitingForReading) return;
+    if (form === 'welcome' && composeRecord(latest.current).company.length < 2) return;
+    const pending = reading.current;
+    if (pending) {
+      setWaitingForReading(true);
+      const read = await pending.finally(() => {
+        if (mounted.current) setWaitingForReading(false);
+      });
+      // A reading that failed has said why; the user decides what to send without that resume.
+      if (!read || !mounted.current) return;
+    }
+    await save();
   };
 
   const remove = async (kind: InterviewDocumentKind) => {
@@ -223,15 +265,20 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
   }
   if (extracting) resumeDetail += CONTEXT_MESSAGES.parsing;
 
-  const submitText = saving ? CONTEXT_MESSAGES.saving : (submitLabel ?? (form === 'welcome' ? CONTEXT_MESSAGES.welcomeSubmit : CONTEXT_MESSAGES.dialogSubmit));
-  const submitDisabled = saving || !canSave || (form === 'welcome' && !companyReady);
+  const submitText = saving
+    ? CONTEXT_MESSAGES.saving
+    : extracting || waitingForReading
+      ? CONTEXT_MESSAGES.readingResume
+      : (submitLabel ?? (form === 'welcome' ? CONTEXT_MESSAGES.welcomeSubmit : CONTEXT_MESSAGES.dialogSubmit));
+  // While a resume is being read the button takes a press and keeps it until the reading ends.
+  const submitDisabled = saving || waitingForReading || (!canSave && !extracting) || (form === 'welcome' && !companyReady);
 
   return (
     <form
       className={`mv-context mv-context-${form}`}
       onSubmit={(event) => {
         event.preventDefault();
-        submit();
+        void submit();
       }}
     >
       <div className="mv-context-field">
@@ -242,7 +289,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
           accept={RESUME_ACCEPT}
           hidden
           aria-label={CONTEXT_MESSAGES.chooseFile}
-          onChange={(event) => void chooseFile(event.currentTarget.files?.[0])}
+          onChange={(event) => chooseFile(event.currentTarget.files?.[0])}
         />
         {hasResume ? (
           <div className="mv-resume-card">

@@ -33,6 +33,7 @@ export const CONTEXT_MESSAGES = {
   elseLabel: 'Anything else? (optional)',
   elsePlaceholder: 'e.g. Focus on system design trade-offs, interviewer prefers Go idioms...',
   saving: 'Saving…',
+  readingResume: 'Reading resume…',
   welcomeSubmit: 'Continue to Marovent',
   dialogSubmit: 'Save context',
   loadFailed: 'Could not load saved interview context:',

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -267,6 +268,92 @@ describe('extracting an uploaded file', () => {
   }, 120000);
 });
 
+describe('secured PDFs and symbol-font bullets', () => {
+  const secured = (name: string) => fs.readFileSync(path.join(fixtures, name));
+  const pdf = async (bytes: Buffer) => extractTextFromFile({ fileName: 'cv.pdf', fileData: bytes.toString('base64') }, { extractor, log: quiet });
+
+  // Made by qpdf with an empty user password, printing and copying restricted (fixtures/corpus/README.md).
+  it.each([
+    ['RC4 40-bit, revision 2', 'secured/secured-rc4-40.pdf'],
+    ['RC4 128-bit, revision 3', 'corpus/secured-rc4-128.pdf'],
+    ['AES 128-bit, revision 4', 'secured/secured-aes-128.pdf'],
+    ['AES 256-bit, revision 5', 'secured/secured-aes-256-r5.pdf'],
+    ['AES 256-bit, revision 6', 'corpus/secured-aes-256.pdf'],
+  ])('opens a PDF secured with an empty user password in %s, as viewers do', async (_how, name) => {
+    const result = await pdf(secured(name));
+    expect(result).toMatchObject({ success: true, text: expect.stringContaining('Ingrid Halvorsen-Mbeki') });
+    expect(result.success && result.text).toContain('Kubernetes, Terraform, Rust, Go, PostgreSQL, Prometheus, incident command.');
+  });
+
+  it('refuses a PDF that needs a password, saying so', async () => {
+    expect(await pdf(secured('secured/password-required.pdf'))).toEqual({
+      success: false,
+      error: 'This PDF needs a password to open. Upload a copy saved without the password, or paste the resume text instead.',
+    });
+  });
+
+  it.each([
+    ['PDF', 'symbol-bullets-resume.pdf', '▪ Kept every invoice reconcilable during the switch.'],
+    ['DOCX', 'symbol-bullets-resume.docx', '  ▪ Kept every invoice reconcilable during the switch.'],
+  ])('reads the Symbol and Wingdings bullets of a %s as their characters', async (_kind, name, nested) => {
+    const result = await extractTextFromFile({ fileName: name, fileData: secured(`corpus/${name}`).toString('base64') }, { extractor, log: quiet });
+    const lines = result.success ? result.text.split('\n') : [];
+    expect(lines).toContain('• Rebuilt the nightly billing export as a streaming job; reports now land in four minutes.');
+    expect(lines).toContain(nested);
+    expect(lines).toContain('✓ Google Professional Data Engineer, 2024');
+    expect(result.success && result.text).not.toMatch(/[\uE000-\uF8FF]/);
+  });
+
+  it('reads the values of filled form fields with the page text, each after its label or on its own line', async () => {
+    const result = await pdf(secured('corpus/filled-form.pdf'));
+    expect(result.success && result.text.split('\n')).toEqual([
+      'Candidate application',
+      'Name: Leilani Castellanos-Murphy',
+      'Email: leilani.murphy@example.net',
+      'Applying for: Senior Android engineer',
+      'Mobile engineer shipping offline-first apps',
+      'for field technicians since 2017.',
+      'Languages: Kotlin, Swift, TypeScript.',
+    ]);
+  });
+
+  it('reads every page whatever the form of its attributes: inherited, indirect, rotated, in order', async () => {
+    const result = await pdf(secured('corpus/indirect-page-attributes.pdf'));
+    const lines = result.success ? result.text.split('\n') : [];
+    const firsts = ['Page one', 'Page two', 'Page three', 'Page four', 'Page five'].map((start) => lines.findIndex((line) => line.startsWith(start)));
+    expect(firsts.every((at) => at >= 0)).toBe(true);
+    expect([...firsts].sort((a, b) => a - b)).toEqual(firsts);
+    expect(lines.at(-1)).toBe('Kubernetes operators written in Go.');
+  });
+
+  it('lets a program that reads one file end by itself, its extractor never closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-one-file-'));
+    const script = path.join(dir, 'readOne.mts');
+    const documents = path.join(import.meta.dirname, 'index.ts');
+    fs.writeFileSync(
+      script,
+      `import { extractTextFromFile } from ${JSON.stringify(documents)};
+const result = await extractTextFromFile({ fileName: 'cv.pdf', fileData: ${JSON.stringify(libreOfficePdf.toString('base64'))} });
+process.stdout.write(result.success ? 'read\\n' : 'failed\\n');\n`,
+    );
+    try {
+      const { execPath } = process;
+      const child = spawn(execPath, ['--import', 'tsx', script], { cwd: path.join(import.meta.dirname, '..', '..', '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+      let readAt = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('read')) readAt = Date.now();
+      });
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(readAt).toBeGreaterThan(0);
+      expect(code).toBe(0);
+      // From the file read to the end of the program: nothing holds it open.
+      expect(Date.now() - readAt).toBeLessThan(1000);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
+});
+
 /** A PDF whose page is drawn from `streams` compressed streams of `megabytesEach` MiB of zeros each. */
 function zeroStreamPdf(streams: number, megabytesEach: number): Buffer {
   // Blocks ended by a full flush do not depend on what came before, so one block repeats.
@@ -344,15 +431,48 @@ describe('hostile files', () => {
     expect(next).toMatchObject({ success: true, text: expect.stringContaining('Ada Lovelace') });
   }, 30000);
 
-  it('ends a reading that makes the process grow past its bound, and the worker with it', async () => {
-    let size = 0;
-    const swelling = new DocumentTextExtractor({ memoryLimitBytes: 100, residentBytes: () => (size += 1000) });
+  it('ends a reading whose own heap and buffers outgrow its bound, and the worker with it', async () => {
+    const swelling = new DocumentTextExtractor({ memoryLimitBytes: 1 });
     try {
       await expect(swelling.extract('pdf', libreOfficePdf)).rejects.toMatchObject({ reason: 'memory' });
     } finally {
       swelling.dispose();
     }
   });
+
+  /** This process's children that ended and were never reaped (Linux: from /proc). */
+  function zombieChildren(): string[] {
+    if (!fs.existsSync('/proc/self/stat')) return [];
+    const zombies: string[] = [];
+    for (const entry of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // pid (name) state ppid …; the name may hold spaces and brackets, so read after its last ")".
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z' && Number(ppid) === process.pid) zombies.push(stat.slice(0, stat.lastIndexOf(')') + 1));
+    }
+    return zombies;
+  }
+
+  it('bounds each refusal by the reader alone: after nine hostile PDFs in a row the process is back at its size each time, and leaves no zombie', async () => {
+    const file = zeroStreamPdf(1, 1000).toString('base64');
+    // The baseline is the process with a reader that has read a file, as an app that read one is.
+    await extractTextFromFile({ fileName: 'resume.pdf', fileData: libreOfficePdf.toString('base64') }, { extractor, log: quiet });
+    const baseline = process.memoryUsage.rss();
+    for (let round = 0; round < 9; round++) {
+      const { result, ms, grewBy } = await measured(() => extractTextFromFile({ fileName: 'cv.pdf', fileData: file }, { extractor, log: quiet }));
+      expect(result).toMatchObject({ success: false });
+      expect(ms).toBeLessThan(15000);
+      expect(grewBy).toBeLessThan(100 * MB);
+      expect(process.memoryUsage.rss() - baseline).toBeLessThan(50 * MB);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(zombieChildren()).toEqual([]);
+  }, 180000);
 });
 
 describe('files that are not resumes, and files too large', () => {

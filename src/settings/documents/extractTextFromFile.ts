@@ -4,6 +4,7 @@ import { DocumentReadStopped, DocumentTextExtractor } from './documentExtractor'
 import { decodeText, isText, sniffFile, type RefusedKind } from './fileKinds';
 import { DOCUMENT_MESSAGES, FILE_KIND_TEXTS, type DocumentsLog } from './messages';
 import { extractPdfTextOperators } from './pdfTextOperators';
+import { mapSymbolGlyphs } from './symbolGlyphs';
 
 export interface ExtractionDeps {
   extractor?: DocumentTextExtractor;
@@ -57,6 +58,7 @@ export async function extractTextFromFile(request: ExtractionRequest, deps: Extr
   if (sniffed === 'pdf' || (sniffed === undefined && extension === '.pdf')) {
     try {
       const reading = await extractor.extract('pdf', bytes);
+      if ('refused' in reading && reading.refused === 'password') return { success: false, error: DOCUMENT_MESSAGES.needsPassword };
       text = 'text' in reading ? reading.text : '';
     } catch (error) {
       log.warn(DOCUMENT_MESSAGES.pdfFallback, error instanceof Error ? error.message : error);
@@ -75,7 +77,7 @@ export async function extractTextFromFile(request: ExtractionRequest, deps: Extr
     try {
       const reading = await extractor.extract('docx', bytes);
       for (const warning of reading.warnings) log.warn(warning);
-      if ('refused' in reading) return refusal(reading.refused);
+      if ('refused' in reading) return reading.refused === 'password' ? { success: false, error: DOCUMENT_MESSAGES.docxUnreadable } : refusal(reading.refused);
       text = reading.text;
     } catch (error) {
       log.warn(DOCUMENT_MESSAGES.docxFailed, error instanceof Error ? error.message : error);
@@ -87,5 +89,5 @@ export async function extractTextFromFile(request: ExtractionRequest, deps: Extr
     text = decodeText(bytes);
     if (!isText(text)) return refusal('binary');
   }
-  return { success: true, text: text.replace(CONTROL, '').trim(), fileName: name, fileSize: bytes.length };
+  return { success: true, text: mapSymbolGlyphs(text.replace(CONTROL, '')).trim(), fileName: name, fileSize: bytes.length };
 }

@@ -3,6 +3,7 @@ export { extractTextFromFile, type ExtractionDeps } from './extractTextFromFile'
 export { extractDocxText, readDocx, MAX_DOCX_XML_BYTES } from './extractDocxText';
 export { extractPdfTextOperators } from './pdfTextOperators';
 export { DocumentTextExtractor, DocumentReadStopped, DOCUMENT_TIME_LIMIT_MS, DOCUMENT_MEMORY_LIMIT_BYTES, type DocumentExtractorOptions } from './documentExtractor';
+export { mapSymbolGlyphs } from './symbolGlyphs';
 export { decodeText, isText, sniffFile } from './fileKinds';
 export {
   InterviewDocuments,

@@ -15,6 +15,7 @@ export const DOCUMENT_MESSAGES = {
   removeFailed: 'Could not remove it from your account.',
   timedOut: 'The file took too long to read.',
   tooMuchMemory: 'The file needs more memory to read than any resume does.',
+  needsPassword: 'This PDF needs a password to open. Upload a copy saved without the password, or paste the resume text instead.',
   extractorStopped: 'The document reader stopped.',
   /** Names the accepted kinds, so the user knows what to pick instead. */
   notADocument: (what: string) => `${what} Upload your resume as a PDF, DOCX or plain text (TXT, MD) file.`,

@@ -1,3 +1,4 @@
+import { mapSymbolGlyphs } from './symbolGlyphs';
 import { attributeValue, decodeXmlText, scanXml, splitName } from './xmlScanner';
 
 const WORD_NAMESPACES = new Set(['http://schemas.openxmlformats.org/wordprocessingml/2006/main', 'http://purl.oclc.org/ooxml/wordprocessingml/main']);
@@ -132,12 +133,21 @@ function formatNumber(value: number, format: string): string {
   }
 }
 
+/**
+ * A bullet level's own mark where it is one of the symbol fonts' marks (Word's ▪ and ✓ are
+ * Wingdings characters); "•" for any other.
+ */
+function bulletOf(levelText: string | undefined): string {
+  const symbol = levelText !== undefined && /^[\uF020-\uF0FF]$/.test(levelText);
+  return (symbol && mapSymbolGlyphs(levelText)) || '•';
+}
+
 /** The text a list paragraph starts with: "• " for bullets, "2.1. " and the like for numbers. */
 function listMarker(context: WordContext, numId: string, level: number): string {
   const levels = context.numbering.get(numId);
   const definition = levels?.get(level);
   const indent = '  '.repeat(Math.min(level, 8));
-  if (!definition || definition.format === 'bullet') return `${indent}• `;
+  if (!definition || definition.format === 'bullet') return `${indent}${bulletOf(definition?.text)} `;
   const counters = context.counters.get(numId) ?? [];
   counters[level] = (counters[level] ?? definition.start - 1) + 1;
   counters.length = level + 1;

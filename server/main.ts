@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnvFile } from './envFile';
-import { DEFAULT_DEV_SERVICE_HOST, DEFAULT_DEV_SERVICE_PORT, startDevService, type DevServiceHandle } from './index';
+import { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, startServer, type ServerHandle } from './index';
 import { LocalConfigError } from './localConfig';
 import { findParentChannel, type ParentChannel } from './parentChannel';
 
@@ -27,8 +27,8 @@ const USAGE = 'Usage: server/main.ts [--port N] [--host H] [--local --data-dir D
 
 /** Reads `--port N` (or `--port=N`), `--host H`, `--local` and `--data-dir DIR`; anything else is refused so typos do not pass silently. */
 export function parseDevServiceArgs(args: string[]): ServerArgs {
-  let port = DEFAULT_DEV_SERVICE_PORT;
-  let host = DEFAULT_DEV_SERVICE_HOST;
+  let port = DEFAULT_SERVER_PORT;
+  let host = DEFAULT_SERVER_HOST;
   let local = false;
   let dataDir: string | undefined;
   for (let i = 0; i < args.length; i += 1) {
@@ -61,7 +61,7 @@ export function parseDevServiceArgs(args: string[]): ServerArgs {
  * Connects a local server to the app: it reports its address once, and takes each configure
  * message (the provider settings with their keys, which travel nowhere else) as it comes.
  */
-export function serveParent(service: DevServiceHandle, channel: ParentChannel): void {
+export function serveParent(service: ServerHandle, channel: ParentChannel): void {
   channel.onMessage((message) => {
     const record = typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : {};
     if (record.type !== 'configure') return;
@@ -100,7 +100,7 @@ export async function runServerProgram(argv: string[]): Promise<void> {
     console.error('[server] --local needs the app as its parent: it takes its settings only over the parent channel.');
     process.exit(2);
   }
-  const service = await startDevService({
+  const service = await startServer({
     host: args.host,
     port: args.port,
     // The local server never reads keys from an environment or a file: only the app's configure message carries them.

@@ -3,13 +3,13 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/platform/simulated/fakeClock';
 import { OFFLINE_NOTICE } from './offlineEngine';
-import { startDevService, type DevServiceHandle, type DevServiceOptions } from './startDevService';
+import { startServer, type ServerHandle, type ServerOptions } from './startServer';
 import { ATTESTATION, ndjsonEvents, postJson, signIn, startSession, type LooseJson } from './testSupport';
 
-const running: DevServiceHandle[] = [];
+const running: ServerHandle[] = [];
 
-async function start(options: DevServiceOptions = {}): Promise<DevServiceHandle> {
-  const service = await startDevService({ port: 0, offlinePieceDelayMs: 0, ...options });
+async function start(options: ServerOptions = {}): Promise<ServerHandle> {
+  const service = await startServer({ port: 0, offlinePieceDelayMs: 0, ...options });
   running.push(service);
   return service;
 }
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function call(
-  service: DevServiceHandle,
+  service: ServerHandle,
   method: string,
   path: string,
   options: { headers?: Record<string, string>; body?: string } = {},
@@ -272,7 +272,7 @@ describe('the dev_mock sign-in', () => {
 });
 
 describe('requests addressed to another name', () => {
-  function statusFor(service: DevServiceHandle, host: string, upgrade = false): Promise<number> {
+  function statusFor(service: ServerHandle, host: string, upgrade = false): Promise<number> {
     const port = Number(new URL(service.url).port);
     return new Promise((resolve, reject) => {
       const headers: Record<string, string> = { host };

@@ -28,6 +28,7 @@ const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 export interface PostgresStoreOptions extends StoreTimes {
   /** A libpq connection string (postgresql://user@host:port/db); the password may come from PGPASSWORD. */
   connectionString: string;
+  password?: string;
   /** Connections of this process's pool. */
   poolSize?: number;
   clock: StoreClock;
@@ -49,7 +50,7 @@ export class PostgresStore implements ServiceStore {
 
   /** Connects, brings the schema up to date with the numbered migrations, and answers the store. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ connectionString: options.connectionString, ...(options.password ? { password: options.password } : {}), max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
     // An idle connection that the database drops must not bring the process down; the next query reconnects.
     pool.on('error', (error) => options.log?.(`[server] database connection lost: ${error.message}`));
     try {

@@ -69,9 +69,13 @@ export interface HostedProcess {
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Starts `server/main.ts --hosted` on a port with the given settings, and resolves once it listens. */
-export async function spawnHosted(port: number, env: Record<string, string>): Promise<HostedProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--hosted', '--port', String(port)], {
+/**
+ * Starts `server/main.ts --hosted` on a port with the given settings (or the given command line,
+ * as a service unit runs it), and resolves once it listens.
+ */
+export async function spawnHosted(port: number, env: Record<string, string>, command?: readonly string[]): Promise<HostedProcess> {
+  const [program, ...args] = command ?? [process.execPath, '--import', 'tsx', 'server/main.ts', '--hosted', '--port', String(port)];
+  const child = spawn(program, args, {
     cwd: ROOT,
     // Only what a deployment sets: no provider keys or settings of the developer's own shell leak in.
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },

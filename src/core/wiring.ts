@@ -205,6 +205,8 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           configure: (origin) => requireService().configure(origin),
           signOut: () => requireService().signOut(),
           localSignIn: (secret) => requireService().localSignIn(secret),
+          builtInOrigin: () => requireService().builtInOrigin(),
+          readStatusAt: (origin) => requireService().readStatusAt(origin),
         },
         log: core.log,
       });

@@ -191,13 +191,22 @@ export interface HttpsReply {
 export function httpsRequest(
   url: string,
   ca: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; agent?: Agent; onPiece?: (text: string) => void } = {},
+  options: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    agent?: Agent;
+    /** The reply's status and headers, as soon as they arrive (also for a body that is cut off later). */
+    onResponse?: (status: number, headers: Record<string, string | string[] | undefined>) => void;
+    onPiece?: (text: string) => void;
+  } = {},
 ): Promise<HttpsReply> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = request(url, { method: options.method ?? 'GET', headers: options.headers, ca, agent: options.agent }, (res) => {
       const arrivals: number[] = [];
       let body = '';
+      options.onResponse?.(res.statusCode ?? 0, res.headers);
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         arrivals.push(performance.now() - started);

@@ -191,6 +191,8 @@ async function startHosted(args: ServerArgs, settings: HostedSettings, log: (lin
     host: args.host,
     port: args.port,
     shutdownGraceMs: settings.shutdownGraceMs,
+    // Behind the proxy the port tells the processes of one machine apart.
+    instanceName: String(args.port),
     log,
     hosted: {
       store,

@@ -84,6 +84,8 @@ export interface ServerOptions {
   requireHeardSpeechMs?: number;
   /** Pause between two pieces of an offline answer, so that it streams visibly; 0 in tests. */
   offlinePieceDelayMs?: number;
+  /** Named in an `x-marovent-instance` header of every reply, so that an operator sees which process answered. */
+  instanceName?: string;
   /** How long `close` lets open answer streams finish before cutting them (0 by default). */
   shutdownGraceMs?: number;
   log?: (line: string) => void;
@@ -274,6 +276,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       log(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} ${res.statusCode} ${clock.now() - started} ms`);
     });
     if (closing) res.setHeader('connection', 'close');
+    if (options.instanceName) res.setHeader('x-marovent-instance', options.instanceName);
     handle(req, res).catch((error: unknown) => {
       if (!(error instanceof ServerError)) log(`[server] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${String(error)}`);
       if (res.headersSent) {

@@ -29,7 +29,7 @@ export interface ServerArgs {
 const USAGE = 'Usage: server/main.ts [--port N] [--host H] [--local --data-dir DIR | --hosted]';
 
 /** Reads `--port N` (or `--port=N`), `--host H`, `--local` and `--data-dir DIR`; anything else is refused so typos do not pass silently. */
-export function parseDevServiceArgs(args: string[]): ServerArgs {
+export function parseServerArgs(args: string[]): ServerArgs {
   let port = DEFAULT_SERVER_PORT;
   let host = DEFAULT_SERVER_HOST;
   let local = false;
@@ -100,7 +100,7 @@ export async function runServerProgram(argv: string[]): Promise<void> {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   let args: ServerArgs;
   try {
-    args = parseDevServiceArgs(argv);
+    args = parseServerArgs(argv);
   } catch (error) {
     console.error(`[server] ${(error as Error).message}`);
     process.exit(2);

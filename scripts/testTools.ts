@@ -22,6 +22,8 @@ export const TEST_TOOLS: readonly TestTool[] = [
   // The hosted server's store; each test run starts a private cluster of its own from these programs.
   { commands: ['pg_lsclusters'], packages: ['postgresql'], usedBy: 'the hosted server tests' },
   { commands: ['nginx'], packages: ['nginx'], usedBy: 'the reverse proxy test and the hosted benchmark' },
+  { commands: ['openssl'], packages: ['openssl'], usedBy: 'the reverse proxy test and the hosted benchmark' },
+  { commands: ['systemd-analyze'], packages: ['systemd'], usedBy: 'the service unit test' },
 ];
 
 export function onPath(command: string): boolean {

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithTools } from '../../scripts/describeWithTools';
-import { onPath } from '../../scripts/testTools';
 import { parseEnvFile } from '../envFile';
 import { readHostedSettings } from '../hostedSettings';
 import { httpsRequest, spawnHosted, startDocumentedProxy, startWordProvider, type DocumentedProxy, type HostedProcess, type WordProvider } from '../hostedTestKit';
@@ -26,21 +25,22 @@ function execStart(port: number): string[] {
   return line.replaceAll('%i', String(port)).split(/\s+/).map((word, index) => (index === 0 && word.endsWith('/node') ? process.execPath : word));
 }
 
-it('gives a service unit that systemd accepts', () => {
-  if (!onPath('systemd-analyze')) return;
-  const folder = mkdtempSync(join(tmpdir(), 'marovent-unit-'));
-  try {
-    const env = join(folder, 'marovent.env');
-    writeFileSync(env, readFileSync(join(HERE, 'marovent.env')));
-    const unit = UNIT.replace(/^WorkingDirectory=.*$/m, `WorkingDirectory=${ROOT}`)
-      .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${env}`)
-      .replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`);
-    writeFileSync(join(folder, 'marovent-server@.service'), unit);
-    const verified = spawnSync('systemd-analyze', ['verify', join(folder, 'marovent-server@8801.service')], { encoding: 'utf8', cwd: folder });
-    expect([verified.status, verified.stderr.trim()]).toEqual([0, '']);
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+describeWithTools('the documented service unit', ['systemd-analyze'], () => {
+  it('gives a service unit that systemd accepts', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'marovent-unit-'));
+    try {
+      const env = join(folder, 'marovent.env');
+      writeFileSync(env, readFileSync(join(HERE, 'marovent.env')));
+      const unit = UNIT.replace(/^WorkingDirectory=.*$/m, `WorkingDirectory=${ROOT}`)
+        .replace(/^EnvironmentFile=.*$/m, `EnvironmentFile=${env}`)
+        .replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`);
+      writeFileSync(join(folder, 'marovent-server@.service'), unit);
+      const verified = spawnSync('systemd-analyze', ['verify', join(folder, 'marovent-server@8801.service')], { encoding: 'utf8', cwd: folder });
+      expect([verified.status, verified.stderr.trim()]).toEqual([0, '']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
 
 it('gives example settings the hosted server takes', () => {
@@ -50,7 +50,7 @@ it('gives example settings the hosted server takes', () => {
   expect(() => readHostedSettings(SETTINGS, { text: 'MAROVENT_PROVIDER_API_KEY=sk-example\n', mode: 0o644 })).toThrow(/chmod 600/);
 });
 
-describeWithTools('the documented deployment: nginx with TLS in front of two processes', ['pg_lsclusters', 'nginx'], () => {
+describeWithTools('the documented deployment: nginx with TLS in front of two processes', ['pg_lsclusters', 'nginx', 'openssl'], () => {
   let cluster: TestPostgres;
   let provider: WordProvider;
   let issuer: TestIssuer;

@@ -409,3 +409,44 @@ describe('the live transcription grant', () => {
     expect(off.recogniser).toBeNull();
   });
 });
+
+describe('readiness and shutdown', () => {
+  async function streamingAnswer(service: ServerHandle): Promise<{ first: Promise<void>; events: Promise<LooseJson[]> }> {
+    const user = await signIn(service);
+    const session = await startSession(service, user);
+    const reply = await fetch(`${service.url}/v1/sessions/${session}/solve/stream`, { method: 'POST', headers: user.headers, body: solveBody('Reverse a list.') });
+    let firstPiece: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => (firstPiece = resolve));
+    const events = (async () => {
+      let text = '';
+      try {
+        for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
+          text += Buffer.from(chunk).toString('utf8');
+          firstPiece();
+        }
+      } catch {
+        // Cut off: what arrived is what there is.
+      }
+      return ndjsonEvents(text.split('\n').filter((line) => line.endsWith('}')).join('\n'));
+    })();
+    return { first, events };
+  }
+
+  it('is ready while it runs, and lets an open answer finish within the grace time on close', async () => {
+    const service = await startServer({ port: 0, offlinePieceDelayMs: 5 });
+    const ready = await call(service, 'GET', '/v1/ready');
+    expect([ready.status, ready.body]).toEqual([200, { ready: true, store: true, closing: false }]);
+    const answer = await streamingAnswer(service);
+    await answer.first;
+    await service.close(10_000);
+    expect((await answer.events).at(-1)?.type).toBe('done');
+  });
+
+  it('cuts an open answer when closed without grace', async () => {
+    const service = await startServer({ port: 0, offlinePieceDelayMs: 20 });
+    const answer = await streamingAnswer(service);
+    await answer.first;
+    await service.close();
+    expect((await answer.events).map((event) => event.type)).not.toContain('done');
+  });
+});

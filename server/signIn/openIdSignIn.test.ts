@@ -157,3 +157,36 @@ describe('sign-in through an OpenID provider', () => {
     });
   });
 });
+
+describe('sign-in through an issuer that gives the e-mail at its userinfo endpoint only', () => {
+  let issuer: TestIssuer;
+  let service: ServerHandle;
+
+  beforeAll(async () => {
+    const [issuerPort, servicePort] = [await freePort(), await freePort()];
+    issuer = await startTestIssuer(issuerPort, `http://127.0.0.1:${servicePort}${OPENID_CALLBACK_PATH}`, ACCOUNTS, { emailInIdToken: false });
+    service = await startServer({
+      port: servicePort,
+      hosted: {
+        store: new MemoryStore({ now: () => Date.now() }, { sessionIdleMs: 90_000 }),
+        openId: { issuer: issuer.issuer, clientId: issuer.clientId, clientSecret: issuer.clientSecret, allowedDomains: ['example.com'], allowedEmails: [] },
+        provider: { provider: null, transcription: { kind: 'none' } },
+      },
+    });
+  }, 30_000);
+  afterAll(async () => {
+    await service?.close();
+    await issuer?.close();
+  });
+
+  it.each([
+    ['ada', 302, 'ada@example.com'],
+    ['unverified', 403, null],
+  ])('reads the claims of %s there, for the subject of the ID token', async (login, status, email) => {
+    const start = (await (await fetch(`${service.url}/v1/auth/google/start?loopback_port=43210`)).json()) as { url: string };
+    const reply = await fetch(await issuer.signIn(start.url, login), { redirect: 'manual' });
+    expect(reply.status).toBe(status);
+    const location = reply.headers.get('location');
+    expect(location ? new URL(location).searchParams.get('email') : null).toBe(email);
+  });
+});

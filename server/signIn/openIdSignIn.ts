@@ -31,6 +31,7 @@ interface Discovery {
   authorization_endpoint: string;
   token_endpoint: string;
   jwks_uri: string;
+  userinfo_endpoint: string | null;
 }
 
 /** Whether an issuer's address is one a sign-in may use: https, or plain http on loopback only. */
@@ -69,7 +70,7 @@ export class SignInRefusal extends Error {
  * nonce and a verified e-mail on the allow-list; only then does the person get a bearer token.
  * Every pending sign-in lives in the shared store, so any process can finish any sign-in.
  */
-export function openIdSignIn(settings: OpenIdSettings): SignInMethod & { verifyIdToken(idToken: string, nonce: string): Promise<string> } {
+export function openIdSignIn(settings: OpenIdSettings): SignInMethod & { verifyIdToken(idToken: string, nonce: string, accessToken?: string): Promise<string> } {
   let discovery: Promise<Discovery> | null = null;
   let keys: JWTVerifyGetKey | null = null;
 
@@ -85,6 +86,7 @@ export function openIdSignIn(settings: OpenIdSettings): SignInMethod & { verifyI
       authorization_endpoint: trustedEndpoint(body.authorization_endpoint),
       token_endpoint: trustedEndpoint(body.token_endpoint),
       jwks_uri: trustedEndpoint(body.jwks_uri),
+      userinfo_endpoint: body.userinfo_endpoint === undefined ? null : trustedEndpoint(body.userinfo_endpoint),
     };
   }
 
@@ -99,7 +101,19 @@ export function openIdSignIn(settings: OpenIdSettings): SignInMethod & { verifyI
     }
   }
 
-  async function verifyIdToken(idToken: string, nonce: string): Promise<string> {
+  /**
+   * The e-mail claims of the person the ID token names. Google puts them in the ID token; an
+   * issuer that keeps them for its userinfo endpoint is asked there, for the same subject only.
+   */
+  async function emailClaims(claims: Record<string, unknown>, found: Discovery, accessToken: string | undefined): Promise<Record<string, unknown>> {
+    if (typeof claims.email === 'string' || !accessToken || !found.userinfo_endpoint) return claims;
+    const reply = await fetch(found.userinfo_endpoint, { headers: { authorization: `Bearer ${accessToken}`, accept: 'application/json' }, redirect: 'error', signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS) });
+    if (!reply.ok) return claims;
+    const info = (await reply.json().catch(() => ({}))) as Record<string, unknown>;
+    return info.sub === claims.sub ? { ...claims, email: info.email, email_verified: info.email_verified } : claims;
+  }
+
+  async function verifyIdToken(idToken: string, nonce: string, accessToken?: string): Promise<string> {
     const found = await endpoints();
     keys ??= createRemoteJWKSet(new URL(found.jwks_uri));
     let claims: Record<string, unknown>;
@@ -115,6 +129,7 @@ export function openIdSignIn(settings: OpenIdSettings): SignInMethod & { verifyI
       throw new SignInRefusal('id_token_refused', SERVER_MESSAGES.signInRefused);
     }
     if (typeof claims.nonce !== 'string' || claims.nonce !== nonce) throw new SignInRefusal('id_token_refused', SERVER_MESSAGES.signInRefused);
+    claims = await emailClaims(claims, found, accessToken);
     const email = typeof claims.email === 'string' ? claims.email.trim() : '';
     if (email === '' || claims.email_verified !== true) throw new SignInRefusal('email_not_verified', SERVER_MESSAGES.emailNotVerified);
     if (!emailAllowed(email, settings)) throw new SignInRefusal('email_not_allowed', SERVER_MESSAGES.emailNotAllowed);
@@ -201,7 +216,7 @@ export function openIdSignIn(settings: OpenIdSettings): SignInMethod & { verifyI
             });
             const body = (await reply.json().catch(() => ({}))) as Record<string, unknown>;
             if (!reply.ok || typeof body.id_token !== 'string') throw new SignInRefusal('code_refused', SERVER_MESSAGES.signInRefused);
-            email = await verifyIdToken(body.id_token, String(pending.nonce));
+            email = await verifyIdToken(body.id_token, String(pending.nonce), typeof body.access_token === 'string' ? body.access_token : undefined);
           } catch (error) {
             const refusal = error instanceof SignInRefusal ? error : new SignInRefusal('sign_in_failed', SERVER_MESSAGES.signInRefused);
             ctx.log(`[server] OpenID sign-in refused: ${refusal.code}`);

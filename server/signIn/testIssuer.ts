@@ -27,7 +27,12 @@ export interface TestIssuer {
  * whose only redirect address is the service's callback, PKCE required, and a login form that
  * takes any password for the accounts it is given.
  */
-export async function startTestIssuer(port: number, redirectUri: string, accounts: Record<string, IssuerAccount>): Promise<TestIssuer> {
+export async function startTestIssuer(
+  port: number,
+  redirectUri: string,
+  accounts: Record<string, IssuerAccount>,
+  options: { emailInIdToken?: boolean } = {},
+): Promise<TestIssuer> {
   const issuer = `http://127.0.0.1:${port}`;
   const { privateKey } = await generateKeyPair('RS256', { extractable: true });
   const signingKey = { ...(await exportJWK(privateKey)), kid: 'test-issuer-key', alg: 'RS256', use: 'sig' };
@@ -39,8 +44,9 @@ export async function startTestIssuer(port: number, redirectUri: string, account
     cookies: { keys: ['test-cookie-key-0123456789abcdef'] },
     pkce: { required: () => true },
     claims: { openid: ['sub'], email: ['email', 'email_verified'] },
-    // As Google does, the e-mail claims of the granted scope go in the ID token itself.
-    conformIdTokenClaims: false,
+    // As Google does, the e-mail claims of the granted scope go in the ID token itself; else (the
+    // standard's own default) only the userinfo endpoint gives them.
+    conformIdTokenClaims: options.emailInIdToken === false,
     findAccount: async (_ctx: KoaContextWithOIDC, id: string) => {
       const account = accounts[id];
       if (!account) return undefined;

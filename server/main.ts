@@ -175,6 +175,15 @@ function hostedSettingsFromProcess(): HostedSettings {
   return readHostedSettings(process.env, secrets);
 }
 
+/** The password a database address carries, if any, so that the logs can be cleaned of it. */
+function databaseUrlPassword(address: string): string {
+  try {
+    return decodeURIComponent(new URL(address).password);
+  } catch {
+    return '';
+  }
+}
+
 /** Opens the shared store (migrating it) and starts the hosted service on it. */
 async function startHosted(args: ServerArgs, settings: HostedSettings, log: (line: string) => void): Promise<ServerHandle> {
   // Loaded here only: the app's bundled server for the local use never needs the database driver.
@@ -200,6 +209,7 @@ async function startHosted(args: ServerArgs, settings: HostedSettings, log: (lin
       provider: settings.provider,
       limits: settings.limits,
       ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
+      secrets: [settings.databasePassword ?? '', databaseUrlPassword(settings.databaseUrl)],
     },
   });
 }

@@ -60,6 +60,8 @@ export interface HostedServerOptions {
   limits?: Partial<UseLimits>;
   /** The address people reach the service at, behind a reverse proxy (its Host is answered too). */
   publicUrl?: string;
+  /** Further secrets of the deployment (the database password) that no sentence or log line may carry. */
+  secrets?: readonly string[];
   deepgramBaseUrl?: string;
 }
 
@@ -179,7 +181,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       signIn: openIdSignIn(hosted.openId),
       answers: configuredAnswers(() => hosted.provider, SERVER_MESSAGES.noLiveSttHosted, hosted.deepgramBaseUrl),
       routes: () => [],
-      extraSecrets: () => [hosted.openId.clientSecret ?? ''],
+      extraSecrets: () => [hosted.openId.clientSecret ?? '', ...(hosted.secrets ?? [])],
       recogniser: null,
       limits: { ...noLimits, ...hosted.limits },
       publicHost: publicUrl ? publicUrl.host.toLowerCase() : null,

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDevService, type DevServiceHandle, type DevServiceOptions } from '../server/index';
+import { startServer, type ServerHandle, type ServerOptions } from '../server/index';
 import { startMarovent, type MaroventHandle, type StartOptions } from '../src/core/index';
 import { findOnPath } from '../src/platform/browser/findBrowser';
 import { runBrowserShell, type BrowserShell } from '../src/platform/browser/runBrowserShell';
@@ -22,7 +22,7 @@ export const PAGE_DIR = path.join(REPO_ROOT, 'dist');
 
 export interface HarnessOptions {
   /** Options of the development service (a free port and no answer delay by default). */
-  devService?: DevServiceOptions;
+  devService?: ServerOptions;
   /** Options of the simulated desktop (a fresh temporary root by default). */
   desktop?: SimulatedDesktopOptions;
   /** Extra environment of the main process (MAROVENT_API_URL points at the development service). */
@@ -42,7 +42,7 @@ export interface Harness {
   shell: BrowserShell;
   /** The main process's handle (state, quit); undefined only if start-up refused to run. */
   main: MaroventHandle | undefined;
-  devService: DevServiceHandle;
+  devService: ServerHandle;
   /** Lines the main process and the page logged, in order. */
   logs: string[];
   /** Presses an accelerator on the simulated desktop, as the OS would for a global shortcut. */
@@ -128,7 +128,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 
   try {
-    const devService = await startDevService({ port: 0, offlinePieceDelayMs: 0, log: (line) => record(line), ...options.devService });
+    const devService = await startServer({ port: 0, offlinePieceDelayMs: 0, log: (line) => record(line), ...options.devService });
     cleanups.push(() => devService.close());
 
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-e2e-'));

@@ -142,7 +142,7 @@ describe('a sign-in the service rejects mid-interview', () => {
     // The computer audio's auto-start asks once for its transcription grant: revoked before that,
     // the grant's request would meet the rejection first and the question would never be sent.
     await waitFor(() => harness.logs.some((line) => line.includes('/stt-token ')));
-    harness.devService.store.revokeTokensOf('ada@example.com');
+    await harness.devService.store.revokeTokensOf('ada@example.com');
     await box(harness).fill('Second question.');
     await box(harness).press('Enter');
     await page.locator('.mv-step-message', { hasText: 'Your Marovent sign-in is no longer valid. Sign out and sign in again.' }).waitFor({ timeout: 20_000 });

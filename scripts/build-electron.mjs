@@ -35,7 +35,8 @@ export async function bundleServer(outfile) {
     outfile,
     format: 'esm',
     // ws loads these native speed-ups only when they are installed; without them it uses its own code.
-    external: ['bufferutil', 'utf-8-validate'],
+    // pg loads its native binding only when asked to; the hosted use runs from the source tree.
+    external: ['bufferutil', 'utf-8-validate', 'pg-native'],
     banner: { js: "import { createRequire as __maroventRequire } from 'node:module'; const require = __maroventRequire(import.meta.url);" },
   });
 }

@@ -19,6 +19,11 @@ export const TEST_TOOLS: readonly TestTool[] = [
   { commands: ['xrandr', 'xsetroot'], packages: ['x11-xserver-utils'], usedBy: 'the real screen capture test' },
   { commands: ['espeak-ng'], packages: ['espeak-ng'], usedBy: 'the voice tests' },
   { commands: ['sox'], packages: ['sox'], usedBy: 'the voice tests' },
+  // The hosted server's store; each test run starts a private cluster of its own from these programs.
+  { commands: ['pg_lsclusters'], packages: ['postgresql'], usedBy: 'the hosted server tests' },
+  { commands: ['nginx'], packages: ['nginx'], usedBy: 'the reverse proxy test and the hosted benchmark' },
+  { commands: ['openssl'], packages: ['openssl'], usedBy: 'the reverse proxy test and the hosted benchmark' },
+  { commands: ['systemd-analyze'], packages: ['systemd'], usedBy: 'the service unit test' },
 ];
 
 export function onPath(command: string): boolean {

@@ -1,15 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DEV_MESSAGES } from './messages';
+import { SERVER_MESSAGES } from './messages';
 
 /** A failure that becomes a JSON reply with `error` and `code` and the given HTTP status. */
-export class DevServiceError extends Error {
+export class ServerError extends Error {
   readonly status: number;
   readonly code: string;
   readonly headers: Record<string, string>;
 
   constructor(status: number, code: string, message: string, headers: Record<string, string> = {}) {
     super(message);
-    this.name = 'DevServiceError';
+    this.name = 'ServerError';
     this.status = status;
     this.code = code;
     this.headers = headers;
@@ -31,13 +31,13 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
   res.end(text);
 }
 
-/** Writes the JSON error reply for a failure; anything that is not a DevServiceError is a 500. */
+/** Writes the JSON error reply for a failure; anything that is not a ServerError is a 500. */
 export function sendError(res: ServerResponse, failure: unknown): void {
-  if (failure instanceof DevServiceError) {
+  if (failure instanceof ServerError) {
     sendJson(res, failure.status, { error: failure.message, code: failure.code }, failure.headers);
     return;
   }
-  sendJson(res, 500, { error: DEV_MESSAGES.internal, code: 'internal' });
+  sendJson(res, 500, { error: SERVER_MESSAGES.internal, code: 'internal' });
 }
 
 /**
@@ -46,8 +46,8 @@ export function sendError(res: ServerResponse, failure: unknown): void {
  * the socket reset, so that the client still reads the 413 reply.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const tooLarge = (): DevServiceError =>
-    new DevServiceError(413, 'payload_too_large', DEV_MESSAGES.bodyTooLarge, { connection: 'close' });
+  const tooLarge = (): ServerError =>
+    new ServerError(413, 'payload_too_large', SERVER_MESSAGES.bodyTooLarge, { connection: 'close' });
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
     req.resume();
@@ -86,10 +86,10 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   try {
     value = JSON.parse(text);
   } catch {
-    throw new DevServiceError(400, 'invalid_json', DEV_MESSAGES.invalidJson);
+    throw new ServerError(400, 'invalid_json', SERVER_MESSAGES.invalidJson);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new DevServiceError(400, 'bad_request', DEV_MESSAGES.bodyNotObject);
+    throw new ServerError(400, 'bad_request', SERVER_MESSAGES.bodyNotObject);
   }
   return value as JsonObject;
 }

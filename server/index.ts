@@ -1,17 +1,17 @@
 export {
-  startDevService,
-  DEFAULT_DEV_SERVICE_HOST,
-  DEFAULT_DEV_SERVICE_PORT,
+  startServer,
+  DEFAULT_SERVER_HOST,
+  DEFAULT_SERVER_PORT,
   DEFAULT_DEV_EMAIL,
   DEFAULT_HEARTBEAT_SECONDS,
   DEFAULT_SESSION_IDLE_MS,
   LAUNCH_SECRET_HEADER,
   LOCAL_EMAIL,
   SERVICE_NAME,
-  type DevServiceHandle,
-  type DevServiceOptions,
+  type ServerHandle,
+  type ServerOptions,
   type LocalServerOptions,
-} from './startDevService';
+} from './startServer';
 export {
   LocalConfigError,
   parseLocalConfig,
@@ -24,4 +24,4 @@ export { readDevServiceConfig, type DevServiceConfig, type DevEnv, type SolvePro
 export { LiveRecogniser, pcm16Rms, type LiveRecogniserOptions, type LiveRecogniserStats } from './recogniser/liveRecogniser';
 export { answerPayloadFromText, type AnswerPayload } from './answerPayload';
 export { offlineAnswer, OFFLINE_NOTICE } from './offlineEngine';
-export { DEV_MESSAGES } from './messages';
+export { SERVER_MESSAGES } from './messages';

@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/platform/simulated/fakeClock';
-import { LOCAL_STATE_FILE } from './localState';
-import { LAUNCH_SECRET_HEADER, LOCAL_EMAIL, startDevService, type DevServiceHandle, type LocalServerOptions } from './startDevService';
-import { TOKEN_IDLE_MS } from './store';
+import { LOCAL_STATE_FILE } from './stores/localState';
+import { LAUNCH_SECRET_HEADER, LOCAL_EMAIL, startServer, type ServerHandle, type LocalServerOptions } from './startServer';
+import type { MemoryStore } from './stores/memoryStore';
+import { TOKEN_IDLE_MS } from './stores/serviceStore';
 import { ATTESTATION, ndjsonEvents, postJson, type LooseJson } from './testSupport';
 
 const SECRET = 'launch-secret-0123456789abcdef';
 const KEY = 'sk-local-key-never-on-disk';
-const running: DevServiceHandle[] = [];
+const running: ServerHandle[] = [];
 let dataDir: string;
 let previousUmask: number;
 
@@ -26,18 +27,18 @@ afterEach(async () => {
   rmSync(join(dataDir, '..'), { recursive: true, force: true });
 });
 
-async function startLocal(local: Partial<LocalServerOptions> = {}, clock?: FakeClock): Promise<DevServiceHandle> {
-  const service = await startDevService({ port: 0, local: { dataDir, launchSecret: SECRET, ...local }, ...(clock ? { clock } : {}) });
+async function startLocal(local: Partial<LocalServerOptions> = {}, clock?: FakeClock): Promise<ServerHandle> {
+  const service = await startServer({ port: 0, local: { dataDir, launchSecret: SECRET, ...local }, ...(clock ? { clock } : {}) });
   running.push(service);
   return service;
 }
 
-async function getJson(service: DevServiceHandle, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: LooseJson }> {
+async function getJson(service: ServerHandle, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: LooseJson }> {
   const reply = await fetch(`${service.url}${path}`, { headers });
   return { status: reply.status, body: await reply.json() };
 }
 
-async function signInLocally(service: DevServiceHandle): Promise<Record<string, string>> {
+async function signInLocally(service: ServerHandle): Promise<Record<string, string>> {
   const reply = await postJson(service, '/v1/auth/local', { launchSecret: SECRET });
   expect(reply).toMatchObject({ status: 200, body: { email: LOCAL_EMAIL } });
   return { authorization: `Bearer ${reply.body.token}`, 'content-type': 'application/json' };
@@ -63,7 +64,7 @@ describe('the local server', () => {
   });
 
   it('signs nobody in before the app has given its secret', async () => {
-    const service = await startDevService({ port: 0, local: { dataDir } });
+    const service = await startServer({ port: 0, local: { dataDir } });
     running.push(service);
     expect((await postJson(service, '/v1/auth/local', { launchSecret: '' })).status).toBe(403);
     service.configure({ launchSecret: SECRET, provider: null, transcription: { kind: 'none' } });
@@ -83,7 +84,7 @@ describe('the local server', () => {
     expect((await getJson(second, '/v1/me', headers)).body).toEqual({ email: LOCAL_EMAIL, name: 'Ada', profileComplete: true });
     const documents = (await getJson(second, '/v1/documents', headers)).body.documents as { kind: string; chars: number }[];
     expect(documents.map(({ kind, chars }) => [kind, chars])).toEqual([['jd', 18], ['resume', 18]]);
-    expect(second.store.accounts.get(LOCAL_EMAIL)?.feedback.map((entry) => entry.message)).toEqual(['Useful.']);
+    expect((second.store as MemoryStore).accounts.get(LOCAL_EMAIL)?.feedback.map((entry) => entry.message)).toEqual(['Useful.']);
     // A second sign-in (another install of the app's token store) reaches the same account.
     const again = await signInLocally(second);
     expect((await getJson(second, '/v1/me', again)).body.name).toBe('Ada');
@@ -130,7 +131,7 @@ describe('the local server', () => {
     await first.close();
     writeFileSync(join(dataDir, `${LOCAL_STATE_FILE}.tmp-99`), '{"half');
     const second = await startLocal();
-    expect(second.store.accounts.has(LOCAL_EMAIL)).toBe(true);
+    expect((second.store as MemoryStore).accounts.has(LOCAL_EMAIL)).toBe(true);
     expect(readdirSync(dataDir)).toEqual([LOCAL_STATE_FILE]);
   });
 
@@ -150,7 +151,7 @@ describe('the local server', () => {
     const first = await startLocal();
     await first.close();
     writeFileSync(join(dataDir, LOCAL_STATE_FILE), JSON.stringify({ version: 2, accounts: [], tokens: [], future: true }));
-    await expect(startDevService({ port: 0, local: { dataDir, launchSecret: SECRET } })).rejects.toThrow(/newer Marovent/);
+    await expect(startServer({ port: 0, local: { dataDir, launchSecret: SECRET } })).rejects.toThrow(/newer Marovent/);
   });
 
   it('answers a solve without a provider with the sentence that sends the user to Settings', async () => {
@@ -193,7 +194,7 @@ describe('the local server', () => {
 
 describe('the development server', () => {
   it('names itself the Marovent server and keeps its mock Google sign-in', async () => {
-    const service = await startDevService({ port: 0 });
+    const service = await startServer({ port: 0 });
     running.push(service);
     expect((await getJson(service, '/v1/status')).body).toMatchObject({ service: 'marovent-server', signIn: 'dev_mock', googleAuth: 'dev_mock' });
     const local = await postJson(service, '/v1/auth/local', { launchSecret: SECRET });

@@ -4,16 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { parseDevServiceArgs, programFlags } from './main';
+import { parseServerArgs, programFlags } from './main';
 
-describe('parseDevServiceArgs', () => {
+describe('parseServerArgs', () => {
   it.each([
     [[], { port: 8787, host: '127.0.0.1' }],
     [['--port', '0'], { port: 0, host: '127.0.0.1' }],
     [['--port=9000', '--host', '::1'], { port: 9000, host: '::1' }],
     [['--local', '--data-dir', '/tmp/m', '--port', '0'], { port: 0, host: '127.0.0.1', dataDir: '/tmp/m' }],
+    [['--hosted', '--port', '8801'], { port: 8801, host: '127.0.0.1', hosted: true }],
   ])('reads %j', (args, expected) => {
-    expect(parseDevServiceArgs(args)).toEqual(expected);
+    expect(parseServerArgs(args)).toEqual(expected);
   });
 
   it.each([
@@ -24,8 +25,9 @@ describe('parseDevServiceArgs', () => {
     [['--local'], /go together/],
     [['--data-dir', '/tmp/m'], /go together/],
     [['--local', '--data-dir'], /needs a value/],
+    [['--hosted', '--local', '--data-dir', '/tmp/m'], /two different uses/],
   ])('refuses %j', (args, message) => {
-    expect(() => parseDevServiceArgs(args)).toThrow(message);
+    expect(() => parseServerArgs(args)).toThrow(message);
   });
 });
 

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnvFile } from './envFile';
-import { DEFAULT_DEV_SERVICE_HOST, DEFAULT_DEV_SERVICE_PORT, startDevService, type DevServiceHandle } from './index';
+import { readHostedSettings, type HostedSettings } from './hostedSettings';
+import { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, startServer, type ServerHandle } from './index';
 import { LocalConfigError } from './localConfig';
 import { findParentChannel, type ParentChannel } from './parentChannel';
 
@@ -21,20 +22,27 @@ export interface ServerArgs {
   host: string;
   /** The local server's state folder; set exactly when the server runs for one user (`--local`). */
   dataDir?: string;
+  /** The hosted use: a team's service on PostgreSQL, with OpenID sign-in (`--hosted`). */
+  hosted?: boolean;
 }
 
-const USAGE = 'Usage: server/main.ts [--port N] [--host H] [--local --data-dir DIR]';
+const USAGE = 'Usage: server/main.ts [--port N] [--host H] [--local --data-dir DIR | --hosted]';
 
 /** Reads `--port N` (or `--port=N`), `--host H`, `--local` and `--data-dir DIR`; anything else is refused so typos do not pass silently. */
-export function parseDevServiceArgs(args: string[]): ServerArgs {
-  let port = DEFAULT_DEV_SERVICE_PORT;
-  let host = DEFAULT_DEV_SERVICE_HOST;
+export function parseServerArgs(args: string[]): ServerArgs {
+  let port = DEFAULT_SERVER_PORT;
+  let host = DEFAULT_SERVER_HOST;
   let local = false;
+  let hosted = false;
   let dataDir: string | undefined;
   for (let i = 0; i < args.length; i += 1) {
     const [flag, inline] = args[i].split('=', 2);
     if (flag === '--local' && inline === undefined) {
       local = true;
+      continue;
+    }
+    if (flag === '--hosted' && inline === undefined) {
+      hosted = true;
       continue;
     }
     const value = inline ?? args[i + 1];
@@ -54,6 +62,8 @@ export function parseDevServiceArgs(args: string[]): ServerArgs {
     }
   }
   if (local !== (dataDir !== undefined)) throw new Error(`--local and --data-dir go together. ${USAGE}`);
+  if (local && hosted) throw new Error(`--local and --hosted are two different uses. ${USAGE}`);
+  if (hosted) return { port, host, hosted };
   return dataDir === undefined ? { port, host } : { port, host, dataDir };
 }
 
@@ -61,7 +71,7 @@ export function parseDevServiceArgs(args: string[]): ServerArgs {
  * Connects a local server to the app: it reports its address once, and takes each configure
  * message (the provider settings with their keys, which travel nowhere else) as it comes.
  */
-export function serveParent(service: DevServiceHandle, channel: ParentChannel): void {
+export function serveParent(service: ServerHandle, channel: ParentChannel): void {
   channel.onMessage((message) => {
     const record = typeof message === 'object' && message !== null ? (message as Record<string, unknown>) : {};
     if (record.type !== 'configure') return;
@@ -90,7 +100,7 @@ export async function runServerProgram(argv: string[]): Promise<void> {
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
   let args: ServerArgs;
   try {
-    args = parseDevServiceArgs(argv);
+    args = parseServerArgs(argv);
   } catch (error) {
     console.error(`[server] ${(error as Error).message}`);
     process.exit(2);
@@ -100,14 +110,35 @@ export async function runServerProgram(argv: string[]): Promise<void> {
     console.error('[server] --local needs the app as its parent: it takes its settings only over the parent channel.');
     process.exit(2);
   }
-  const service = await startDevService({
-    host: args.host,
-    port: args.port,
-    // The local server never reads keys from an environment or a file: only the app's configure message carries them.
-    ...(args.dataDir !== undefined ? { local: { dataDir: args.dataDir } } : { env: environment() }),
-    log: (line) => console.log(line),
-  });
-  if (service.local) {
+  const log = (line: string): void => console.log(line);
+  let hostedSettings: HostedSettings | null = null;
+  let service: ServerHandle;
+  if (args.hosted) {
+    try {
+      hostedSettings = hostedSettingsFromProcess();
+    } catch (error) {
+      console.error(`[server] ${(error as Error).message}`);
+      process.exit(2);
+    }
+    service = await startHosted(args, hostedSettings, log);
+  } else {
+    service = await startServer({
+      host: args.host,
+      port: args.port,
+      // The local server never reads keys from an environment or a file: only the app's configure message carries them.
+      ...(args.dataDir !== undefined ? { local: { dataDir: args.dataDir } } : { env: environment() }),
+      log,
+    });
+  }
+  if (hostedSettings) {
+    const { provider, limits } = hostedSettings;
+    console.log(`[server] Marovent server listening on ${service.url} (hosted use${hostedSettings.publicUrl ? `, reached at ${hostedSettings.publicUrl}` : ''})`);
+    console.log(
+      `[server] sign-in: ${hostedSettings.openId.issuer}; answers: ${provider.provider?.kind ?? 'none'}; ` +
+        `limits: ${limits.answersPerDay || 'unlimited'} answers a day, ${limits.requestsPerMinute || 'unlimited'} requests a minute`,
+    );
+    for (const note of hostedSettings.notes) console.log(`[server] note: ${note}`);
+  } else if (service.local) {
     console.log(`[server] Marovent server listening on ${service.url} (local use; state in ${args.dataDir})`);
   } else {
     const { solveProvider } = service.config;
@@ -121,8 +152,8 @@ export async function runServerProgram(argv: string[]): Promise<void> {
   const stop = (reason: string): void => {
     if (stopping) return;
     stopping = true;
-    console.log(`[server] ${reason}, closing.`);
-    service.close().then(
+    console.log(`[server] ${reason}, closing${hostedSettings ? ` (open answers may finish within ${hostedSettings.shutdownGraceMs / 1000} s)` : ''}.`);
+    service.close(hostedSettings?.shutdownGraceMs ?? 0).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -137,7 +168,53 @@ export async function runServerProgram(argv: string[]): Promise<void> {
 
 let programStarted = false;
 
-const OWN_FLAGS = new Set(['--local', '--port', '--host', '--data-dir']);
+/** The hosted settings of this process: its environment, and the secrets file MAROVENT_SECRETS_FILE names. */
+function hostedSettingsFromProcess(): HostedSettings {
+  const path = process.env.MAROVENT_SECRETS_FILE;
+  const secrets = path ? { text: readFileSync(path, 'utf8'), mode: statSync(path).mode & 0o777 } : null;
+  return readHostedSettings(process.env, secrets);
+}
+
+/** The password a database address carries, if any, so that the logs can be cleaned of it. */
+function databaseUrlPassword(address: string): string {
+  try {
+    return decodeURIComponent(new URL(address).password);
+  } catch {
+    return '';
+  }
+}
+
+/** Opens the shared store (migrating it) and starts the hosted service on it. */
+async function startHosted(args: ServerArgs, settings: HostedSettings, log: (line: string) => void): Promise<ServerHandle> {
+  // Loaded here only: the app's bundled server for the local use never needs the database driver.
+  const { PostgresStore } = await import('./stores/postgresStore');
+  const store = await PostgresStore.open({
+    connectionString: settings.databaseUrl,
+    ...(settings.databasePassword ? { password: settings.databasePassword } : {}),
+    poolSize: settings.poolSize,
+    clock: { now: () => Date.now() },
+    sessionIdleMs: 3 * 30 * 1000,
+    log,
+  });
+  return startServer({
+    host: args.host,
+    port: args.port,
+    shutdownGraceMs: settings.shutdownGraceMs,
+    // Behind the proxy the port tells the processes of one machine apart.
+    instanceName: String(args.port),
+    log,
+    hosted: {
+      store,
+      openId: settings.openId,
+      provider: settings.provider,
+      limits: settings.limits,
+      ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
+      secrets: [settings.databasePassword ?? '', databaseUrlPassword(settings.databaseUrl)],
+    },
+  });
+}
+
+const OWN_FLAGS = new Set(['--local', '--hosted', '--port', '--host', '--data-dir']);
 
 /**
  * The program's flags: everything from the first of its own flags on. Node puts the module path at

@@ -2,7 +2,7 @@
  * Every sentence the Marovent server sends back in an `error` field, written once. The client
  * shows these to the user as they stand, so they are whole sentences.
  */
-export const DEV_MESSAGES = {
+export const SERVER_MESSAGES = {
   badHost: 'This service only answers requests addressed to 127.0.0.1 or localhost.',
   notFound: 'No such path on the Marovent server.',
   methodNotAllowed: 'This method is not allowed on this path.',
@@ -36,6 +36,7 @@ export const DEV_MESSAGES = {
   noSttAnthropic: 'Anthropic has no transcription of its own. Choose Deepgram for voice in Settings → AI provider.',
   noLiveSttLocal: 'Live transcription needs a Deepgram key. Add one in Settings → AI provider, or Marovent transcribes short clips instead.',
   noLiveStt: "Live transcription isn't set up on the development service.",
+  noLiveSttHosted: "Live transcription isn't set up on this Marovent service, so Marovent transcribes short clips instead.",
   liveSttGrantFailed: 'The live speech recogniser refused to grant a token.',
   transcriptionFailed: 'Transcription failed on the server.',
   messageRequired: 'message must be a non-empty string.',
@@ -52,6 +53,12 @@ export const DEV_MESSAGES = {
   stateNotSaved: 'Marovent could not save its data on this computer. Check that the disk has room.',
   testPrompt: 'Reply with one short sentence that says you are ready.',
   internal: 'The Marovent server failed to handle this request.',
+  rateLimited: (perMinute: number) => `Marovent allows ${perMinute} requests a minute for each account. Wait a minute, then try again.`,
+  answerQuota: (perDay: number) => `You have used today's ${perDay} answers on this Marovent service. Ask your administrator for more, or try again tomorrow.`,
+  signInRefused: 'Marovent could not sign you in: the sign-in provider refused it or its answer could not be trusted. Start the sign-in again from the app.',
+  emailNotVerified: 'Your e-mail address is not verified by your sign-in provider, so Marovent cannot sign you in with it.',
+  emailNotAllowed: 'This Marovent service is for its own organisation, and your e-mail address is not on its list.',
+  signInUnavailable: 'The sign-in provider cannot be reached right now. Try again in a minute.',
   scriptInvalid: 'utterances must be an array of strings.',
   contentTypeJson: 'This endpoint takes content-type application/json.',
 } as const;

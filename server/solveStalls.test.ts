@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderConfig } from './localConfig';
 import { ANSWER_MESSAGES } from './messages';
 import { FakeProviders } from './providers/fakeProviders';
-import { startDevService, type DevServiceHandle } from './startDevService';
+import { startServer, type ServerHandle } from './startServer';
 import { ATTESTATION, ndjsonEvents, postJson } from './testSupport';
 
 // A provider that sends nothing for the stall limit, before its first word or after one, ends the
@@ -62,7 +62,7 @@ type Kind = keyof typeof KINDS;
 
 let fake: FakeProviders;
 let dataDir: string;
-let service: DevServiceHandle | undefined;
+let service: ServerHandle | undefined;
 /** Resolves when the provider's request of this test is closed by the server. */
 let providerClosed: Promise<void>;
 
@@ -87,7 +87,7 @@ async function open(kind: Kind, silence: Silence, stallLimitMs = STALL_MS): Prom
     res.on('close', closed);
     provider.open(res, silence);
   });
-  service = await startDevService({ port: 0, stallLimitMs, local: { dataDir, launchSecret: SECRET, provider: provider.config(fake.origin), transcription: { kind: 'none' } }, log: () => undefined });
+  service = await startServer({ port: 0, stallLimitMs, local: { dataDir, launchSecret: SECRET, provider: provider.config(fake.origin), transcription: { kind: 'none' } }, log: () => undefined });
   const token = (await postJson(service, '/v1/auth/local', { launchSecret: SECRET })).body.token as string;
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   const id = (await postJson(service, '/v1/sessions', ATTESTATION, headers)).body.sessionId as string;

@@ -1,4 +1,4 @@
-import type { DevServiceHandle } from './startDevService';
+import type { ServerHandle } from './startServer';
 
 /** Helpers for tests that drive the development service over HTTP, as the client does. */
 export interface SignedIn {
@@ -8,7 +8,7 @@ export interface SignedIn {
 }
 
 /** Runs the dev_mock sign-in up to the point where the browser would reach the loopback callback. */
-export async function signIn(service: DevServiceHandle, email?: string): Promise<SignedIn> {
+export async function signIn(service: ServerHandle, email?: string): Promise<SignedIn> {
   const start = (await (await fetch(`${service.url}/v1/auth/google/start?loopback_port=43210`)).json()) as { url: string };
   const page = new URL(start.url);
   if (email) page.searchParams.set('email', email);
@@ -31,7 +31,7 @@ export type LooseJson = any;
 
 /** A POST with a JSON body; answers the status and the parsed reply (null when not JSON). */
 export async function postJson(
-  service: DevServiceHandle,
+  service: ServerHandle,
   path: string,
   body: unknown,
   headers: Record<string, string> = {},
@@ -53,7 +53,7 @@ function parseOrNull(text: string): unknown {
   }
 }
 
-export async function startSession(service: DevServiceHandle, user: SignedIn): Promise<string> {
+export async function startSession(service: ServerHandle, user: SignedIn): Promise<string> {
   const reply = await postJson(service, '/v1/sessions', ATTESTATION, user.headers);
   if (reply.status !== 200) throw new Error(`session start answered ${reply.status}`);
   return reply.body.sessionId as string;

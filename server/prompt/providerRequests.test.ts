@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderConfig } from '../localConfig';
 import { FakeProviders, fixture, writeInPieces, type Received } from '../providers/fakeProviders';
-import { startDevService, type DevServiceHandle } from '../startDevService';
+import { startServer, type ServerHandle } from '../startServer';
 import { ATTESTATION, ndjsonEvents, postJson, type LooseJson } from '../testSupport';
 import { appNotes, COMPANY, jobContextDocument, NOTES, RESUME_END_WORD, RESUME_MIDDLE_WORD, RESUME_START_WORD, ROLE, sampleResume } from './interviewFixture';
 import { ANSWER_MAX_TOKENS, ANSWER_TEMPERATURE } from './modelTurn';
@@ -52,7 +52,7 @@ const KINDS = {
 
 let fake: FakeProviders;
 let dataDir: string;
-let service: DevServiceHandle | undefined;
+let service: ServerHandle | undefined;
 
 beforeEach(async () => {
   fake = new FakeProviders();
@@ -70,7 +70,7 @@ afterEach(async () => {
 async function askWithDocuments(kind: keyof typeof KINDS, question: { prompt: string; source: string; images?: string[] }, documents = true): Promise<ReturnType<(typeof KINDS)[typeof kind]['read']>> {
   const provider = KINDS[kind];
   fake.handlers.set(provider.path, (_req, res) => writeInPieces(res, fixture(provider.stream)));
-  service = await startDevService({ port: 0, local: { dataDir, launchSecret: SECRET, provider: provider.config(fake.origin), transcription: { kind: 'none' } }, log: () => undefined });
+  service = await startServer({ port: 0, local: { dataDir, launchSecret: SECRET, provider: provider.config(fake.origin), transcription: { kind: 'none' } }, log: () => undefined });
   const token = (await postJson(service, '/v1/auth/local', { launchSecret: SECRET })).body.token as string;
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   const resume = sampleResume();

@@ -6,7 +6,7 @@ import { PNG as PngImage } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProviderConfig, TranscriptionConfig } from '../localConfig';
 import { ANSWER_MESSAGES } from '../messages';
-import { LAUNCH_SECRET_HEADER, startDevService, type DevServiceHandle } from '../startDevService';
+import { LAUNCH_SECRET_HEADER, startServer, type ServerHandle } from '../startServer';
 import { ATTESTATION, ndjsonEvents, postJson, type LooseJson } from '../testSupport';
 import { FakeProviders, fixture, writeInPieces, type Received } from './fakeProviders';
 
@@ -16,7 +16,7 @@ const PNG = Buffer.from('\x89PNG\r\n\x1a\nscreen', 'latin1').toString('base64');
 
 let fake: FakeProviders;
 let dataDir: string;
-const running: DevServiceHandle[] = [];
+const running: ServerHandle[] = [];
 const logLines: string[] = [];
 
 beforeEach(async () => {
@@ -59,8 +59,8 @@ const KINDS = {
 } as const;
 type Kind = keyof typeof KINDS;
 
-async function localService(provider: ProviderConfig | null, transcription: TranscriptionConfig = { kind: 'none' }): Promise<DevServiceHandle> {
-  const service = await startDevService({
+async function localService(provider: ProviderConfig | null, transcription: TranscriptionConfig = { kind: 'none' }): Promise<ServerHandle> {
+  const service = await startServer({
     port: 0,
     local: { dataDir, launchSecret: SECRET, provider, transcription, deepgramBaseUrl: fake.origin },
     log: (line) => logLines.push(line),
@@ -69,14 +69,14 @@ async function localService(provider: ProviderConfig | null, transcription: Tran
   return service;
 }
 
-async function signedInSession(service: DevServiceHandle): Promise<{ headers: Record<string, string>; id: string }> {
+async function signedInSession(service: ServerHandle): Promise<{ headers: Record<string, string>; id: string }> {
   const token = (await postJson(service, '/v1/auth/local', { launchSecret: SECRET })).body.token as string;
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
   const id = (await postJson(service, '/v1/sessions', ATTESTATION, headers)).body.sessionId as string;
   return { headers, id };
 }
 
-async function solve(service: DevServiceHandle, body: object = { prompt: 'Solve two sum.', images: [], source: 'typed' }): Promise<LooseJson[]> {
+async function solve(service: ServerHandle, body: object = { prompt: 'Solve two sum.', images: [], source: 'typed' }): Promise<LooseJson[]> {
   const { headers, id } = await signedInSession(service);
   const reply = await fetch(`${service.url}/v1/sessions/${id}/solve/stream`, { method: 'POST', headers, body: JSON.stringify(body) });
   expect(reply.status).toBe(200);
@@ -268,7 +268,7 @@ describe('answers through the user’s own provider', () => {
   });
 });
 
-async function settingsCall(service: DevServiceHandle, path: string, provider: object): Promise<LooseJson> {
+async function settingsCall(service: ServerHandle, path: string, provider: object): Promise<LooseJson> {
   const reply = await postJson(service, path, { provider }, { [LAUNCH_SECRET_HEADER]: SECRET });
   expect(reply.status).toBe(200);
   return reply.body;
@@ -343,7 +343,7 @@ describe('the provider test', () => {
 describe('transcription in local use', () => {
   const WAV = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(40, 1)]);
 
-  async function transcribe(service: DevServiceHandle): Promise<{ status: number; body: LooseJson }> {
+  async function transcribe(service: ServerHandle): Promise<{ status: number; body: LooseJson }> {
     const { headers, id } = await signedInSession(service);
     return postJson(service, `/v1/sessions/${id}/transcribe`, { audio: WAV.toString('base64'), mime: 'audio/wav' }, headers);
   }

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../startDevService';
+import { startServer, type ServerHandle } from '../startServer';
 import { ndjsonEvents, postJson, signIn, startSession, type LooseJson } from '../testSupport';
 import { FakeProviders, writeSse, type Received } from './fakeProviders';
 
@@ -51,7 +51,7 @@ const PROVIDERS = [
 ] as const;
 
 let fake: FakeProviders;
-const running: DevServiceHandle[] = [];
+const running: ServerHandle[] = [];
 
 beforeEach(async () => {
   fake = new FakeProviders();
@@ -63,15 +63,15 @@ afterEach(async () => {
   await fake.stop();
 });
 
-async function serviceWith(env: Record<string, string>): Promise<{ service: DevServiceHandle; headers: Record<string, string>; id: string }> {
-  const service = await startDevService({ port: 0, env });
+async function serviceWith(env: Record<string, string>): Promise<{ service: ServerHandle; headers: Record<string, string>; id: string }> {
+  const service = await startServer({ port: 0, env });
   running.push(service);
   const user = await signIn(service);
   const id = await startSession(service, user);
   return { service, headers: user.headers, id };
 }
 
-async function solveEvents(service: DevServiceHandle, id: string, headers: Record<string, string>, body: unknown): Promise<LooseJson[]> {
+async function solveEvents(service: ServerHandle, id: string, headers: Record<string, string>, body: unknown): Promise<LooseJson[]> {
   const reply = await fetch(`${service.url}/v1/sessions/${id}/solve/stream`, { method: 'POST', headers, body: JSON.stringify(body) });
   expect(reply.status).toBe(200);
   return ndjsonEvents(await reply.text());

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FakeClock } from '../../src/platform/simulated/fakeClock';
-import { startDevService, type DevServiceHandle, type DevServiceOptions } from '../startDevService';
+import { startServer, type ServerHandle, type ServerOptions } from '../startServer';
 import { postJson, signIn, startSession, type LooseJson } from '../testSupport';
 import { pcm16Rms } from './liveRecogniser';
 
 const FRAME_SAMPLES = 2048; // 128 ms at 16 kHz, as the app's capture sends them
-const running: DevServiceHandle[] = [];
+const running: ServerHandle[] = [];
 const sockets: WebSocket[] = [];
 
 afterEach(async () => {
@@ -14,8 +14,8 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((service) => service.close()));
 });
 
-async function start(options: DevServiceOptions = {}): Promise<DevServiceHandle> {
-  const service = await startDevService({ port: 0, recogniser: true, ...options });
+async function start(options: ServerOptions = {}): Promise<ServerHandle> {
+  const service = await startServer({ port: 0, recogniser: true, ...options });
   running.push(service);
   return service;
 }
@@ -39,7 +39,7 @@ interface Client {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-function listenUrl(service: DevServiceHandle): string {
+function listenUrl(service: ServerHandle): string {
   return `${service.url.replace(/^http/, 'ws')}/v1/listen?encoding=linear16&sample_rate=16000&channels=1`;
 }
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { mintToken } from '../store';
+import { mintToken } from '../stores/serviceStore';
 
 /** Timers the recogniser needs; the service's clock provides them, a fake one in tests. */
 export interface RecogniserClock {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/simulated/fakeClock';
 import { LiveStream, openLiveSocket, rmsOfPcm16, type LiveResult } from '../../src/voice/index';
-import { startDevService, type DevServiceHandle } from '../startDevService';
+import { startServer, type ServerHandle } from '../startServer';
 import { postJson, signIn, startSession } from '../testSupport';
 
 // The app's own live stream against this recogniser: catches any drift between the protocol the
@@ -21,7 +21,7 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
-let service: DevServiceHandle | null = null;
+let service: ServerHandle | null = null;
 let stream: LiveStream | null = null;
 
 afterEach(async () => {
@@ -31,7 +31,7 @@ afterEach(async () => {
 
 describe("the app's live stream and the local recogniser", () => {
   it('turn two spoken runs into the two scripted lines, and settle', async () => {
-    service = await startDevService({ port: 0, recogniser: { script: ['Reverse a linked list.', 'In Go, please.'] } });
+    service = await startServer({ port: 0, recogniser: { script: ['Reverse a linked list.', 'In Go, please.'] } });
     const running = service;
     const user = await signIn(running);
     const id = await startSession(running, user);

@@ -338,6 +338,8 @@ export interface AiProviderSettings {
   baseUrl: string;
   model: string;
   transcription: TranscriptionKind;
+  /** The Marovent cloud's address (a team's own service); '' for the built-in one. */
+  cloudUrl: string;
 }
 
 /** What the page sees of the setting: the choices, and only whether each key is set. */
@@ -349,6 +351,8 @@ export interface AiProviderView extends AiProviderSettings {
   keysForThisRunOnly: boolean;
   /** The local server's state while "My own provider" is chosen. */
   server: 'off' | 'starting' | 'running' | 'failed';
+  /** The cloud address the app signs in to with "Marovent cloud": `cloudUrl`, or the built-in one. */
+  cloudAddress: string;
 }
 
 /** A change of the setting, or a draft to test; keys travel only from the page to the main process. */

@@ -22,6 +22,10 @@ export interface AiProviderControlDeps {
     configure(origin: string): void;
     signOut(): Promise<void>;
     localSignIn(launchSecret: string): Promise<{ email: string; profileComplete: boolean }>;
+    /** The cloud the app signs in to when no address of a team's own is stored. */
+    builtInOrigin(): string;
+    /** A service's public status at an origin (rejects when nothing answers there). */
+    readStatusAt(origin: string): Promise<Record<string, unknown>>;
   };
   log: CoreLogInput;
 }
@@ -59,12 +63,17 @@ export class AiProviderControl {
       deepgramKeySet: this.deps.keys.has('deepgram'),
       keysForThisRunOnly: this.deps.keys.forThisRunOnly(),
       server: settings.mode === 'own' ? this.deps.server.state : 'off',
+      cloudAddress: settings.cloudUrl || this.deps.service.builtInOrigin(),
     };
   }
 
   /** At start-up: with "My own provider", the server runs and the client points at it before the window opens. */
   async start(): Promise<void> {
-    if (!this.usesOwnProvider()) return;
+    if (!this.usesOwnProvider()) {
+      const { cloudUrl } = this.settings();
+      if (cloudUrl !== '') this.deps.service.configure(cloudUrl);
+      return;
+    }
     await this.useOwnProvider(this.settings()).catch((error: unknown) => this.deps.log.error(CORE_MESSAGES.serverNotAnswering('Marovent server'), messageOf(error)));
   }
 
@@ -81,13 +90,18 @@ export class AiProviderControl {
       const missing = this.missingKey(next, keys.apiKey, keys.deepgramKey);
       if (missing) return { success: false, error: missing };
     }
+    const cloudChanged = next.cloudUrl !== before.cloudUrl;
+    // A team's cloud is taken only once it answers as a Marovent service: a typo never signs anybody out.
+    if (next.mode === 'cloud' && cloudChanged && next.cloudUrl !== '' && !(await this.answersAsService(next.cloudUrl))) {
+      return { success: false, error: AI_PROVIDER_TEXTS.cloudNotAnswering(next.cloudUrl) };
+    }
     if (keys.clearApiKey) this.deps.keys.set(next.provider, '');
     if (keys.apiKey) this.deps.keys.set(next.provider, keys.apiKey);
     if (keys.clearDeepgramKey) this.deps.keys.set('deepgram', '');
     if (keys.deepgramKey) this.deps.keys.set('deepgram', keys.deepgramKey);
     this.deps.config.updateConfig({ [AI_PROVIDER_FIELD]: { ...next } });
 
-    const switched = before.mode !== next.mode;
+    const switched = before.mode !== next.mode || (next.mode === 'cloud' && cloudChanged);
     if (switched) {
       // The account belongs to the service it was made on; the other one needs its own sign-in.
       await this.deps.service.signOut().catch(() => undefined);
@@ -96,7 +110,7 @@ export class AiProviderControl {
       if (next.mode === 'own') await this.useOwnProvider(next);
       else if (switched) {
         this.deps.server.stop();
-        this.deps.service.configure('');
+        this.deps.service.configure(next.cloudUrl);
       }
     } catch (error) {
       return { success: false, error: messageOf(error) ?? CORE_MESSAGES.localServerNoConfirm };
@@ -139,6 +153,16 @@ export class AiProviderControl {
       return { success: true, ...account };
     } catch (error) {
       return { success: false, error: messageOf(error) ?? CORE_MESSAGES.localServerNotRunning };
+    }
+  }
+
+  /** Whether a Marovent service answers its public status at an origin (a status naming how it signs in). */
+  private async answersAsService(origin: string): Promise<boolean> {
+    try {
+      const status = await this.deps.service.readStatusAt(origin);
+      return typeof status.googleAuth === 'string' || typeof status.signIn === 'string';
+    } catch {
+      return false;
     }
   }
 

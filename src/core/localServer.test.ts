@@ -57,7 +57,13 @@ function startApp(dataFolder: string, keychain: SimulatedKeychain, strongEncrypt
       log,
     }),
     server,
-    service: { configure: (origin) => session.configure(origin), signOut: () => session.signOut(), localSignIn: (secret) => session.localSignIn(secret) },
+    service: {
+      configure: (origin) => session.configure(origin),
+      signOut: () => session.signOut(),
+      localSignIn: (secret) => session.localSignIn(secret),
+      builtInOrigin: () => session.builtInOrigin(),
+      readStatusAt: (origin) => session.readStatusAt(origin),
+    },
     log,
   });
   cleanups.push(() => {

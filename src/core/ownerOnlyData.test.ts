@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../server';
+import { startServer, type ServerHandle } from '../../server';
 import { REQUEST_CHANNELS } from '../bridge';
 import { createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';
 import { startMarovent, type MaroventHandle } from './startMarovent';
@@ -26,7 +26,7 @@ function find(folder: string, name: string): string[] {
 describe.skipIf(process.platform === 'win32')('what the app keeps of the user', () => {
   it('is owner-only under umask 022, also where an earlier run left its folders open', async () => {
     process.umask(0o022);
-    const service: DevServiceHandle = await startDevService({ port: 0, log: () => {} });
+    const service: ServerHandle = await startServer({ port: 0, log: () => {} });
     cleanups.push(() => service.close());
     const desktop: SimulatedDesktop = createSimulatedDesktop({ os: 'linux', packaged: true });
     cleanups.push(() => desktop.dispose());

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../server';
+import { startServer, type ServerHandle } from '../../server';
 import { REQUEST_CHANNELS, NOTIFICATION_CHANNELS } from '../bridge';
 import { getEffectiveShortcuts } from '../shortcuts';
 import { createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';
@@ -14,7 +14,7 @@ const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 interface Running {
   desktop: SimulatedDesktop;
   handle: MaroventHandle;
-  service: DevServiceHandle;
+  service: ServerHandle;
 }
 
 const running: Running[] = [];
@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 async function startApp(): Promise<Running> {
-  const service = await startDevService({ port: 0 });
+  const service = await startServer({ port: 0 });
   const desktop = createSimulatedDesktop({ os: 'linux', packaged: true });
   const pageDir = fs.mkdtempSync(path.join(desktop.root, 'page-'));
   fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Marovent</title>');

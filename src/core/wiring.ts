@@ -243,6 +243,8 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
             return requireService().signOut();
           },
           localSignIn: (secret) => requireService().localSignIn(secret),
+          builtInOrigin: () => requireService().builtInOrigin(),
+          readStatusAt: (origin) => requireService().readStatusAt(origin),
         },
         log: core.log,
       });

@@ -212,7 +212,7 @@ describe('a sign-in the service rejects mid-interview', () => {
   it('forgets the sign-in and sends the page back to sign-in with the service sentence', async () => {
     const app = await start();
     await signInToReady(app, 'ada@example.com');
-    app.service.store.revokeTokensOf('ada@example.com');
+    await app.service.store.revokeTokensOf('ada@example.com');
 
     expect(await pageRequest(app, 'processTextbox', 'Still there?')).toMatchObject({ success: true });
     await until(() => received(app, 'signInRejected').length > 0, 'the rejection notice');
@@ -231,7 +231,7 @@ describe('a sign-in the service rejects mid-interview', () => {
   it('is not announced for a sign-out whose token the service had already voided', async () => {
     const app = await start();
     await signInToReady(app, 'ada@example.com');
-    app.service.store.revokeTokensOf('ada@example.com');
+    await app.service.store.revokeTokensOf('ada@example.com');
     expect(await pageRequest(app, 'signOut')).toMatchObject({ success: true });
     await new Promise((r) => setTimeout(r, 50));
     expect(received(app, 'signInRejected')).toEqual([]);

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../server';
+import { startServer, type ServerHandle } from '../../server';
 import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS, MESSAGE_CHANNELS, SHORTCUT_ACTION_IDS, type BindingsSnapshot } from '../bridge';
 import { getEffectiveShortcuts } from '../shortcuts';
 import { FakeClock, SimulatedKeychain, createSimulatedDesktop, type SimulatedDesktop } from '../platform/simulated';
@@ -19,7 +19,7 @@ import { until } from './testing/wiredApp';
 interface Running {
   desktop: SimulatedDesktop;
   handle: MaroventHandle;
-  service: DevServiceHandle;
+  service: ServerHandle;
   keychain: SimulatedKeychain;
   errors: unknown[][];
   /** Every plain and warning log line. */
@@ -49,7 +49,7 @@ interface AppOptions {
    */
   fakeClock?: boolean;
   /** Options of the development service this run starts. */
-  service?: Parameters<typeof startDevService>[0];
+  service?: Parameters<typeof startServer>[0];
 }
 
 async function startApp(options: AppOptions = {}): Promise<Running> {
@@ -58,7 +58,7 @@ async function startApp(options: AppOptions = {}): Promise<Running> {
 
 async function startAppOn(options: AppOptions): Promise<Running> {
   const earlier = options.sameUserAs;
-  const service = earlier?.service ?? (await startDevService({ port: 0, offlinePieceDelayMs: 0, ...options.service }));
+  const service = earlier?.service ?? (await startServer({ port: 0, offlinePieceDelayMs: 0, ...options.service }));
   const keychain = earlier?.keychain ?? new SimulatedKeychain();
   const desktop = createSimulatedDesktop({ os: options.os ?? 'linux', packaged: options.packaged ?? true, keychain, root: earlier?.desktop.root, clock: options.fakeClock ? new FakeClock(Date.now()) : undefined });
   const pageDir = fs.mkdtempSync(path.join(desktop.root, 'page-'));

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../server/index';
+import { startServer, type ServerHandle } from '../../server/index';
 import { createSimulatedCredentials } from '../platform/simulated/credentials';
 import { ConfigHelper } from '../settings';
 import { readInterviewTuneFile } from './interviewTuneFile';
@@ -13,10 +13,10 @@ import { browse, recordingBrowser } from './testing/fakeService';
 import { testLog } from './testing/makeSession';
 
 describe('the client against the development service', () => {
-  let dev: DevServiceHandle;
+  let dev: ServerHandle;
   let dataFolder: string;
   beforeAll(async () => {
-    dev = await startDevService({ port: 0, env: {}, recogniser: false, offlinePieceDelayMs: 0, log: () => undefined });
+    dev = await startServer({ port: 0, env: {}, recogniser: false, offlinePieceDelayMs: 0, log: () => undefined });
     dataFolder = mkdtempSync(join(tmpdir(), 'mv-journey-'));
   });
   afterAll(async () => {

@@ -4,7 +4,7 @@ import { FakeClock } from '../platform/simulated/fakeClock';
 import { GOOGLE_SIGN_IN_TIMEOUT_MS, type MaroventSession } from './maroventSession';
 import { browse, happyRoutes, memoryConfig, recordingBrowser, sendJson, startFakeService, waitFor, type FakeService } from './testing/fakeService';
 import { makeSession } from './testing/makeSession';
-import { startDevService } from '../../server/index';
+import { startServer } from '../../server/index';
 
 let service: FakeService;
 beforeEach(async () => {
@@ -370,7 +370,7 @@ describe("the sign-in attempt's state", () => {
   });
 
   it('signs in against the development service, whose dev_mock page carries the state', async () => {
-    const dev = await startDevService({ port: 0, log: () => {} });
+    const dev = await startServer({ port: 0, log: () => {} });
     try {
       let page = { status: 0, body: '' };
       const browser = recordingBrowser((url) => void browse(url).then((p) => (page = p)));

@@ -284,6 +284,16 @@ export class MaroventSession {
     };
   }
 
+  /** The origin chosen when nothing is configured: the environment's, the development server's or production. */
+  builtInOrigin(): string {
+    return chooseApiUrl({ configured: '', env: this.env, isDevelopmentRun: this.isDevelopmentRun() });
+  }
+
+  /** The public status of a service at another origin (no credentials), to check it before it is used. */
+  async readStatusAt(origin: string, timeoutMs = PUBLIC_STATUS_TIMEOUT_MS): Promise<JsonObject> {
+    return requestJson(this.ctx, 'GET', withoutTrailingSlash(origin), '/v1/status', { signal: AbortSignal.timeout(timeoutMs) });
+  }
+
   /** The service's public status (no credentials), within a few seconds. */
   async readPublicStatus(timeoutMs = PUBLIC_STATUS_TIMEOUT_MS): Promise<JsonObject> {
     return requestJson(this.ctx, 'GET', this.getApiUrl(), '/v1/status', { signal: AbortSignal.timeout(timeoutMs) });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyAiProviderInput, DEFAULT_AI_PROVIDER, readAiProviderSettings } from './aiProvider';
+import { applyAiProviderInput, checkCloudAddress, DEFAULT_AI_PROVIDER, readAiProviderSettings } from './aiProvider';
 
 describe('readAiProviderSettings', () => {
   it.each([
@@ -8,12 +8,22 @@ describe('readAiProviderSettings', () => {
     [
       'one bad field among good ones',
       { aiProvider: { mode: 'own', provider: 'gemini', baseUrl: 42, model: 'gemini-2.5-pro', transcription: 'provider' } },
-      { mode: 'own', provider: 'gemini', baseUrl: '', model: 'gemini-2.5-pro', transcription: 'provider' },
+      { mode: 'own', provider: 'gemini', baseUrl: '', model: 'gemini-2.5-pro', transcription: 'provider', cloudUrl: '' },
     ],
     [
       'an unknown provider, whose model falls back with it',
       { aiProvider: { mode: 'own', provider: 'acme', transcription: 'telepathy' } },
-      { mode: 'own', provider: 'openai', baseUrl: '', model: 'gpt-4o-mini', transcription: 'none' },
+      { mode: 'own', provider: 'openai', baseUrl: '', model: 'gpt-4o-mini', transcription: 'none', cloudUrl: '' },
+    ],
+    [
+      "a team's cloud",
+      { aiProvider: { cloudUrl: 'https://marovent.example.org/' } },
+      { ...DEFAULT_AI_PROVIDER, cloudUrl: 'https://marovent.example.org' },
+    ],
+    [
+      'a cloud address stored without https, which counts as none',
+      { aiProvider: { cloudUrl: 'http://marovent.example.org' } },
+      DEFAULT_AI_PROVIDER,
     ],
   ])('reads %s', (_name, record, expected) => {
     expect(readAiProviderSettings(record)).toEqual(expected);
@@ -31,5 +41,22 @@ describe('applyAiProviderInput', () => {
     ['the cloud keeps an unfinished draft of the own provider', DEFAULT_AI_PROVIDER, { provider: 'openai-compatible', baseUrl: 'not an address' }, { ok: true }],
   ])('%s', (_name, current, input, expected) => {
     expect(applyAiProviderInput(current, input as never)).toMatchObject(expected);
+  });
+});
+
+describe('checkCloudAddress', () => {
+  it.each([
+    ['empty, for the built-in cloud', '  ', { ok: true, cloudUrl: '' }],
+    ['an https origin, kept without its slash', 'https://Marovent.Example.org/', { ok: true, cloudUrl: 'https://marovent.example.org' }],
+    ['a port', 'https://marovent.example.org:8443', { ok: true, cloudUrl: 'https://marovent.example.org:8443' }],
+    ['plain http on this computer', 'http://127.0.0.1:8787', { ok: true, cloudUrl: 'http://127.0.0.1:8787' }],
+    ['plain http elsewhere, which would carry the sign-in in the clear', 'http://marovent.example.org', { ok: false }],
+    ['a user name and password', 'https://me:secret@marovent.example.org', { ok: false }],
+    ['a path, which the service interface does not have', 'https://marovent.example.org/v1', { ok: false }],
+    ['a query', 'https://marovent.example.org?x=1', { ok: false }],
+    ['not an address', 'marovent', { ok: false }],
+    ['another scheme', 'javascript:alert(1)', { ok: false }],
+  ])('takes or refuses %s', (_name, text, expected) => {
+    expect(checkCloudAddress(text)).toMatchObject(expected);
   });
 });

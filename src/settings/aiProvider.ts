@@ -24,6 +24,7 @@ export const DEFAULT_AI_PROVIDER: AiProviderSettings = {
   baseUrl: '',
   model: DEFAULT_MODELS.openai,
   transcription: 'none',
+  cloudUrl: '',
 };
 
 function oneOf<T extends string>(value: unknown, choices: readonly T[]): T | undefined {
@@ -50,7 +51,38 @@ export function readAiProviderSettings(record: Record<string, unknown>): AiProvi
     baseUrl: shortText(value.baseUrl) ?? '',
     model: shortText(value.model) ?? DEFAULT_MODELS[provider],
     transcription: oneOf(value.transcription, TRANSCRIPTIONS) ?? DEFAULT_AI_PROVIDER.transcription,
+    cloudUrl: storedCloudUrl(value.cloudUrl),
   };
+}
+
+/** A stored cloud address that no longer passes the check counts as none: the built-in cloud. */
+function storedCloudUrl(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const checked = checkCloudAddress(value);
+  return checked.ok ? checked.cloudUrl : '';
+}
+
+export type CloudAddressCheck = { ok: true; cloudUrl: string } | { ok: false; error: string };
+
+/**
+ * A Marovent cloud's address: https (plain http only on this computer, for a service run here),
+ * no user name or password, query or fragment; kept as its origin. Empty means the built-in one.
+ */
+export function checkCloudAddress(text: string): CloudAddressCheck {
+  const trimmed = text.trim();
+  if (trimmed === '') return { ok: true, cloudUrl: '' };
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return { ok: false, error: AI_PROVIDER_TEXTS.cloudAddressInvalid };
+  }
+  const loopback = url.hostname === 'localhost' || url.hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) return { ok: false, error: AI_PROVIDER_TEXTS.cloudAddressInvalid };
+  if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '' || (url.pathname !== '/' && url.pathname !== '')) {
+    return { ok: false, error: AI_PROVIDER_TEXTS.cloudAddressInvalid };
+  }
+  return { ok: true, cloudUrl: url.origin };
 }
 
 export type ProviderAddressCheck = { ok: true; baseUrl: string } | { ok: false; error: string };
@@ -104,6 +136,11 @@ export function applyAiProviderInput(current: AiProviderSettings, input: AiProvi
     if (typeof input.baseUrl !== 'string') return { ok: false, error: AI_PROVIDER_TEXTS.addressInvalid };
     next.baseUrl = input.baseUrl;
   }
+  if (input.cloudUrl !== undefined) {
+    const cloud = typeof input.cloudUrl === 'string' ? checkCloudAddress(input.cloudUrl) : ({ ok: false, error: AI_PROVIDER_TEXTS.cloudAddressInvalid } as const);
+    if (!cloud.ok) return cloud;
+    next.cloudUrl = cloud.cloudUrl;
+  }
   const address = checkProviderAddress(next.provider, next.baseUrl);
   if (!address.ok) {
     // A cloud choice keeps the draft of the other mode as it is; only a used address must be sound.
@@ -123,4 +160,6 @@ export const AI_PROVIDER_TEXTS = {
   keyNeeded: 'Enter your API key for this provider.',
   deepgramKeyNeeded: 'Enter your Deepgram key for live voice, or choose another transcription.',
   invalidKey: 'That does not look like an API key: paste the key alone, on one line.',
+  cloudAddressInvalid: "Enter the service's address as https://name, for example https://marovent.example.org.",
+  cloudNotAnswering: (address: string) => `No Marovent service answers at ${address}. Check the address with whoever runs it.`,
 } as const;

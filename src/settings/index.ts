@@ -50,6 +50,7 @@ export {
   PROVIDER_KINDS,
   applyAiProviderInput,
   checkProviderAddress,
+  checkCloudAddress,
   readAiProviderSettings,
   type AiProviderChange,
 } from './aiProvider';

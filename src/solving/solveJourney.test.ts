@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevServiceHandle } from '../../server/index';
+import { startServer, type ServerHandle } from '../../server/index';
 import { ScreenshotHelper } from '../capture';
 import { createOverlay, createOverlayWindowState } from '../overlay';
 import { recordingLog } from '../overlay/testing/overlayOnSimulatedDesktop';
@@ -36,10 +36,10 @@ async function until(condition: () => boolean, what: string, limitMs = 5000): Pr
 }
 
 describe('a screenshot question on the simulated desktop against the development service', () => {
-  let dev: DevServiceHandle;
+  let dev: ServerHandle;
   let desktop: SimulatedDesktop | undefined;
   beforeAll(async () => {
-    dev = await startDevService({ port: 0, env: {}, recogniser: false, offlinePieceDelayMs: 0, log: () => undefined });
+    dev = await startServer({ port: 0, env: {}, recogniser: false, offlinePieceDelayMs: 0, log: () => undefined });
   });
   afterAll(() => dev.close());
   afterEach(() => desktop?.dispose());

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { startDevService, type DevServiceHandle } from '../../../server';
+import { startServer, type ServerHandle } from '../../../server';
 import { NOTIFICATION_CHANNELS, REQUEST_CHANNELS } from '../../bridge';
 import type { OsName } from '../../platform';
 import { SimulatedKeychain, createSimulatedDesktop, type SimulatedDesktop } from '../../platform/simulated';
@@ -16,7 +16,7 @@ import { createCoreFactories } from '../wiring';
 export interface WiredApp {
   desktop: SimulatedDesktop;
   handle: MaroventHandle;
-  service: DevServiceHandle;
+  service: ServerHandle;
   keychain: SimulatedKeychain;
   /** Every log line, warnings and errors included. */
   lines: string[];
@@ -33,14 +33,14 @@ export interface WiredAppOptions {
   sameUserAs?: WiredApp;
   /** Written as config.json into the data folder before the app starts. */
   configText?: string;
-  service?: Parameters<typeof startDevService>[0];
+  service?: Parameters<typeof startServer>[0];
   /** The desk's screens (one 1920 × 1080 screen by default). */
   displays?: SimulatedDisplaysOptions;
 }
 
 export async function startWiredApp(options: WiredAppOptions = {}): Promise<WiredApp> {
   const earlier = options.sameUserAs;
-  const service = earlier?.service ?? (await startDevService({ port: 0, offlinePieceDelayMs: 0, ...options.service }));
+  const service = earlier?.service ?? (await startServer({ port: 0, offlinePieceDelayMs: 0, ...options.service }));
   const keychain = earlier?.keychain ?? new SimulatedKeychain();
   const desktop = createSimulatedDesktop({ os: options.os ?? 'linux', packaged: options.packaged ?? true, keychain, root: earlier?.desktop.root, displays: options.displays });
   if (options.configText !== undefined) {

@@ -13,6 +13,8 @@ const CLOUD: AiProviderView = {
   baseUrl: '',
   model: 'gpt-4o-mini',
   transcription: 'none',
+  cloudUrl: '',
+  cloudAddress: 'https://api.marovent.app',
   keySet: { openai: false, anthropic: false, gemini: false, 'openai-compatible': false },
   deepgramKeySet: false,
   keysForThisRunOnly: false,
@@ -42,7 +44,7 @@ describe('AiProviderSection', () => {
     expect(region().getByText(/signs you out/)).toBeTruthy();
     fireEvent.click(region().getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(onSignInAgain).toHaveBeenCalledTimes(1));
-    expect(fake.callsOf('saveAiProvider')).toEqual([[{ mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:11434/v1', model: 'llama3.2', transcription: 'none' }]]);
+    expect(fake.callsOf('saveAiProvider')).toEqual([[{ mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:11434/v1', model: 'llama3.2', transcription: 'none', cloudUrl: '' }]]);
   });
 
   it('sends a typed key once, empties the field after saving and shows only that a key is set', async () => {
@@ -84,5 +86,21 @@ describe('AiProviderSection', () => {
     fireEvent.change(region().getByLabelText('Provider'), { target: { value: 'anthropic' } });
     const options = [...region().getByLabelText<HTMLSelectElement>('Transcription').options].map((o) => o.value);
     expect(options).toEqual(['none', 'deepgram']);
+  });
+
+  it("takes a team's cloud address, says which cloud the user signs in to, and shows the check's refusal", async () => {
+    const team: AiProviderView = { ...CLOUD, cloudUrl: 'https://marovent.example.org', cloudAddress: 'https://marovent.example.org' };
+    const { fake, region } = await setup(CLOUD, { saveAiProvider: { success: false, error: 'No Marovent service answers at https://marovent.example.org. Check the address with whoever runs it.' } });
+    expect(region().getByText('You sign in to api.marovent.app.')).toBeTruthy();
+    fireEvent.change(region().getByLabelText('Service address'), { target: { value: 'https://marovent.example.org' } });
+    expect(region().getByText('Changing the service address signs you out; you then sign in on that service.')).toBeTruthy();
+    fireEvent.click(region().getByRole('button', { name: 'Save' }));
+    expect((await region().findByRole('alert')).textContent).toContain('No Marovent service answers at https://marovent.example.org.');
+    expect(fake.callsOf('saveAiProvider')[0][0]).toMatchObject({ mode: 'cloud', cloudUrl: 'https://marovent.example.org' });
+    cleanup();
+
+    const { region: after } = await setup(team);
+    expect(after().getByText('You sign in to marovent.example.org.')).toBeTruthy();
+    expect(after().getByLabelText<HTMLInputElement>('Service address').value).toBe('https://marovent.example.org');
   });
 });

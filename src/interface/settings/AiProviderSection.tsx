@@ -20,10 +20,20 @@ interface Draft {
   transcription: TranscriptionKind;
   apiKey: string;
   deepgramKey: string;
+  cloudUrl: string;
 }
 
 function draftOf(view: AiProviderView): Draft {
-  return { mode: view.mode, provider: view.provider, baseUrl: view.baseUrl, model: view.model, transcription: view.transcription, apiKey: '', deepgramKey: '' };
+  return { mode: view.mode, provider: view.provider, baseUrl: view.baseUrl, model: view.model, transcription: view.transcription, apiKey: '', deepgramKey: '', cloudUrl: view.cloudUrl ?? '' };
+}
+
+/** The host an address names, for the sentence that says where the user signs in. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return address;
+  }
 }
 
 type Note = { kind: 'info' | 'error'; text: string; reply?: string } | undefined;
@@ -81,7 +91,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
   };
 
   const input = (): AiProviderInput => {
-    const record: AiProviderInput = { mode: draft.mode, provider: draft.provider, baseUrl: draft.baseUrl, transcription: draft.transcription };
+    const record: AiProviderInput = { mode: draft.mode, provider: draft.provider, baseUrl: draft.baseUrl, transcription: draft.transcription, cloudUrl: draft.cloudUrl };
     // No model yet: the main process takes the provider's usual one (or asks for one).
     if (draft.model.trim() !== '') record.model = draft.model;
     if (draft.apiKey.trim() !== '') record.apiKey = draft.apiKey;
@@ -146,6 +156,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
   const keySet = view.keySet[draft.provider];
   const compatible = draft.provider === 'openai-compatible';
   const switching = draft.mode !== view.mode;
+  const changingCloud = !own && !switching && draft.cloudUrl.trim() !== view.cloudUrl;
 
   return (
     <section className="mv-settings-section mv-ai-provider" aria-label={TEXT.heading}>
@@ -158,6 +169,24 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
         ))}
       </div>
       {!own && <CloudBox />}
+      {!own && (
+        <div className="mv-settings-box mv-ai-form">
+          <div className="mv-ai-field">
+            <label htmlFor={`${ids}-cloud`}>{TEXT.cloudAddressLabel}</label>
+            <input
+              id={`${ids}-cloud`}
+              className="mv-input"
+              type="url"
+              value={draft.cloudUrl}
+              placeholder={view.cloudUrl === '' ? view.cloudAddress : ''}
+              spellCheck={false}
+              onChange={(event) => change({ cloudUrl: event.target.value })}
+            />
+            <small>{TEXT.cloudAddressHint}</small>
+          </div>
+          <p className="mv-settings-note">{TEXT.signsInAt(hostOf(view.cloudAddress))}</p>
+        </div>
+      )}
       {own && (
         <form className="mv-settings-box mv-ai-form" onSubmit={(event) => event.preventDefault()}>
           <p className="mv-settings-note">{TEXT.ownIntro}</p>
@@ -253,6 +282,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
         </div>
       )}
       {switching && <p className="mv-settings-note">{TEXT.switchNote}</p>}
+      {changingCloud && <p className="mv-settings-note">{TEXT.cloudSwitchNote}</p>}
       <div className="mv-row mv-ai-actions">
         {own && (
           <button type="button" className="mv-button" disabled={busy !== ''} onClick={() => void test()}>
@@ -260,7 +290,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
           </button>
         )}
         <button type="button" className="mv-button mv-primary" disabled={busy !== ''} onClick={() => void save()}>
-          {busy === 'save' ? TEXT.saving : TEXT.save}
+          {busy === 'save' ? (changingCloud ? TEXT.checkingCloud : TEXT.saving) : TEXT.save}
         </button>
       </div>
     </section>

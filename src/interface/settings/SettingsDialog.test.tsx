@@ -48,6 +48,8 @@ describe('SettingsDialog', () => {
         baseUrl: 'http://127.0.0.1:11434/v1',
         model: 'llama3.2',
         transcription: 'none',
+        cloudUrl: '',
+        cloudAddress: 'https://api.marovent.app',
         keySet: { openai: false, anthropic: false, gemini: false, 'openai-compatible': false },
         deepgramKeySet: false,
         keysForThisRunOnly: false,

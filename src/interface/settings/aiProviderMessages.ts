@@ -47,4 +47,9 @@ export const AI_PROVIDER_MESSAGES = {
   saveFailed: 'Could not save the AI provider setting.',
   switchedTitle: 'AI provider changed',
   switchedText: 'Sign in again to continue.',
+  cloudSwitchNote: 'Changing the service address signs you out; you then sign in on that service.',
+  cloudAddressLabel: 'Service address',
+  cloudAddressHint: 'Leave it empty for Marovent cloud itself. A team that runs its own Marovent service gives you its address.',
+  signsInAt: (host: string) => `You sign in to ${host}.`,
+  checkingCloud: 'Checking…',
 } as const;

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startDevService, type DevServiceHandle } from '../../../server/index';
+import { startServer, type ServerHandle } from '../../../server/index';
 import { secretFromFragment, WIRE_PATHS, WIRE_SECRET_PARAM, type MainFrame } from '../../bridge/wire';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -29,7 +29,7 @@ function printedAddress(child: ChildProcess): Promise<URL> {
 }
 
 it('ends its own process when the app quits from its page', async () => {
-  const service: DevServiceHandle = await startDevService({ port: 0, log: () => {} });
+  const service: ServerHandle = await startServer({ port: 0, log: () => {} });
   cleanups.push(() => service.close());
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-shell-main-'));
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));

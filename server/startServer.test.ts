@@ -3,13 +3,13 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/platform/simulated/fakeClock';
 import { OFFLINE_NOTICE } from './offlineEngine';
-import { startDevService, type DevServiceHandle, type DevServiceOptions } from './startDevService';
+import { startServer, type ServerHandle, type ServerOptions } from './startServer';
 import { ATTESTATION, ndjsonEvents, postJson, signIn, startSession, type LooseJson } from './testSupport';
 
-const running: DevServiceHandle[] = [];
+const running: ServerHandle[] = [];
 
-async function start(options: DevServiceOptions = {}): Promise<DevServiceHandle> {
-  const service = await startDevService({ port: 0, offlinePieceDelayMs: 0, ...options });
+async function start(options: ServerOptions = {}): Promise<ServerHandle> {
+  const service = await startServer({ port: 0, offlinePieceDelayMs: 0, ...options });
   running.push(service);
   return service;
 }
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function call(
-  service: DevServiceHandle,
+  service: ServerHandle,
   method: string,
   path: string,
   options: { headers?: Record<string, string>; body?: string } = {},
@@ -272,7 +272,7 @@ describe('the dev_mock sign-in', () => {
 });
 
 describe('requests addressed to another name', () => {
-  function statusFor(service: DevServiceHandle, host: string, upgrade = false): Promise<number> {
+  function statusFor(service: ServerHandle, host: string, upgrade = false): Promise<number> {
     const port = Number(new URL(service.url).port);
     return new Promise((resolve, reject) => {
       const headers: Record<string, string> = { host };
@@ -407,5 +407,46 @@ describe('the live transcription grant', () => {
     expect(on.recogniser).not.toBeNull();
     const off = await start({ env: { MAROVENT_DEV_RECOGNISER: '1' }, recogniser: false });
     expect(off.recogniser).toBeNull();
+  });
+});
+
+describe('readiness and shutdown', () => {
+  async function streamingAnswer(service: ServerHandle): Promise<{ first: Promise<void>; events: Promise<LooseJson[]> }> {
+    const user = await signIn(service);
+    const session = await startSession(service, user);
+    const reply = await fetch(`${service.url}/v1/sessions/${session}/solve/stream`, { method: 'POST', headers: user.headers, body: solveBody('Reverse a list.') });
+    let firstPiece: () => void = () => undefined;
+    const first = new Promise<void>((resolve) => (firstPiece = resolve));
+    const events = (async () => {
+      let text = '';
+      try {
+        for await (const chunk of reply.body as unknown as AsyncIterable<Uint8Array>) {
+          text += Buffer.from(chunk).toString('utf8');
+          firstPiece();
+        }
+      } catch {
+        // Cut off: what arrived is what there is.
+      }
+      return ndjsonEvents(text.split('\n').filter((line) => line.endsWith('}')).join('\n'));
+    })();
+    return { first, events };
+  }
+
+  it('is ready while it runs, and lets an open answer finish within the grace time on close', async () => {
+    const service = await startServer({ port: 0, offlinePieceDelayMs: 5 });
+    const ready = await call(service, 'GET', '/v1/ready');
+    expect([ready.status, ready.body]).toEqual([200, { ready: true, store: true, closing: false }]);
+    const answer = await streamingAnswer(service);
+    await answer.first;
+    await service.close(10_000);
+    expect((await answer.events).at(-1)?.type).toBe('done');
+  });
+
+  it('cuts an open answer when closed without grace', async () => {
+    const service = await startServer({ port: 0, offlinePieceDelayMs: 20 });
+    const answer = await streamingAnswer(service);
+    await answer.first;
+    await service.close();
+    expect((await answer.events).map((event) => event.type)).not.toContain('done');
   });
 });

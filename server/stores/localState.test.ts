@@ -63,10 +63,10 @@ describe('LocalStateFolder', () => {
   it('always leaves a whole record when the writer is killed in the middle of its writes', async () => {
     const dir = join(mkdtempSync(join(tmpdir(), 'marovent-kill-')), 'server');
     folders.push(join(dir, '..'));
-    const root = fileURLToPath(new URL('..', import.meta.url));
+    const root = fileURLToPath(new URL('../..', import.meta.url));
     // Each record is big enough (about 1 MB) that kills often land inside a write.
     const script = `
-      import { LocalStateFolder } from './server/localState.ts';
+      import { LocalStateFolder } from './server/stores/localState.ts';
       const folder = new LocalStateFolder(${JSON.stringify(dir)});
       folder.open(0, () => {});
       for (let round = 0; ; round += 1) {

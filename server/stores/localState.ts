@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Account, StoredToken } from './store';
+import type { Account, StoredToken } from './memoryStore';
 
 /** The layout this server writes. A later server reads every version up to its own and writes its own. */
 export const LOCAL_STATE_VERSION = 1;

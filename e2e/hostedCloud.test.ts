@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWithTools } from '../scripts/describeWithTools';
+import { startWordProvider, type WordProvider } from '../server/hostedTestKit';
+import { startServer, type ServerHandle } from '../server/index';
+import { startTestIssuer, type TestIssuer } from '../server/signIn/testIssuer';
+import { OPENID_CALLBACK_PATH } from '../server/signIn/openIdSignIn';
+import { PostgresStore } from '../server/stores/postgresStore';
+import { freePort, startTestPostgres, type TestPostgres } from '../server/stores/testPostgres';
+import { startHarness, waitFor, type Harness } from './harness';
+
+// A team's own Marovent cloud, end to end: Settings → Marovent cloud → the team's service address
+// (checked by its status) → "Sign in with Google" through the team's OpenID provider on loopback →
+// name, lobby and tune on the hosted server over PostgreSQL → a typed question answered, streamed,
+// with the known words of the operator's provider.
+
+const WORDS = ['Keep', 'a', 'min-heap', 'of', 'the', 'k', 'largest', 'values', 'seen', 'so', 'far.'];
+
+describeWithTools('a team cloud journey', ['pg_lsclusters'], () => {
+  let cluster: TestPostgres;
+  let provider: WordProvider;
+  let issuer: TestIssuer;
+  let service: ServerHandle;
+  let harness: Harness;
+
+  beforeAll(async () => {
+    cluster = await startTestPostgres();
+    provider = await startWordProvider(WORDS, 30);
+    const [issuerPort, servicePort] = [await freePort(), await freePort()];
+    issuer = await startTestIssuer(issuerPort, `http://127.0.0.1:${servicePort}${OPENID_CALLBACK_PATH}`, { ada: { email: 'ada@team.example', emailVerified: true } });
+    const store = await PostgresStore.open({ connectionString: await cluster.createDatabase('journey'), clock: { now: () => Date.now() }, sessionIdleMs: 90_000 });
+    service = await startServer({
+      port: servicePort,
+      hosted: {
+        store,
+        openId: { issuer: issuer.issuer, clientId: issuer.clientId, clientSecret: issuer.clientSecret, allowedDomains: ['team.example'], allowedEmails: [] },
+        provider: { provider: { kind: 'openai-compatible', baseUrl: provider.baseUrl, model: 'known-words' }, transcription: { kind: 'none' } },
+      },
+    });
+    harness = await startHarness();
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.close();
+    await service?.close();
+    await issuer?.close();
+    await provider?.stop();
+    cluster?.stop();
+  });
+
+  const dialog = () => harness.page.getByRole('dialog', { name: 'Marovent Settings' });
+
+  it("takes the team's service address once its status answers, and says which cloud the user signs in to", async () => {
+    const { page } = harness;
+    await page.getByRole('button', { name: 'Settings & Shortcuts' }).click();
+    await dialog().getByText('Marovent Cloud AI Engine Active').waitFor({ timeout: 15_000 });
+    await dialog().getByLabel('Service address', { exact: true }).fill(service.url);
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 30_000 });
+    expect((await page.evaluate(() => window.marovent.getServiceStatus())).apiUrl).toBe(service.url);
+    await page.getByRole('button', { name: 'Settings & Shortcuts' }).click();
+    await dialog().getByText(`You sign in to ${new URL(service.url).host}.`).waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+  });
+
+  it('signs in through the OpenID provider, tunes, and streams the answer of the operator\u2019s provider', async () => {
+    const { page, desktop } = harness;
+    const before = desktop.browser.opened.length;
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await waitFor(() => desktop.browser.opened.length > before, 15_000);
+    // The user's browser: the issuer's login, back to the service, on to the app's loopback listener.
+    const callback = await issuer.signIn(desktop.browser.opened[before], 'ada');
+    const back = await fetch(callback, { redirect: 'manual' });
+    expect(back.status).toBe(302);
+    expect((await fetch(back.headers.get('location') ?? '')).ok).toBe(true);
+
+    const name = page.getByPlaceholder('Your name');
+    await name.waitFor({ timeout: 15_000 });
+    await name.fill('Ada Lovelace');
+    await page.getByRole('button', { name: 'Save and continue' }).click();
+    await page.getByRole('button', { name: 'Continue', exact: true }).click();
+    await page.getByText('Tune interview').waitFor({ timeout: 15_000 });
+    await page.getByPlaceholder('Google').fill('Analytical Engines Ltd');
+    await page.getByRole('button', { name: 'Start session' }).click();
+    await page.getByRole('button', { name: 'Take a screenshot' }).waitFor({ timeout: 20_000 });
+
+    const asked = provider.started;
+    await page.locator('.mv-question-box textarea').fill('How do I keep the k largest values of a stream?');
+    await page.getByRole('button', { name: 'Send question' }).click();
+    const turn = page.locator('.mv-turn').last();
+    await expect.poll(() => turn.getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
+    expect(await turn.locator('.mv-answer').textContent()).toContain(WORDS.join(' '));
+    expect(provider.started).toBe(asked + 1);
+    expect((await page.evaluate(() => window.marovent.getServiceStatus())).email).toBe('ada@team.example');
+  }, 90_000);
+});

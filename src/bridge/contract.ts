@@ -164,7 +164,11 @@ export interface ScreenShareCheck {
   verdict: string;
   /** What to do about it, for this system. */
   advice: string;
-  /** A PNG data URL of what the capture showed where the overlay is. */
+  /** What the check looked at (the capture it used), or why it needed no capture to know. */
+  measured: string;
+  /** What the check cannot tell. */
+  cannotKnow: string;
+  /** A PNG data URL of what the capture showed where the overlay is; "" when nothing was captured. */
   image: string;
 }
 
@@ -566,6 +570,8 @@ export interface PageNotifications {
   liveVoiceToggle: void;
   liveVoiceShutdown: void;
   updateStatus: UpdateStatus;
+  /** The vanish key hid the overlay (true) or brought it back (false). */
+  overlayVanished: boolean;
 }
 
 export type NotificationName = keyof PageNotifications;
@@ -668,6 +674,7 @@ export const NOTIFICATION_CHANNELS = {
   liveVoiceToggle: 'live-voice-toggle',
   liveVoiceShutdown: 'live-voice-shutdown',
   updateStatus: 'update-status',
+  overlayVanished: 'overlay-vanished',
 } as const satisfies { readonly [K in NotificationName]: string };
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestName];

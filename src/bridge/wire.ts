@@ -18,7 +18,18 @@ export type MainFrame =
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; ch: string; payload?: unknown }
   /** The accelerators registered now, so that the page can keep their keys from the browser. */
-  | { t: 'keys'; accelerators: string[] };
+  | { t: 'keys'; accelerators: string[] }
+  /** The overlay window's opacity and pointer state, which the page applies to itself in a browser. */
+  | { t: 'look'; look: PageLook };
+
+/**
+ * How the overlay window looks, for a page that is not in the overlay window: `opacity` from 0 to 1,
+ * and `pointer` false when the window lets every click through (vanished or hidden).
+ */
+export interface PageLook {
+  opacity: number;
+  pointer: boolean;
+}
 
 /** Close codes the main end uses when it refuses a connection. */
 export const WIRE_CLOSE = {

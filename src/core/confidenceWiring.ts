@@ -18,10 +18,14 @@ export interface ConfidenceWiringDeps {
   loadConfig(): { captureDisplay?: unknown };
   audio: {
     isCapturing(source: AudioSource): boolean;
+    /** Whether a start of the source waits for the page's answer. */
+    isStarting(source: AudioSource): boolean;
     stop(source: AudioSource): unknown;
     start(source: AudioSource): Promise<unknown>;
   };
   service: { readPublicStatus(): Promise<unknown>; getApiUrl(): string };
+  /** Tells the page, which stops what it runs on its own (the pre-flight's sound meters). */
+  notifyVanished?(vanished: boolean): void;
   log: CoreLog;
 }
 
@@ -37,7 +41,8 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
   const vanish: VanishSwitch = createVanishSwitch({
     overlay: { setVanished: (flag) => deps.getOverlay()?.setVanished(flag) },
     audio: {
-      capturingSources: () => (['system', 'microphone'] as const).filter((source) => deps.audio.isCapturing(source)),
+      // A start still waiting for the page counts: it would open its stream after the vanish.
+      capturingSources: () => (['system', 'microphone'] as const).filter((source) => deps.audio.isCapturing(source) || deps.audio.isStarting(source)),
       stop: (source) => {
         deps.audio.stop(source);
       },
@@ -47,6 +52,7 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
       pauseShortcutsExcept: (kept) => deps.getShortcuts()?.pauseShortcutsExcept(kept),
       resumeShortcuts: () => deps.getShortcuts()?.resumeShortcuts(),
     },
+    notify: deps.notifyVanished,
     log: deps.log,
   });
 
@@ -78,6 +84,13 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
         getWindow: deps.getMainWindow,
         isCapturing: () => deps.getScreenshots()?.isCapturing() ?? false,
         isVanished: () => vanish.isVanished(),
+        raiseOpacity: (win) => {
+          const overlay = deps.getOverlay();
+          if (overlay) return overlay.raiseForCheck(win);
+          const opacity = win.getOpacity();
+          win.setOpacity(1);
+          return () => win.setOpacity(opacity);
+        },
         exclusive: async (run) => {
           const running = run();
           probe = running.catch(() => undefined);

@@ -1,6 +1,7 @@
 /** The core's log lines and user-facing sentences, written once. */
 export const CORE_MESSAGES = {
   appName: 'Marovent',
+  audioHeldByVanish: 'Marovent is vanished: press the vanish key again to bring it back, then turn the sound on.',
   anotherInstance: '[Marovent] Another instance is already running; exiting this instance.',
   openUrlReceived: 'open-url event received:',
   secondInstanceReceived: 'second-instance event received:',

@@ -247,6 +247,13 @@ export interface ScreenSource {
 export interface ScreenSources {
   /** Lists the screens with thumbnails of the given size (the still image of each screen). */
   getScreens(thumbnailSize: Size): Promise<ScreenSource[]>;
+  /** The capture these images come from, in the user's words, for checks that report what they used. */
+  readonly captureName?: string;
+  /**
+   * Set where the overlay's page is not a window the system can leave out of screen shares: the
+   * browser shell's page is an ordinary browser window, whatever these images show.
+   */
+  readonly pageAlwaysShared?: 'browser-window';
 }
 
 // ---------------------------------------------------------------- image canvas

@@ -3,6 +3,7 @@ import { secretFromFragment, WIRE_PATHS, WIRE_SECRET_PARAM } from '../wire';
 import { answerPageScript } from './answerPageScript';
 import { createPageBridge } from './createPageBridge';
 import { matchAccelerator } from './matchAccelerator';
+import { applyPageLook } from './pageLook';
 import { createWebSocketTransport, type WebSocketTransport } from './webSocketTransport';
 
 /** What the shell's server writes ahead of the bundle of this file: nothing secret, anyone may fetch it. */
@@ -36,6 +37,8 @@ export function installBrowserShellBridge(
     onAccelerators(list) {
       accelerators = list;
     },
+    // The page stands for the overlay window here: the vanish key and the opacity act on it.
+    onLook: (look) => applyPageLook(target.document, look),
     // The page's values the main process reads (the typed question, the published language),
     // answered from a fixed table: the page's policy forbids evaluating text, and so do we.
     answerScript: (code) => answerPageScript(code, target),

@@ -1,13 +1,15 @@
 import type { Unsubscribe } from '../contract';
 import { MESSAGE_CHANNELS } from '../contract';
 import type { PageScriptAnswerFrame, PageScriptFrame } from '../pageScripts';
-import { encodePcmFrame, WIRE_MESSAGES, WIRE_RESUME_PARAM, type MainFrame, type PageFrame } from '../wire';
+import { encodePcmFrame, WIRE_MESSAGES, WIRE_RESUME_PARAM, type MainFrame, type PageFrame, type PageLook } from '../wire';
 
 export interface WebSocketTransportOptions {
   /** ws://host:port/path?secret=... */
   url: string;
   /** Called with the registered accelerators whenever the main process sends them. */
   onAccelerators?(accelerators: string[]): void;
+  /** Called with the overlay window's look whenever the main process sends it. */
+  onLook?(look: PageLook): void;
   /** Answers a page script of the main process; without it every script answers undefined. */
   answerScript?(code: string): unknown;
   log?: Pick<Console, 'warn' | 'error'>;
@@ -114,6 +116,9 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
         return;
       case 'keys':
         options.onAccelerators?.(frame.accelerators);
+        return;
+      case 'look':
+        options.onLook?.(frame.look);
         return;
       case 'script':
         answerScript(frame);

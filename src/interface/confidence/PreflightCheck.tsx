@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BindingsSnapshot, PermissionReport, ServiceCheckResult } from '../../bridge/contract';
 import { useShell } from '../shell/shellContext';
 import { CodingPadPreset, collidingCount } from './CodingPadPreset';
@@ -49,13 +49,33 @@ function serviceLine(result: ServiceCheckResult | undefined): { level: CheckLeve
  * service's latency and the shortcuts that take coding-pad keys. Each line is green, amber or red with
  * one sentence; none of them holds the user back.
  */
-export function PreflightCheck({ report, media }: { report?: PermissionReport; media?: MeterMedia }) {
+export function PreflightCheck({
+  report,
+  media,
+  openMeter = openLevelMeter,
+}: {
+  report?: PermissionReport;
+  media?: MeterMedia;
+  /** Opens one source's meter; the page's Web Audio meter by default. */
+  openMeter?: typeof openLevelMeter;
+}) {
   const { bridge } = useShell();
   const [service, setService] = useState<ServiceCheckResult | undefined>(undefined);
   const [bindings, setBindings] = useState<BindingsSnapshot | undefined>(undefined);
   const [meters, setMeters] = useState<Record<MeterSource, MeterState>>({ system: { state: 'idle' }, microphone: { state: 'idle' } });
   const [testing, setTesting] = useState(false);
   const open = useRef<LevelMeter[]>([]);
+  /** Raised by every start and stop: a meter that opens for an older run is closed at once. */
+  const run = useRef(0);
+  /** Read by presses that come before the next render: a quick second press stops, never starts again. */
+  const testingNow = useRef(false);
+
+  const stopSound = useCallback(() => {
+    run.current += 1;
+    testingNow.current = false;
+    for (const meter of open.current.splice(0)) meter.stop();
+    setTesting(false);
+  }, []);
 
   useEffect(() => {
     let current = true;
@@ -67,24 +87,26 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
       (snapshot) => current && setBindings(snapshot),
       () => {},
     );
+    // A vanish holds the meters: their streams close, and nothing listens until Test sound again.
+    const offVanish = bridge.onOverlayVanished((vanished) => {
+      if (vanished) stopSound();
+    });
     return () => {
       current = false;
-      for (const meter of open.current.splice(0)) meter.stop();
+      offVanish();
+      stopSound();
     };
-  }, [bridge]);
-
-  const stopSound = () => {
-    for (const meter of open.current.splice(0)) meter.stop();
-    setTesting(false);
-  };
+  }, [bridge, stopSound]);
 
   const testSound = async () => {
-    if (testing) return stopSound();
+    if (testingNow.current) return stopSound();
+    testingNow.current = true;
     setTesting(true);
+    const mine = ++run.current;
     for (const { id } of SOURCES) {
       setMeters((all) => ({ ...all, [id]: { state: 'running', level: 0, heard: false } }));
       try {
-        const meter = await openLevelMeter(
+        const meter = await openMeter(
           id,
           (level) =>
             setMeters((all) => {
@@ -94,8 +116,13 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
             }),
           media,
         );
+        if (run.current !== mine) {
+          meter.stop();
+          return;
+        }
         open.current.push(meter);
       } catch {
+        if (run.current !== mine) return;
         setMeters((all) => ({ ...all, [id]: { state: 'failed' } }));
       }
     }

@@ -20,6 +20,7 @@ import {
   WIRE_SECRET_PARAM,
   type MainFrame,
   type PageFrame,
+  type PageLook,
 } from '../../bridge/wire';
 import { systemClock } from '../clock';
 import type { SimulatedPageChannel } from '../simulated/page';
@@ -69,6 +70,8 @@ export interface ShellServerOptions {
    */
   onPageConnected?(resumed: boolean): void;
   onPageDisconnected?(): void;
+  /** How the window that hosts the page looks now (its opacity and pointer state), sent to the page. */
+  look?(): PageLook | undefined;
   port?: number;
   secret?: string;
   maxTextMessageBytes?: number;
@@ -90,6 +93,8 @@ export interface ShellServer {
   connected(): boolean;
   /** Drops the page's connection; the page connects again by itself. */
   disconnect(): void;
+  /** Sends the page the window's look when it changed since the page was last told. */
+  refreshLook(): void;
   close(): Promise<void>;
 }
 
@@ -185,6 +190,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const bridgeScript = `globalThis[${JSON.stringify(SHELL_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bundle}`;
   let port = 0;
   let current: WebSocket | undefined;
+  /** Sends the current connection the window's look when it changed; set while a page is connected. */
+  let pushLook: () => void = () => {};
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const csp = () =>
@@ -461,6 +468,21 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       }
     }
 
+    let lastLook = '';
+    const sendLook = () => {
+      const look = options.look?.();
+      if (!look) return;
+      const text = JSON.stringify(look);
+      if (text === lastLook) return;
+      lastLook = text;
+      sendFrame({ t: 'look', look });
+    };
+    pushLook = sendLook;
+    ws.on('close', () => {
+      if (pushLook === sendLook) pushLook = () => {};
+    });
+    sendLook();
+
     // Re-registration usually follows a request, which pushes the keys; this catches the rest.
     const keyWatch = setInterval(pushKeys, KEY_WATCH_MS);
     ws.on('close', () => clearInterval(keyWatch));
@@ -484,6 +506,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     secret,
     connected: () => Boolean(current && current.readyState === current.OPEN),
     disconnect: () => current?.terminate(),
+    refreshLook: () => pushLook(),
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();

@@ -122,6 +122,7 @@ async function main(): Promise<void> {
   console.log(`Marovent is running in the browser shell at ${shell.url}`);
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
 
   if (args.headless) return;
   if (!display) {

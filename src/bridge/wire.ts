@@ -44,12 +44,16 @@ export const WIRE_MESSAGES = {
   tooLarge: 'Message too large.',
   closed: 'The bridge connection closed.',
   lost: 'The connection to Marovent was lost; it is reconnecting. Try again in a moment.',
+  stopped: 'Marovent has stopped, so this page cannot reach it. Start Marovent again, then open the address it shows. What you typed here stays.',
+  restarted: 'Marovent was started again, at a new address this page cannot use. Open the address Marovent shows now. What you typed here stays.',
 } as const;
 
 /** Path of the WebSocket endpoint and of the bridge script on the shell's server. */
 export const WIRE_PATHS = {
   socket: '/__marovent/bridge',
   script: '/__marovent/bridge.js',
+  /** Answers `{ "run": id }`: which run of the shell serves this address (the id is not a secret). */
+  run: '/__marovent/run',
 } as const;
 
 /**

@@ -186,7 +186,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const pageDir = path.resolve(options.pageDir);
   const bundle = await buildBridgeScript();
   // Served to anyone who asks, so it holds nothing secret: the page takes the secret from its address.
-  const config: BrowserShellConfig = { platform: options.os, maxTextMessageBytes: maxText };
+  // Tells a page left open from an earlier run that the app it belonged to is gone; not a secret.
+  const runId = randomBytes(9).toString('base64url');
+  const config: BrowserShellConfig = { platform: options.os, maxTextMessageBytes: maxText, runId };
   const bridgeScript = `globalThis[${JSON.stringify(SHELL_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bundle}`;
   let port = 0;
   let current: WebSocket | undefined;
@@ -240,6 +242,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       pathname = decodeURIComponent(url.pathname);
     } catch {
       response.writeHead(400).end();
+      return;
+    }
+    if (pathname === WIRE_PATHS.run) {
+      response.writeHead(200, securityHeaders(CONTENT_TYPES['.json'])).end(request.method === 'HEAD' ? undefined : JSON.stringify({ run: runId }));
       return;
     }
     if (pathname === WIRE_PATHS.script) {

@@ -50,7 +50,7 @@ export const QuestionBox = memo(function QuestionBox() {
     setFailure('');
     bridge.processTextbox(text).then(
       (result) => {
-        if (result && result.success === false) setFailure(result.error || M.sendFailed);
+        if (result && 'error' in result) setFailure(result.error || M.sendFailed);
       },
       (error: unknown) => setFailure(error instanceof Error && error.message ? error.message : M.sendFailed),
     );

@@ -175,7 +175,10 @@ export interface ScreenShareCheck {
 export type ScreenShareCheckResult = Result<ScreenShareCheck>;
 
 /** How long the service (or the user's own provider through it) took to answer. */
-export type ServiceCheckResult = Result<{ latencyMs: number; origin: string }>;
+export type ServiceCheckResult =
+  | Result<{ latencyMs: number; origin: string }>
+  /** Nothing answered at the service's address: `error` says so in one line. */
+  | { success: false; error: string; unreachable: true; origin: string };
 
 /** Where full-screen captures are taken from. */
 export type CaptureDisplayChoice = 'overlay' | 'pointer';

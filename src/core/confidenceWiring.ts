@@ -7,6 +7,10 @@ import type { CoreLog } from './messages';
 
 /** The sentence of a service that did not answer the check. */
 export const SERVICE_CHECK_FAILED = 'The Marovent service did not answer.';
+/** The one line of a service that nothing answered for. */
+export function serviceUnreachable(origin: string, detail: string): string {
+  return `Cannot reach the Marovent service at ${origin}${detail !== '' ? ` (${detail})` : ''}.`;
+}
 
 /** What the confidence features need from the wired app. */
 export interface ConfidenceWiringDeps {
@@ -69,6 +73,11 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
       await deps.service.readPublicStatus();
       return { success: true, latencyMs: Math.max(0, Math.round(platform.clock.now() - started)), origin: deps.service.getApiUrl() };
     } catch (error) {
+      const unreachable = (error as { unreachable?: unknown } | undefined)?.unreachable;
+      if (typeof unreachable === 'string') {
+        const origin = deps.service.getApiUrl();
+        return { success: false, unreachable: true, origin, error: serviceUnreachable(origin, unreachable) };
+      }
       const detail = error instanceof Error && error.message ? ` ${error.message}` : '';
       return { success: false, error: `${SERVICE_CHECK_FAILED}${detail}` };
     }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AiProviderInput, AiProviderMode, AiProviderView, ProviderKind, ProviderModel, TranscriptionKind } from '../../bridge/contract';
 import { useShell } from '../shell/shellContext';
 import { AI_PROVIDER_MESSAGES as TEXT } from './aiProviderMessages';
@@ -33,6 +33,8 @@ export interface AiProviderSectionProps {
   onSignInAgain: () => void;
   /** The saved mode, once read and after each save. */
   onModeChange?: (mode: AiProviderMode) => void;
+  /** Above 0 when the user asked to use their own provider: the section opens on it, in view. */
+  ownProviderAsked?: number;
 }
 
 /**
@@ -40,9 +42,10 @@ export interface AiProviderSectionProps {
  * key, model, transcription, and a Test that shows the model's reply or the provider's error.
  * Keys go to the main process and never come back: the page only learns whether one is set.
  */
-export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSectionProps) {
+export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAsked = 0 }: AiProviderSectionProps) {
   const { bridge, showToast } = useShell();
   const ids = useId();
+  const section = useRef<HTMLElement>(null);
   const [view, setView] = useState<AiProviderView | undefined>();
   const [draft, setDraft] = useState<Draft | undefined>();
   const [models, setModels] = useState<ProviderModel[]>([]);
@@ -52,6 +55,14 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
   useEffect(() => {
     if (savedMode) onModeChange?.(savedMode);
   }, [savedMode, onModeChange]);
+
+  const loaded = view !== undefined;
+  useEffect(() => {
+    if (ownProviderAsked === 0 || !loaded) return;
+    setDraft((current) => (current ? { ...current, mode: 'own' } : current));
+    section.current?.scrollIntoView?.({ block: 'start' });
+    section.current?.querySelector<HTMLElement>('select, input')?.focus();
+  }, [ownProviderAsked, loaded]);
 
   useEffect(() => {
     let current = true;
@@ -68,7 +79,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
     };
   }, [bridge]);
 
-  if (!view || !draft) return <CloudBox />;
+  if (!view || !draft) return <CloudBox live={false} />;
 
   const change = (fields: Partial<Draft>) => {
     setDraft({ ...draft, ...fields });
@@ -148,7 +159,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
   const switching = draft.mode !== view.mode;
 
   return (
-    <section className="mv-settings-section mv-ai-provider" aria-label={TEXT.heading}>
+    <section ref={section} className="mv-settings-section mv-ai-provider" aria-label={TEXT.heading}>
       <h3 className="mv-settings-heading">{TEXT.heading}</h3>
       <div className="mv-ai-modes">
         {(['cloud', 'own'] as const).map((mode) => (
@@ -157,7 +168,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
           </button>
         ))}
       </div>
-      {!own && <CloudBox />}
+      {!own && <CloudBox live={view.mode === 'cloud'} />}
       {own && (
         <form className="mv-settings-box mv-ai-form" onSubmit={(event) => event.preventDefault()}>
           <p className="mv-settings-note">{TEXT.ownIntro}</p>
@@ -267,15 +278,62 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
   );
 }
 
-/** The hosted choice, with the texts it has always had. */
-function CloudBox() {
-  return (
-    <div className="mv-settings-box mv-settings-engine">
-      <div className="mv-settings-engine-head">
-        <span className="mv-pulse-dot" aria-hidden />
-        <strong>{SETTINGS_MESSAGES.engineActive}</strong>
+type CloudState = { level: 'checking' } | { level: 'green'; email: string } | { level: 'amber' } | { level: 'red'; line: string };
+
+/**
+ * The hosted choice as it is now: whether Marovent cloud answers and whether this computer is signed
+ * in to it. `live` is false while the app runs on the user's own provider: the cloud is not asked then.
+ */
+function CloudBox({ live }: { live: boolean }) {
+  const { bridge } = useShell();
+  const [state, setState] = useState<CloudState>({ level: 'checking' });
+  useEffect(() => {
+    if (!live) return;
+    let current = true;
+    void Promise.allSettled([bridge.checkServiceLatency(), bridge.getServiceStatus()]).then(([check, status]) => {
+      if (!current) return;
+      const reached = check.status === 'fulfilled' ? check.value : undefined;
+      if (!reached || !reached.success) {
+        setState({ level: 'red', line: reached?.error || TEXT.cloudNoAnswer });
+        return;
+      }
+      const email = status.status === 'fulfilled' && status.value?.mode !== 'needs-login' && typeof status.value?.email === 'string' ? status.value.email : '';
+      setState(email !== '' ? { level: 'green', email } : { level: 'amber' });
+    });
+    return () => {
+      current = false;
+    };
+  }, [bridge, live]);
+
+  if (!live) {
+    return (
+      <div className="mv-settings-box mv-settings-engine">
+        <p>{TEXT.cloudIdle}</p>
       </div>
-      <p>{SETTINGS_MESSAGES.engineText}</p>
+    );
+  }
+  return (
+    <div className="mv-settings-box mv-settings-engine" data-cloud={state.level}>
+      <div className="mv-settings-engine-head">
+        <span className={state.level === 'green' ? 'mv-pulse-dot' : 'mv-state-dot'} data-level={state.level} aria-hidden />
+        <strong>
+          {state.level === 'green'
+            ? SETTINGS_MESSAGES.engineActive
+            : state.level === 'checking'
+              ? TEXT.cloudChecking
+              : state.level === 'amber'
+                ? TEXT.cloudSignedOut
+                : TEXT.cloudUnreachable}
+        </strong>
+      </div>
+      {state.level === 'green' && <p>{SETTINGS_MESSAGES.engineText}</p>}
+      {state.level === 'amber' && <p>{TEXT.cloudSignInText}</p>}
+      {state.level === 'red' && (
+        <>
+          <p className="mv-ai-warning">{state.line}</p>
+          <p>{TEXT.cloudUnreachableText}</p>
+        </>
+      )}
     </div>
   );
 }

@@ -45,6 +45,13 @@ export const AI_PROVIDER_MESSAGES = {
   serverFailed: 'The Marovent server on this computer is not running. Save again to start it.',
   loadFailed: 'Could not read the AI provider setting.',
   saveFailed: 'Could not save the AI provider setting.',
+  cloudChecking: 'Asking Marovent cloud…',
+  cloudSignedOut: 'Marovent cloud answers; you are not signed in',
+  cloudSignInText: 'Sign in with Google on the welcome screen to get answers from Marovent cloud.',
+  cloudUnreachable: 'Marovent cloud does not answer',
+  cloudUnreachableText: 'Sign-in and answers wait until it does. "My own provider" works without it.',
+  cloudNoAnswer: 'The Marovent service did not answer.',
+  cloudIdle: 'Answers come from Marovent cloud with a Marovent account; choose it and save to use it.',
   switchedTitle: 'AI provider changed',
   switchedText: 'Sign in again to continue.',
 } as const;

@@ -36,6 +36,8 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   const [initialized, setInitialized] = useState(false);
   const [mode, setMode] = useState<ServiceMode>('needs-login');
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // Raised each time the settings open at the AI provider section with "My own provider" chosen.
+  const [ownProviderAsked, setOwnProviderAsked] = useState(0);
   const [tuneOpen, setTuneOpen] = useState(false);
   const [docked, setDocked] = useState(false);
   // The service's sentence when it rejected the sign-in; each rejection opens a fresh sign-in.
@@ -112,7 +114,14 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   }, [bridge]);
 
   const toggleSettings = useCallback(() => setSettingsOpen((open) => !open), []);
-  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const closeSettings = useCallback(() => {
+    setSettingsOpen(false);
+    setOwnProviderAsked(0);
+  }, []);
+  const openOwnProvider = useCallback(() => {
+    setOwnProviderAsked((count) => count + 1);
+    setSettingsOpen(true);
+  }, []);
   const closeTune = useCallback(() => setTuneOpen(false), []);
   const closeToast = useCallback(() => setToast((t) => ({ ...t, open: false })), []);
     // While docked no toast shows: it would cover the icon. It comes back with the undock if it is still up.
@@ -137,6 +146,7 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
         notice={rejection?.message}
         paused={docked || settingsOpen || tuneOpen}
         onToggleSettings={toggleSettings}
+        onOpenOwnProvider={openOwnProvider}
         onSignedIn={() => {
           setRejection(undefined);
           setMode('ready');
@@ -163,7 +173,7 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
       </div>
       {/* A dialog or toast would cover the 56-pixel icon (and a modal dialog takes the pointer
           from everything else): they wait for the undock, which brings them back. */}
-      <SettingsDialog open={settingsOpen && !docked} onClose={closeSettings} />
+      <SettingsDialog open={settingsOpen && !docked} onClose={closeSettings} ownProviderAsked={ownProviderAsked} />
       <TuneDialog open={tuneOpen && !docked} onClose={closeTune} />
       {!docked && <TooltipLayer />}
       </ToastPlaceContext.Provider>

@@ -133,6 +133,22 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
     notifier.send('resetView');
   }
 
+  async function stopAudioForSignOut(): Promise<void> {
+    for (const source of AUDIO_SOURCES) {
+      await deps.liveAudio.stopCapture(source);
+      deps.liveAudio.clearTranscriber(source);
+    }
+  }
+
+  /**
+   * Whoever signs in next starts clean: no thread, no history in the prompts, no queued screenshots
+   * and no interview context of the account that signed out.
+   */
+  function clearAccountTraces(): void {
+    clearConversation();
+    deps.documents.forgetInterviewContext?.();
+  }
+
   async function announceScreenshot(path: string): Promise<void> {
     const preview = await deps.screenshots.getImagePreview(path);
     notifier.send('screenshotTaken', { path, preview });
@@ -148,9 +164,17 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
   }
 
   const requests: PageRequestHandlers = {
-    ...createAiProviderHandlers(deps.aiProvider, notifier, async () => {
-      if (deps.window.isDocked()) await deps.window.undock();
-    }),
+    ...createAiProviderHandlers(
+      deps.aiProvider,
+      notifier,
+      async () => {
+        if (deps.window.isDocked()) await deps.window.undock();
+      },
+      async () => {
+        await stopAudioForSignOut();
+        clearAccountTraces();
+      },
+    ),
 
     // ------------------------------------------------ settings and shortcuts
     getSettings: () => deps.settings.loadConfig(),
@@ -532,15 +556,9 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
 
     signOut: () =>
       serviceCall(async () => {
-        for (const source of AUDIO_SOURCES) {
-          await deps.liveAudio.stopCapture(source);
-          deps.liveAudio.clearTranscriber(source);
-        }
+        await stopAudioForSignOut();
         await deps.service.signOut();
-        // Whoever signs in next starts clean: no thread, no history in the prompts, no queued
-        // screenshots and no interview context of this account.
-        clearConversation();
-        deps.documents.forgetInterviewContext?.();
+        clearAccountTraces();
         return {};
       }, BRIDGE_MESSAGES.signOutFailed),
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AiProviderView } from '../../bridge/contract';
+import type { AiProviderView, StatusSnapshot } from '../../bridge/contract';
 import { renderInShell } from '../notices/renderInShell';
 import { createFakeBridge } from '../testing/fakeBridge';
 import { AiProviderSection } from './AiProviderSection';
@@ -29,7 +29,7 @@ async function setup(view: AiProviderView, answers: NonNullable<Parameters<typeo
 }
 
 describe('AiProviderSection', () => {
-  const status = (email: string) => ({ mode: email ? 'needs-lobby' : 'needs-login', apiUrl: 'https://api.example', email, sessionId: null, profileComplete: true, interviewTuneComplete: false });
+  const status = (email: string): StatusSnapshot => ({ mode: email ? 'needs-lobby' : 'needs-login', apiUrl: 'https://api.example', email, sessionId: '', profileComplete: true, interviewTuneComplete: false });
   it.each([
     ['answering and signed in', { success: true, latencyMs: 40, origin: 'https://api.example' }, 'ada@example.com', 'green', 'Marovent Cloud AI Engine Active'],
     ['answering, nobody signed in', { success: true, latencyMs: 40, origin: 'https://api.example' }, '', 'amber', 'Marovent cloud answers; you are not signed in'],
@@ -53,7 +53,7 @@ describe('AiProviderSection', () => {
     const { fake, onSignInAgain, region } = await setup(CLOUD, {
       saveAiProvider: { success: true, provider: own, signInAgain: true },
       checkServiceLatency: { success: true, latencyMs: 40, origin: 'https://api.example' },
-      getServiceStatus: { mode: 'needs-lobby', apiUrl: 'https://api.example', email: 'ada@example.com', sessionId: null, profileComplete: true, interviewTuneComplete: false },
+      getServiceStatus: { mode: 'needs-lobby', apiUrl: 'https://api.example', email: 'ada@example.com', sessionId: '', profileComplete: true, interviewTuneComplete: false },
     });
     await region().findByText('Marovent Cloud AI Engine Active');
     expect(region().getByRole('button', { name: 'Marovent cloud' }).getAttribute('aria-pressed')).toBe('true');
@@ -64,6 +64,10 @@ describe('AiProviderSection', () => {
     fireEvent.change(region().getByLabelText('Model'), { target: { value: 'llama3.2' } });
     expect(region().getByText(/signs you out/)).toBeTruthy();
     fireEvent.click(region().getByRole('button', { name: 'Save' }));
+    // Nothing is saved before the user says yes to the sign-out the switch means.
+    const confirm = region().getByRole('alertdialog', { name: 'Switch to My own provider?' });
+    expect(fake.callsOf('saveAiProvider')).toEqual([]);
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Switch and sign out' }));
     await waitFor(() => expect(onSignInAgain).toHaveBeenCalledTimes(1));
     expect(fake.callsOf('saveAiProvider')).toEqual([[{ mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:11434/v1', model: 'llama3.2', transcription: 'none' }]]);
   });

@@ -51,6 +51,8 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
   const [models, setModels] = useState<ProviderModel[]>([]);
   const [busy, setBusy] = useState<'' | 'test' | 'save' | 'models'>('');
   const [note, setNote] = useState<Note>();
+  /** Set while the page asks whether to switch between the cloud and the own provider. */
+  const [confirming, setConfirming] = useState(false);
   const savedMode = view?.mode;
   useEffect(() => {
     if (savedMode) onModeChange?.(savedMode);
@@ -84,6 +86,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
   const change = (fields: Partial<Draft>) => {
     setDraft({ ...draft, ...fields });
     setNote(undefined);
+    setConfirming(false);
   };
   const chooseProvider = (provider: ProviderKind) => {
     const transcription = transcriptionChoices(provider).includes(draft.transcription) ? draft.transcription : 'none';
@@ -129,7 +132,13 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
     }
   };
 
-  const save = async () => {
+  const save = async (confirmed = false) => {
+    // A switch signs this computer out and clears its conversation: the user says yes first.
+    if (draft.mode !== view.mode && !confirmed) {
+      setConfirming(true);
+      return;
+    }
+    setConfirming(false);
     setBusy('save');
     setNote(undefined);
     try {
@@ -263,7 +272,21 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
           {note.reply !== undefined && <blockquote className="mv-ai-reply">{note.reply}</blockquote>}
         </div>
       )}
-      {switching && <p className="mv-settings-note">{TEXT.switchNote}</p>}
+      {switching && !confirming && <p className="mv-settings-note">{TEXT.switchNote}</p>}
+      {switching && confirming && (
+        <div className="mv-settings-box mv-ai-confirm" role="alertdialog" aria-label={TEXT.confirmTitle(draft.mode)} aria-describedby={`${ids}-confirm`}>
+          <strong>{TEXT.confirmTitle(draft.mode)}</strong>
+          <p id={`${ids}-confirm`}>{TEXT.confirmText(draft.mode)}</p>
+          <div className="mv-row">
+            <button type="button" className="mv-button mv-primary" disabled={busy !== ''} onClick={() => void save(true)}>
+              {TEXT.confirmSwitch}
+            </button>
+            <button type="button" className="mv-button" onClick={() => setConfirming(false)}>
+              {TEXT.confirmKeep(view.mode)}
+            </button>
+          </div>
+        </div>
+      )}
       <div className="mv-row mv-ai-actions">
         {own && (
           <button type="button" className="mv-button" disabled={busy !== ''} onClick={() => void test()}>

@@ -52,6 +52,11 @@ export const AI_PROVIDER_MESSAGES = {
   cloudUnreachableText: 'Sign-in and answers wait until it does. "My own provider" works without it.',
   cloudNoAnswer: 'The Marovent service did not answer.',
   cloudIdle: 'Answers come from Marovent cloud with a Marovent account; choose it and save to use it.',
+  confirmTitle: (to: 'cloud' | 'own') => (to === 'own' ? 'Switch to My own provider?' : 'Switch to Marovent cloud?'),
+  confirmText: (to: 'cloud' | 'own') =>
+    `Switching signs you out of ${to === 'own' ? 'Marovent cloud' : 'the Marovent server on this computer'} and clears this conversation: the thread, the prompt history, the queued screenshots and the interview context. You then sign in ${to === 'own' ? 'on this computer' : 'with Google'}.`,
+  confirmSwitch: 'Switch and sign out',
+  confirmKeep: (from: 'cloud' | 'own') => (from === 'cloud' ? 'Keep Marovent cloud' : 'Keep My own provider'),
   switchedTitle: 'AI provider changed',
   switchedText: 'Sign in again to continue.',
 } as const;

@@ -344,8 +344,13 @@ export interface AiProviderView extends AiProviderSettings {
   /** Whether a key is stored for each provider. */
   keySet: Record<ProviderKind, boolean>;
   deepgramKeySet: boolean;
-  /** True when the credential storage cannot encrypt: keys last for this run only. */
+  /** True when the credential storage cannot encrypt, or the next run cannot read it: keys last for this run only. */
   keysForThisRunOnly: boolean;
+  /**
+   * True when the chosen provider's key was saved (or one is needed) but is not there any more, as
+   * after a restart where keys last for one run: no question goes out until it is entered again.
+   */
+  keyMissing: boolean;
   /** The local server's state while "My own provider" is chosen. */
   server: 'off' | 'starting' | 'running' | 'failed';
 }

@@ -288,6 +288,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
     solving(core) {
       return new ProcessingHelper({
         service: requireService(),
+        questionRefusal: () => aiProvider?.questionRefusal(),
         getMainWindow: core.getMainWindow,
         getView: core.getView,
         getScreenshotQueue: core.getScreenshotQueue,

@@ -275,6 +275,11 @@ export interface ImageCanvas {
 export interface CredentialStorage {
   /** True only when the storage encrypts with a per-user key (not a fixed built-in one). */
   isStrongEncryptionAvailable(): boolean;
+  /**
+   * False where what it encrypts cannot be read by the next run (the browser shell's store keeps its
+   * key in memory); absent counts as true.
+   */
+  keepsAcrossRestarts?(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
 }

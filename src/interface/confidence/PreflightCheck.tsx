@@ -62,6 +62,7 @@ export function PreflightCheck({
   const { bridge } = useShell();
   const [service, setService] = useState<ServiceCheckResult | undefined>(undefined);
   const [bindings, setBindings] = useState<BindingsSnapshot | undefined>(undefined);
+  const [keyMissing, setKeyMissing] = useState(false);
   const [meters, setMeters] = useState<Record<MeterSource, MeterState>>({ system: { state: 'idle' }, microphone: { state: 'idle' } });
   const [testing, setTesting] = useState(false);
   const open = useRef<LevelMeter[]>([]);
@@ -85,6 +86,10 @@ export function PreflightCheck({
     );
     bridge.getShortcutBindings().then(
       (snapshot) => current && setBindings(snapshot),
+      () => {},
+    );
+    bridge.getAiProvider().then(
+      (provider) => current && setKeyMissing(provider?.keyMissing === true),
       () => {},
     );
     // A vanish holds the meters: their streams close, and nothing listens until Test sound again.
@@ -161,6 +166,7 @@ export function PreflightCheck({
 
       <ScreenShareCheckLine />
 
+      {keyMissing && <StatusLine level="red" text={CONFIDENCE_MESSAGES.keyMissing} />}
       <StatusLine level={serviceStatus.level} text={serviceStatus.text} />
 
       {bindings && (

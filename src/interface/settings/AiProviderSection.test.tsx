@@ -16,6 +16,7 @@ const CLOUD: AiProviderView = {
   keySet: { openai: false, anthropic: false, gemini: false, 'openai-compatible': false },
   deepgramKeySet: false,
   keysForThisRunOnly: false,
+  keyMissing: false,
   server: 'off',
 };
 

@@ -180,8 +180,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
       {!own && <CloudBox live={view.mode === 'cloud'} />}
       {own && (
         <form className="mv-settings-box mv-ai-form" onSubmit={(event) => event.preventDefault()}>
-          <p className="mv-settings-note">{TEXT.ownIntro}</p>
-          {view.keysForThisRunOnly && <p className="mv-ai-warning">{TEXT.runOnlyNote}</p>}
+          <p className="mv-settings-note">{view.keysForThisRunOnly ? TEXT.ownIntro : `${TEXT.ownIntro} ${TEXT.keysEncrypted}`}</p>
           {view.mode === 'own' && view.server === 'failed' && <p className="mv-ai-warning">{TEXT.serverFailed}</p>}
           <div className="mv-ai-field">
             <label htmlFor={`${ids}-provider`}>{TEXT.providerLabel}</label>
@@ -212,7 +211,13 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
               onChange={(event) => change({ apiKey: event.target.value })}
             />
             {keySet && <small>{TEXT.keySaved}</small>}
-            {compatible && !keySet && <small>{TEXT.keyOptional}</small>}
+            {view.keyMissing && draft.provider === view.provider && draft.apiKey === '' && (
+              <small className="mv-ai-warning" role="alert">
+                {TEXT.keyMissing}
+              </small>
+            )}
+            {compatible && !keySet && !view.keyMissing && <small>{TEXT.keyOptional}</small>}
+            {view.keysForThisRunOnly && <small className="mv-ai-warning">{TEXT.runOnlyNote}</small>}
           </div>
           <div className="mv-ai-field">
             <label htmlFor={`${ids}-model`}>{TEXT.modelLabel}</label>

@@ -5,7 +5,9 @@ export const AI_PROVIDER_MESSAGES = {
   own: 'My own provider',
   ownBadge: 'Own provider',
   ownDescription: 'AI answers come from your own provider through the Marovent server on this computer.',
-  ownIntro: 'Answers come from your own AI provider through the Marovent server on this computer. Your keys stay on this computer, encrypted by the system.',
+  ownIntro: 'Answers come from your own AI provider through the Marovent server on this computer.',
+  keysEncrypted: 'Your keys stay on this computer, encrypted by the system.',
+  keyMissing: 'Marovent could not keep the key you saved after it quit: enter it again, then Save. No question is sent without it.',
   providerLabel: 'Provider',
   providerNames: {
     openai: 'OpenAI',
@@ -41,7 +43,8 @@ export const AI_PROVIDER_MESSAGES = {
   saving: 'Saving…',
   saved: 'AI provider saved.',
   switchNote: 'Changing between Marovent cloud and your own provider signs you out; you then sign in on the other one.',
-  runOnlyNote: 'This computer cannot encrypt your keys, so they are kept only until Marovent quits.',
+  runOnlyNote:
+    'Keys are kept only until Marovent quits here: this computer (or the browser shell Marovent runs in) cannot keep them encrypted across a restart, so you enter the key again after each start.',
   serverFailed: 'The Marovent server on this computer is not running. Save again to start it.',
   loadFailed: 'Could not read the AI provider setting.',
   saveFailed: 'Could not save the AI provider setting.',

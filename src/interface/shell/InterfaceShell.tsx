@@ -123,6 +123,21 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
     setSettingsOpen(true);
   }, []);
   const closeTune = useCallback(() => setTuneOpen(false), []);
+
+  // A key the app could not keep across the restart is asked for before the first question.
+  useEffect(() => {
+    if (!initialized) return;
+    let current = true;
+    bridge.getAiProvider().then(
+      (provider) => {
+        if (current && provider?.keyMissing === true) openOwnProvider();
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [initialized, bridge, openOwnProvider]);
   const closeToast = useCallback(() => setToast((t) => ({ ...t, open: false })), []);
     // While docked no toast shows: it would cover the icon. It comes back with the undock if it is still up.
   const toastPlace = useMemo<ToastPlace>(

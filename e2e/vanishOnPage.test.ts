@@ -69,4 +69,16 @@ describe('the vanish key and the opacity in the browser shell', () => {
     expect(harness.press(keys.opacityUp)).toBe(true);
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).opacity)).toBe('1');
   });
+
+  it('shows the opacity chosen in the settings at once', async () => {
+    const { page } = harness;
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Marovent Settings' });
+    await dialog.getByRole('button', { name: '40%' }).click();
+    await waitFor(() => Math.abs(overlay(harness).getOpacity() - 0.4) < 1e-6);
+    await expect.poll(() => page.evaluate(() => Number(getComputedStyle(document.documentElement).opacity))).toBeCloseTo(0.4, 5);
+    await dialog.getByRole('button', { name: '100%' }).click();
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).opacity)).toBe('1');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+  });
 });

@@ -192,7 +192,11 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       if (allowed.opacity !== undefined && !(typeof allowed.opacity === 'number' && Number.isFinite(allowed.opacity))) delete allowed.opacity;
       if (allowed.language !== undefined && typeof allowed.language !== 'string') delete allowed.language;
       if (allowed.captureDisplay !== undefined && allowed.captureDisplay !== 'overlay' && allowed.captureDisplay !== 'pointer') delete allowed.captureDisplay;
-      return Object.keys(allowed).length > 0 ? deps.settings.updateConfig(allowed) : deps.settings.loadConfig();
+      if (Object.keys(allowed).length === 0) return deps.settings.loadConfig();
+      const saved = deps.settings.updateConfig(allowed);
+      // A chosen opacity shows at once, not only at the next start.
+      if (typeof allowed.opacity === 'number') deps.window.applyOpacity?.(allowed.opacity);
+      return saved;
     },
 
     getShortcutBindings: () => deps.shortcuts.getBindingsSnapshot(),

@@ -155,6 +155,11 @@ export interface Overlay {
    * vanish comes back to that opacity.
    */
   raiseForCheck(win: ShellWindow): () => void;
+  /**
+   * The opacity the user chose in the settings, shown at once on the full overlay (0.1 to 1); while
+   * vanished it is the opacity the overlay comes back at.
+   */
+  applyChosenOpacity(value: number): void;
   /** Removes the window listeners this overlay installed. */
   dispose(): void;
 }
@@ -605,6 +610,17 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     },
     setVanished,
     isVanished: () => vanished,
+    applyChosenOpacity(value: number): void {
+      if (!Number.isFinite(value)) return;
+      const opacity = Math.min(1, Math.max(0.1, value));
+      if (vanished) {
+        opacityBeforeVanish = opacity;
+        return;
+      }
+      const win = liveWindow();
+      if (!win || !state.isWindowVisible || state.overlayDocked) return;
+      win.setOpacity(opacity);
+    },
     raiseForCheck(win: ShellWindow): () => void {
       if (vanished) return () => {};
       raisedFrom = win.getOpacity();

@@ -196,6 +196,20 @@ describe('the vanish key', () => {
     expect(win.getOpacity()).toBe(0.7);
   });
 
+  it('takes no screenshot while vanished, whoever asks', async () => {
+    const r = await startApp();
+    const win = overlayWindow(r);
+    const vanishKey = (getEffectiveShortcuts({}, 'linux') as Record<string, string>).vanish;
+    r.desktop.shortcuts.press(vanishKey);
+    await until(() => win.getOpacity() === 0, 'the vanish');
+    expect(await request(r.desktop, 'triggerScreenshot')).toEqual({ error: expect.any(String) });
+    expect(r.handle.core.getScreenshotQueue()).toEqual([]);
+    expect(win.getOpacity()).toBe(0);
+    r.desktop.shortcuts.press(vanishKey);
+    await until(() => win.getOpacity() > 0, 'the overlay to come back');
+    expect(await request(r.desktop, 'triggerScreenshot')).toMatchObject({ success: true });
+  });
+
   it('keeps a docked overlay docked through a vanish', async () => {
     const r = await startApp();
     const win = overlayWindow(r);

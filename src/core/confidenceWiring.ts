@@ -7,6 +7,9 @@ import type { CoreLog } from './messages';
 
 /** The sentence of a service that did not answer the check. */
 export const SERVICE_CHECK_FAILED = 'The Marovent service did not answer.';
+/** Why a question's capture did not run. */
+export const VANISHED_CAPTURE = 'The overlay is vanished: no screenshot is taken until the vanish key brings it back.';
+
 /** The one line of a service that nothing answered for. */
 export function serviceUnreachable(origin: string, detail: string): string {
   return `Cannot reach the Marovent service at ${origin}${detail !== '' ? ` (${detail})` : ''}.`;
@@ -123,6 +126,8 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
       captureDisplay,
       beforeCapture: async () => {
         await probe;
+        // While vanished nothing is captured: the page's camera button is no way around the key.
+        if (vanish.isVanished()) throw new Error(VANISHED_CAPTURE);
       },
     },
   };

@@ -86,6 +86,8 @@ describe('own provider journey', () => {
   it('saves it, and the welcome screen offers to continue on this computer', async () => {
     const { page } = harness;
     await dialog().getByRole('button', { name: 'Save' }).click();
+    // A switch of service signs out and starts clean: the page asks first.
+    await dialog().getByRole('alertdialog', { name: 'Switch to My own provider?' }).getByRole('button', { name: 'Switch and sign out' }).click();
     await page.getByRole('button', { name: 'Continue on this computer' }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('button', { name: 'Sign in with Google' }).count()).toBe(0);
   });

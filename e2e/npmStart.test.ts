@@ -53,7 +53,8 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-describe('npm start', () => {
+// The processes are found through /proc, which Linux has (CI runs there).
+describe.skipIf(process.platform !== 'linux')('npm start', () => {
   let npm: ChildProcess | undefined;
   let root: string | undefined;
 

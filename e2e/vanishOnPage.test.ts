@@ -45,7 +45,7 @@ describe('the vanish key and the opacity in the browser shell', () => {
     const centre = [box.x + box.width / 2, box.y + box.height / 2] as const;
 
     expect(harness.press(keys.vanish)).toBe(true);
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.maroventLook), { timeout: 10_000 }).toBe('hidden');
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.maroventLook), { timeout: 10_000 }).toBe('vanished');
     // Nothing of the page is drawn: one colour from edge to edge.
     expect(await coloursOnScreen(harness)).toBe(1);
     expect(await hit(...centre)).toBeNull();
@@ -57,6 +57,18 @@ describe('the vanish key and the opacity in the browser shell', () => {
     await waitFor(() => overlay(harness).getOpacity() === 1);
     expect(await coloursOnScreen(harness)).toBeGreaterThan(20);
     await expect.poll(() => hit(...centre)).not.toBeNull();
+  });
+
+  it('keeps the typing going through the short hide around a screenshot', async () => {
+    const { page } = harness;
+    const box = page.locator('.mv-question-box textarea');
+    await box.click();
+    await page.keyboard.type('two');
+    expect(harness.press(keys.screenshot)).toBe(true);
+    await page.locator('.mv-count-badge', { hasText: '1' }).waitFor({ timeout: 15_000 });
+    await page.keyboard.type(' sums');
+    expect(await box.inputValue()).toBe('two sums');
+    await box.fill('');
   });
 
   it('applies the opacity shortcuts to the page', async () => {

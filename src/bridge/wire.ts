@@ -24,7 +24,7 @@ export type MainFrame =
 
 /**
  * How the overlay window looks, for a page that is not in the overlay window: `opacity` from 0 to 1,
- * and `pointer` false when the window lets every click through (vanished or hidden).
+ * and `pointer` false when the window lets every click and move through (the vanish key).
  */
 export interface PageLook {
   opacity: number;

@@ -76,7 +76,8 @@ function pageWindowScreens(base: () => ScreenSources): ScreenSources {
 function lookOf(window: SimulatedWindow | undefined): PageLook | undefined {
   if (!window) return undefined;
   const opacity = window.getOpacity();
-  return { opacity, pointer: opacity > 0 && !(window.ignoreMouse && !window.forwardMouse) };
+  // Ignoring the pointer without passing moves on is the vanish; the page's own click-through passes them.
+  return { opacity, pointer: !(window.ignoreMouse && !window.forwardMouse) };
 }
 
 /** Calls `changed` after every change of a page window's opacity or pointer state. */

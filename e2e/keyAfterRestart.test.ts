@@ -106,8 +106,13 @@ describe('a provider key in a store that lasts one run', () => {
     expect(fake.requests.length).toBe(asked);
     expect(await page.locator('.mv-turn', { hasText: 'Still there?' }).count()).toBe(0);
 
-    // Entered again, the key is used at once.
+    // Nor does the settings' Test go out without it.
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await section().getByRole('button', { name: 'Test' }).click();
+    await section().getByRole('alert').filter({ hasText: /Marovent could not keep it after it quit/ }).waitFor({ timeout: 10_000 });
+    expect(fake.requests.length).toBe(asked);
+
+    // Entered again, the key is used at once.
     await section().getByLabel('API key', { exact: true }).fill(KEY);
     await section().getByRole('button', { name: 'Save' }).click();
     await section().getByText('AI provider saved.').waitFor({ timeout: 20_000 });

@@ -203,6 +203,10 @@ export class AiProviderControl {
     const keys = keyChanges(input);
     if (!keys.ok) return keys;
     const settings = change.settings;
+    // A saved key that did not survive the restart is asked for again, not left out of the request.
+    if (keys.apiKey === '' && !this.deps.keys.has(settings.provider) && this.savedKeyNames().includes(settings.provider)) {
+      return { ok: false, error: CORE_MESSAGES.providerKeyMissing };
+    }
     const provider: ProviderConfig = { kind: settings.provider, model: settings.model };
     if (settings.baseUrl !== '') provider.baseUrl = settings.baseUrl;
     const apiKey = keys.apiKey || this.deps.keys.get(settings.provider);

@@ -42,6 +42,8 @@ describe('a page whose app stopped', () => {
       )
       .toMatch(/^Marovent has stopped, so this page cannot reach it\. Start Marovent again, then open the address it shows\./);
     expect(await box().inputValue()).toBe(QUESTION);
+    // Said above everything too, since no other control of the page works now.
+    expect(await page.locator('.mv-app-gone[role="alert"]').textContent()).toMatch(/^Marovent has stopped/);
   });
 
   it('once Marovent runs again on the same address, says to open the new address and stops retrying', async () => {
@@ -66,6 +68,7 @@ describe('a page whose app stopped', () => {
       )
       .toMatch(/^Marovent was started again, at a new address this page cannot use\. Open the address Marovent shows now\./);
     expect(await box().inputValue()).toBe(QUESTION);
+    await expect.poll(() => page.locator('.mv-app-gone').textContent()).toMatch(/^Marovent was started again, at a new address/);
     const knocks = refused.length;
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(refused.length).toBe(knocks);

@@ -62,6 +62,12 @@ export const WIRE_PATHS = {
  */
 export const WIRE_SECRET_PARAM = 'secret';
 
+/**
+ * The page event the browser shell's bridge raises once the run that served the page is gone (its
+ * detail: the sentence that says so), so that the page can say it before anything else is tried.
+ */
+export const APP_GONE_EVENT = 'marovent:app-gone';
+
 /** Marks a connection that takes up again after a drop, from a page that did not reload. */
 export const WIRE_RESUME_PARAM = 'resume';
 

@@ -1,5 +1,5 @@
 import type { MaroventBridge, OsName } from '../contract';
-import { secretFromFragment, WIRE_PATHS, WIRE_SECRET_PARAM } from '../wire';
+import { APP_GONE_EVENT, secretFromFragment, WIRE_PATHS, WIRE_SECRET_PARAM } from '../wire';
 import { answerPageScript } from './answerPageScript';
 import { createPageBridge } from './createPageBridge';
 import { matchAccelerator } from './matchAccelerator';
@@ -41,6 +41,7 @@ export function installBrowserShellBridge(
     },
     runId: config.runId,
     probeRun: () => currentRun(target),
+    onGone: (sentence) => target.dispatchEvent(new CustomEvent(APP_GONE_EVENT, { detail: sentence })),
     // The page stands for the overlay window here: the vanish key and the opacity act on it.
     onLook: (look) => applyPageLook(target.document, look),
     // The page's values the main process reads (the typed question, the published language),

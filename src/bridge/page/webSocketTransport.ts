@@ -25,6 +25,8 @@ export interface WebSocketTransportOptions {
   runId?: string;
   /** The run that answers at the page's address now, or undefined when nothing answers there. */
   probeRun?(): Promise<string | undefined>;
+  /** Called with the sentence once the run that served the page is known to be gone, and when that changes. */
+  onGone?(sentence: string): void;
 }
 
 export interface WebSocketTransport {
@@ -227,11 +229,13 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
         gone = undefined;
         schedule(connect, delay);
       } else if (run === undefined) {
+        if (gone !== 'stopped') options.onGone?.(WIRE_MESSAGES.stopped);
         gone = 'stopped';
         failPending(WIRE_MESSAGES.stopped);
         schedule(afterFailedReconnect, RUN_PROBE_MS);
       } else {
         gone = 'restarted';
+        options.onGone?.(WIRE_MESSAGES.restarted);
         closed = true;
         failPending(WIRE_MESSAGES.restarted);
         backlog.length = 0;

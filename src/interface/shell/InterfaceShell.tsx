@@ -4,7 +4,7 @@ import { MainView } from './lazyMainView';
 import { startClickThroughTracking } from './clickThrough';
 import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from './codingLanguages';
 import { SHELL_MESSAGES } from './messages';
-import { LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
+import { APP_GONE_EVENT, LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
 import { TuneDialog } from '../context';
 import { ShowOverlayButton, ToastPlaceContext, TooltipLayer, type ToastPlace, type ToastState } from '../notices';
 import { SettingsDialog } from '../settings';
@@ -39,6 +39,15 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   // Raised each time the settings open at the AI provider section with "My own provider" chosen.
   const [ownProviderAsked, setOwnProviderAsked] = useState(0);
   const [tuneOpen, setTuneOpen] = useState(false);
+  /** The bridge's sentence once the app that served this page stopped or was started again elsewhere. */
+  const [appGone, setAppGone] = useState('');
+  useEffect(
+    () =>
+      listenPageEvent(APP_GONE_EVENT, (detail) => {
+        if (typeof detail === 'string') setAppGone(detail);
+      }),
+    [],
+  );
   const [docked, setDocked] = useState(false);
   // The service's sentence when it rejected the sign-in; each rejection opens a fresh sign-in.
   const [rejection, setRejection] = useState<{ message: string; count: number }>();
@@ -182,6 +191,11 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
     <ShellContext.Provider value={services}>
       <ToastPlaceContext.Provider value={toastPlace}>
       {docked && <ShowOverlayButton />}
+      {appGone !== '' && (
+        <div className="mv-app-gone" role="alert">
+          {appGone}
+        </div>
+      )}
       <div className="mv-screen" hidden={docked}>
         {main}
         {!showMain && screen}

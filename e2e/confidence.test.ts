@@ -7,8 +7,8 @@ import { FAKE_MEDIA_ARGS, signInToMainView, startHarness, waitFor, type Harness 
 
 // The confidence checks through the real page: the lobby's pre-flight check (service latency,
 // colliding shortcuts with the coding-pad preset and its undo, both level meters on Chromium's fake
-// capture devices, the screen-share check) and the settings' screen-share check with the overlay's
-// capture exclusion on and then off.
+// capture devices, the screen-share check) and the settings' screen-share check, which in the
+// browser shell reports the page visible in screen shares: it is an ordinary browser window.
 
 describe('the pre-flight and screen-share checks', () => {
   let harness: Harness;
@@ -62,29 +62,31 @@ describe('the pre-flight and screen-share checks', () => {
     }
     await preflight.getByRole('button', { name: 'Stop' }).click();
 
+    // The page is an ordinary browser window here: the check says so, and never calls it hidden.
     await preflight.getByRole('button', { name: 'Check now' }).click();
-    await preflight.getByText('Hidden from screen shares').waitFor({ timeout: 15_000 });
-    expect(await preflight.getByRole('img', { name: /What a screen share captured/ }).count()).toBe(1);
-    // The pattern was up only for the check.
+    await preflight.getByText('Visible in screen shares').waitFor({ timeout: 15_000 });
+    expect(await preflight.locator('[data-level="red"]', { hasText: 'Visible in screen shares' }).count()).toBe(1);
+    await preflight.getByText(/its page is an ordinary browser window, and every screen share shows it/).waitFor();
+    expect(await preflight.getByText('Hidden from screen shares').count()).toBe(0);
     expect(await page.locator('#marovent-capture-probe').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await page.getByText('Tune interview').waitFor({ timeout: 15_000 });
   });
 
-  it('reports the overlay visible in screen shares once its capture exclusion is off', async () => {
+  it('reports the page visible in screen shares in the settings too, whatever the window asks of the system', async () => {
     const { page, desktop } = harness;
     await signInToMainView(harness);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Marovent Settings' });
     const section = dialog.getByRole('region', { name: 'Screen-share check' });
+    // The simulated overlay asks to be left out of captures; the browser window showing the page cannot be.
+    expect(desktop.windows.getAll().some((win) => win.contentProtection)).toBe(true);
     await section.getByRole('button', { name: 'Check now' }).click();
-    await section.getByText('Hidden from screen shares').waitFor({ timeout: 15_000 });
-
-    for (const win of desktop.windows.getAll()) win.setContentProtection(false);
-    await section.getByRole('button', { name: 'Check again' }).click();
     await section.getByText('Visible in screen shares').waitFor({ timeout: 15_000 });
-    await section.getByText(/Linux cannot leave a window out of screen shares/).waitFor();
+    await section.getByText(/Only the desktop app can ask the system to leave its window out/).waitFor();
+    await section.getByText(/Share a single window or browser tab/).waitFor();
+    expect(await section.getByText('Hidden from screen shares').count()).toBe(0);
     await dialog.getByRole('button', { name: 'Done' }).click();
   });
 });

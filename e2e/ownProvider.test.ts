@@ -69,7 +69,8 @@ describe('own provider journey', () => {
   it('chooses My own provider in the settings, lists the models and shows the reply of Test', async () => {
     const { page } = harness;
     await page.getByRole('button', { name: 'Settings & Shortcuts' }).click();
-    await dialog().getByText('Marovent Cloud AI Engine Active').waitFor({ timeout: 15_000 });
+    // The cloud answers here, and nobody is signed in yet.
+    await dialog().getByText('Marovent cloud answers; you are not signed in').waitFor({ timeout: 15_000 });
     await dialog().getByRole('button', { name: 'My own provider' }).click();
     await dialog().getByLabel('Provider', { exact: true }).selectOption('openai-compatible');
     await dialog().getByLabel('Server address', { exact: true }).fill(fake.baseUrl);
@@ -85,6 +86,8 @@ describe('own provider journey', () => {
   it('saves it, and the welcome screen offers to continue on this computer', async () => {
     const { page } = harness;
     await dialog().getByRole('button', { name: 'Save' }).click();
+    // A switch of service signs out and starts clean: the page asks first.
+    await dialog().getByRole('alertdialog', { name: 'Switch to My own provider?' }).getByRole('button', { name: 'Switch and sign out' }).click();
     await page.getByRole('button', { name: 'Continue on this computer' }).waitFor({ timeout: 30_000 });
     expect(await page.getByRole('button', { name: 'Sign in with Google' }).count()).toBe(0);
   });

@@ -43,9 +43,31 @@ function ensurePage() {
   run(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']);
 }
 
+/** How often the launcher looks whether whoever started it is still there. */
+const PARENT_WATCH_MS = 500;
+
+/**
+ * Passes the stop signals on to the app, which stops the servers it started. `npm start` runs this
+ * file through a shell that dies of npm's SIGTERM without passing it on, so a launcher whose parent
+ * went away (it is handed to another parent) stops the app as if it had been told to.
+ */
 function forward(child) {
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
+  const stop = (signal) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(watch);
+      stop('SIGTERM');
+    }
+  }, PARENT_WATCH_MS);
+  watch.unref();
+  child.on('exit', (code, signal) => {
+    clearInterval(watch);
+    process.exit(signal ? 1 : (code ?? 0));
+  });
 }
 
 async function main() {

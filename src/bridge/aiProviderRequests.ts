@@ -12,7 +12,13 @@ export interface AiProviderRequestDeps {
 }
 
 /** The requests of the AI provider section and of "Continue on this computer". */
-export function createAiProviderHandlers(deps: AiProviderRequestDeps | undefined, notifier: PageNotifier, undock: () => Promise<void> | void) {
+export function createAiProviderHandlers(
+  deps: AiProviderRequestDeps | undefined,
+  notifier: PageNotifier,
+  undock: () => Promise<void> | void,
+  /** What a sign-out leaves behind, cleared: a switch of service signs out and starts clean too. */
+  clearAfterSignOut: () => Promise<void> | void = () => {},
+) {
   const missing = BRIDGE_MESSAGES.aiProviderUnavailable;
   return {
     getAiProvider: (): AiProviderView => {
@@ -22,7 +28,10 @@ export function createAiProviderHandlers(deps: AiProviderRequestDeps | undefined
     saveAiProvider: async (input: unknown): Promise<SaveAiProviderResult> => {
       if (!deps) return { success: false, error: missing };
       const result = await deps.save(input);
-      if (result.success && result.signInAgain) notifier.send('authChanged');
+      if (result.success && result.signInAgain) {
+        await clearAfterSignOut();
+        notifier.send('authChanged');
+      }
       return result;
     },
     listProviderModels: async (input: unknown): Promise<ProviderModelList> => (deps ? deps.listModels(input) : { models: [], listed: false, error: missing }),

@@ -164,7 +164,11 @@ export interface ScreenShareCheck {
   verdict: string;
   /** What to do about it, for this system. */
   advice: string;
-  /** A PNG data URL of what the capture showed where the overlay is. */
+  /** What the check looked at (the capture it used), or why it needed no capture to know. */
+  measured: string;
+  /** What the check cannot tell. */
+  cannotKnow: string;
+  /** A PNG data URL of what the capture showed where the overlay is; "" when nothing was captured. */
   image: string;
 }
 
@@ -176,7 +180,11 @@ export type ScreenShareCheckResult = Result<ScreenShareCheck>;
  * first word in own-provider mode (`provider` names it), else the service's reply time.
  * `firstWordsMedianMs` is the median time to first words of the last answers (`answers` of them).
  */
-export type ServiceCheckResult = Result<{ latencyMs: number; origin: string; provider?: string }> & {
+export type ServiceCheckResult = (
+  | Result<{ latencyMs: number; origin: string; provider?: string }>
+  /** Nothing answered at the service's address: `error` says so in one line. */
+  | { success: false; error: string; unreachable: true; origin: string }
+) & {
   firstWordsMedianMs?: number;
   answers?: number;
 };
@@ -347,8 +355,13 @@ export interface AiProviderView extends AiProviderSettings {
   /** Whether a key is stored for each provider. */
   keySet: Record<ProviderKind, boolean>;
   deepgramKeySet: boolean;
-  /** True when the credential storage cannot encrypt: keys last for this run only. */
+  /** True when the credential storage cannot encrypt, or the next run cannot read it: keys last for this run only. */
   keysForThisRunOnly: boolean;
+  /**
+   * True when the chosen provider's key was saved (or one is needed) but is not there any more, as
+   * after a restart where keys last for one run: no question goes out until it is entered again.
+   */
+  keyMissing: boolean;
   /** The local server's state while "My own provider" is chosen. */
   server: 'off' | 'starting' | 'running' | 'failed';
   /** The cloud address the app signs in to with "Marovent cloud": `cloudUrl`, or the built-in one. */
@@ -661,6 +674,8 @@ export interface PageNotifications {
   liveVoiceToggle: void;
   liveVoiceShutdown: void;
   updateStatus: UpdateStatus;
+  /** The vanish key hid the overlay (true) or brought it back (false). */
+  overlayVanished: boolean;
 }
 
 export type NotificationName = keyof PageNotifications;
@@ -771,6 +786,7 @@ export const NOTIFICATION_CHANNELS = {
   liveVoiceToggle: 'live-voice-toggle',
   liveVoiceShutdown: 'live-voice-shutdown',
   updateStatus: 'update-status',
+  overlayVanished: 'overlay-vanished',
 } as const satisfies { readonly [K in NotificationName]: string };
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestName];

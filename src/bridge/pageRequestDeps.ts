@@ -94,6 +94,8 @@ export interface PageRequestDeps {
     setClickThrough(flag: boolean): void;
     /** Back to the overlay's normal size, unless it is docked. */
     resetOverlaySize(): void;
+    /** Shows the opacity chosen in the settings on the running overlay. */
+    applyOpacity?(opacity: number): void;
     isDocked(): boolean;
     dock(): unknown;
     undock(): unknown;

@@ -134,6 +134,22 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
     notifier.send('resetView');
   }
 
+  async function stopAudioForSignOut(): Promise<void> {
+    for (const source of AUDIO_SOURCES) {
+      await deps.liveAudio.stopCapture(source);
+      deps.liveAudio.clearTranscriber(source);
+    }
+  }
+
+  /**
+   * Whoever signs in next starts clean: no thread, no history in the prompts, no queued screenshots
+   * and no interview context of the account that signed out.
+   */
+  function clearAccountTraces(): void {
+    clearConversation();
+    deps.documents.forgetInterviewContext?.();
+  }
+
   async function announceScreenshot(path: string): Promise<void> {
     const preview = await deps.screenshots.getImagePreview(path);
     notifier.send('screenshotTaken', { path, preview });
@@ -150,9 +166,17 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
 
   const requests: PageRequestHandlers = {
     ...createHistoryHandlers(deps.history),
-    ...createAiProviderHandlers(deps.aiProvider, notifier, async () => {
-      if (deps.window.isDocked()) await deps.window.undock();
-    }),
+    ...createAiProviderHandlers(
+      deps.aiProvider,
+      notifier,
+      async () => {
+        if (deps.window.isDocked()) await deps.window.undock();
+      },
+      async () => {
+        await stopAudioForSignOut();
+        clearAccountTraces();
+      },
+    ),
 
     // ------------------------------------------------ settings and shortcuts
     getSettings: () => deps.settings.loadConfig(),
@@ -170,7 +194,11 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       if (allowed.opacity !== undefined && !(typeof allowed.opacity === 'number' && Number.isFinite(allowed.opacity))) delete allowed.opacity;
       if (allowed.language !== undefined && typeof allowed.language !== 'string') delete allowed.language;
       if (allowed.captureDisplay !== undefined && allowed.captureDisplay !== 'overlay' && allowed.captureDisplay !== 'pointer') delete allowed.captureDisplay;
-      return Object.keys(allowed).length > 0 ? deps.settings.updateConfig(allowed) : deps.settings.loadConfig();
+      if (Object.keys(allowed).length === 0) return deps.settings.loadConfig();
+      const saved = deps.settings.updateConfig(allowed);
+      // A chosen opacity shows at once, not only at the next start.
+      if (typeof allowed.opacity === 'number') deps.window.applyOpacity?.(allowed.opacity);
+      return saved;
     },
 
     getShortcutBindings: () => deps.shortcuts.getBindingsSnapshot(),
@@ -539,15 +567,9 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
 
     signOut: () =>
       serviceCall(async () => {
-        for (const source of AUDIO_SOURCES) {
-          await deps.liveAudio.stopCapture(source);
-          deps.liveAudio.clearTranscriber(source);
-        }
+        await stopAudioForSignOut();
         await deps.service.signOut();
-        // Whoever signs in next starts clean: no thread, no history in the prompts, no queued
-        // screenshots and no interview context of this account.
-        clearConversation();
-        deps.documents.forgetInterviewContext?.();
+        clearAccountTraces();
         return {};
       }, BRIDGE_MESSAGES.signOutFailed),
 

@@ -18,7 +18,18 @@ export type MainFrame =
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; ch: string; payload?: unknown }
   /** The accelerators registered now, so that the page can keep their keys from the browser. */
-  | { t: 'keys'; accelerators: string[] };
+  | { t: 'keys'; accelerators: string[] }
+  /** The overlay window's opacity and pointer state, which the page applies to itself in a browser. */
+  | { t: 'look'; look: PageLook };
+
+/**
+ * How the overlay window looks, for a page that is not in the overlay window: `opacity` from 0 to 1,
+ * and `pointer` false when the window lets every click and move through (the vanish key).
+ */
+export interface PageLook {
+  opacity: number;
+  pointer: boolean;
+}
 
 /** Close codes the main end uses when it refuses a connection. */
 export const WIRE_CLOSE = {
@@ -33,12 +44,16 @@ export const WIRE_MESSAGES = {
   tooLarge: 'Message too large.',
   closed: 'The bridge connection closed.',
   lost: 'The connection to Marovent was lost; it is reconnecting. Try again in a moment.',
+  stopped: 'Marovent has stopped, so this page cannot reach it. Start Marovent again, then open the address it shows. What you typed here stays.',
+  restarted: 'Marovent was started again, at a new address this page cannot use. Open the address Marovent shows now. What you typed here stays.',
 } as const;
 
 /** Path of the WebSocket endpoint and of the bridge script on the shell's server. */
 export const WIRE_PATHS = {
   socket: '/__marovent/bridge',
   script: '/__marovent/bridge.js',
+  /** Answers `{ "run": id }`: which run of the shell serves this address (the id is not a secret). */
+  run: '/__marovent/run',
 } as const;
 
 /**
@@ -46,6 +61,12 @@ export const WIRE_PATHS = {
  * fragment never travels to a server, so no response of the shell ever carries the secret.
  */
 export const WIRE_SECRET_PARAM = 'secret';
+
+/**
+ * The page event the browser shell's bridge raises once the run that served the page is gone (its
+ * detail: the sentence that says so), so that the page can say it before anything else is tried.
+ */
+export const APP_GONE_EVENT = 'marovent:app-gone';
 
 /** Marks a connection that takes up again after a drop, from a page that did not reload. */
 export const WIRE_RESUME_PARAM = 'resume';

@@ -13,6 +13,11 @@ export const LOCAL_SERVER_PENDING_ORIGIN = 'http://127.0.0.1:1';
 
 /** A key is at most a few hundred characters; anything longer is pasted by mistake. */
 const MAX_KEY_CHARS = 4096;
+/**
+ * The settings field that names the providers whose key the user saved (never the keys): after a
+ * restart that lost them, the app knows to ask again instead of sending questions without one.
+ */
+export const SAVED_KEYS_FIELD = 'providerKeysSaved';
 
 export interface AiProviderControlDeps {
   config: { loadConfig(): Record<string, unknown>; updateConfig(fields: Record<string, unknown>): unknown };
@@ -62,9 +67,33 @@ export class AiProviderControl {
       keySet,
       deepgramKeySet: this.deps.keys.has('deepgram'),
       keysForThisRunOnly: this.deps.keys.forThisRunOnly(),
+      keyMissing: this.keyMissing(settings),
       server: settings.mode === 'own' ? this.deps.server.state : 'off',
       cloudAddress: settings.cloudUrl || this.deps.service.builtInOrigin(),
     };
+  }
+
+  /**
+   * Whether the chosen provider's key should be there and is not: one every such provider needs, or
+   * one the user saved for a server that may do without (gone with a store that lasts one run).
+   */
+  keyMissing(settings: AiProviderSettings = this.settings()): boolean {
+    if (settings.mode !== 'own' || this.deps.keys.has(settings.provider)) return false;
+    return settings.provider !== 'openai-compatible' || this.savedKeyNames().includes(settings.provider);
+  }
+
+  /** Why no question may go out now, or undefined when one may. */
+  questionRefusal(): string | undefined {
+    return this.keyMissing() ? CORE_MESSAGES.providerKeyMissing : undefined;
+  }
+
+  private savedKeyNames(): string[] {
+    try {
+      const names = this.deps.config.loadConfig()[SAVED_KEYS_FIELD];
+      return Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string') : [];
+    } catch {
+      return [];
+    }
   }
 
   /** At start-up: with "My own provider", the server runs and the client points at it before the window opens. */
@@ -99,7 +128,12 @@ export class AiProviderControl {
     if (keys.apiKey) this.deps.keys.set(next.provider, keys.apiKey);
     if (keys.clearDeepgramKey) this.deps.keys.set('deepgram', '');
     if (keys.deepgramKey) this.deps.keys.set('deepgram', keys.deepgramKey);
-    this.deps.config.updateConfig({ [AI_PROVIDER_FIELD]: { ...next } });
+    const saved = new Set(this.savedKeyNames());
+    if (keys.clearApiKey) saved.delete(next.provider);
+    if (keys.apiKey) saved.add(next.provider);
+    if (keys.clearDeepgramKey) saved.delete('deepgram');
+    if (keys.deepgramKey) saved.add('deepgram');
+    this.deps.config.updateConfig({ [AI_PROVIDER_FIELD]: { ...next }, [SAVED_KEYS_FIELD]: [...saved].sort() });
 
     const switched = before.mode !== next.mode || (next.mode === 'cloud' && cloudChanged);
     if (switched) {
@@ -199,6 +233,10 @@ export class AiProviderControl {
     const keys = keyChanges(input);
     if (!keys.ok) return keys;
     const settings = change.settings;
+    // A saved key that did not survive the restart is asked for again, not left out of the request.
+    if (keys.apiKey === '' && !this.deps.keys.has(settings.provider) && this.savedKeyNames().includes(settings.provider)) {
+      return { ok: false, error: CORE_MESSAGES.providerKeyMissing };
+    }
     const provider: ProviderConfig = { kind: settings.provider, model: settings.model };
     if (settings.baseUrl !== '') provider.baseUrl = settings.baseUrl;
     const apiKey = keys.apiKey || this.deps.keys.get(settings.provider);

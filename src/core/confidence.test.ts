@@ -18,14 +18,17 @@ afterEach(async () => {
   for (const r of running.splice(0)) await r.close();
 });
 
-/** The app as it ships, on a simulated desktop, with a page that starts every capture it is asked to. */
-async function startApp(options: { displays?: SimulatedDisplaysOptions; os?: 'linux' | 'win32' | 'darwin' } = {}): Promise<Running> {
+/**
+ * The app as it ships, on a simulated desktop, with a page that starts every capture it is asked to
+ * (or, with `holdStarts`, keeps each start waiting until the test answers it).
+ */
+async function startApp(options: { displays?: SimulatedDisplaysOptions; os?: 'linux' | 'win32' | 'darwin'; holdStarts?: boolean } = {}): Promise<Running> {
   const app = await startWiredApp(options);
   const received: Running['received'] = [];
   app.desktop.page.attach({
     deliver(name, payload) {
       received.push({ name, payload });
-      if (name === NOTIFICATION_CHANNELS.startCapture) {
+      if (name === NOTIFICATION_CHANNELS.startCapture && !options.holdStarts) {
         const { source, id } = payload as { source: string; id: number };
         queueMicrotask(() => app.desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source, id, ok: true }));
       }
@@ -48,10 +51,11 @@ function overlayWindow(r: Running) {
 
 describe('the screen-share self-check', () => {
   it.each([
-    [true, false, 'Hidden from screen shares'],
-    [false, true, 'Visible in screen shares'],
-  ])('with content protection %s reports visible=%s', async (protection, visible, verdict) => {
-    const r = await startApp();
+    ['win32', true, false, 'Hidden from screen shares'],
+    ['win32', false, true, 'Visible in screen shares'],
+    ['darwin', true, false, 'Hidden from screen shares'],
+  ] as const)('on %s with content protection %s reports visible=%s from its capture', async (os, protection, visible, verdict) => {
+    const r = await startApp({ os });
     const win = overlayWindow(r);
     expect(win.contentProtection).toBe(true);
     win.setContentProtection(protection);
@@ -62,6 +66,9 @@ describe('the screen-share self-check', () => {
     expect(result).toMatchObject({ success: true, visible, verdict });
     if (!result.success) return;
     expect(result.advice.length).toBeGreaterThan(20);
+    // It names what it captured, and with what.
+    expect(result.measured).toMatch(/^Captured Entire Screen \(1920×1080\) with the simulated desktop's screen images/);
+    expect(result.cannotKnow).toMatch(/cannot know how your sharing app captures/);
     const preview = PNG.sync.read(Buffer.from(result.image.replace(/^data:image\/png;base64,/, ''), 'base64'));
     expect(preview.width).toBeGreaterThan(0);
     // The pattern is gone and the overlay keeps the opacity it had.
@@ -69,8 +76,25 @@ describe('the screen-share self-check', () => {
     expect(win.getOpacity()).toBe(0.6);
   });
 
+  it('on Linux says the overlay is visible, with the reason, whatever the content protection', async () => {
+    const r = await startApp({ os: 'linux' });
+    const win = overlayWindow(r);
+    expect(win.contentProtection).toBe(true);
+    const asked = r.desktop.screens.requests.length;
+
+    const result = await request<ScreenShareCheckResult>(r.desktop, 'runScreenShareCheck');
+
+    expect(result).toMatchObject({ success: true, visible: true, verdict: 'Visible in screen shares', image: '' });
+    if (!result.success) return;
+    expect(result.measured).toMatch(/^Linux has no way for an app to leave its window out/);
+    expect(result.advice).toMatch(/Share a single window or browser tab/);
+    // Nothing was captured to say so, and the pattern never showed.
+    expect(r.desktop.screens.requests.length).toBe(asked);
+    expect(win.showsCaptureProbe).toBe(false);
+  });
+
   it('never runs over a capture for a question, and a capture waits for a running check', async () => {
-    const r = await startApp();
+    const r = await startApp({ os: 'win32' });
     overlayWindow(r).setContentProtection(false);
     const screenshot = request(r.desktop, 'triggerScreenshot');
     await until(() => overlayWindow(r).getOpacity() === 0, 'the overlay to hide for the capture');
@@ -121,6 +145,69 @@ describe('the vanish key', () => {
     expect(win.ignoreMouse).toBe(false);
     expect(win.getOpacity()).toBeGreaterThan(0);
     await until(() => r.received.filter((n) => n.name === NOTIFICATION_CHANNELS.startCapture).length >= 4, 'both sources to start again');
+  });
+
+  it('stops a source whose start still waits for the page, and holds starts until the key comes back', async () => {
+    const r = await startApp({ holdStarts: true });
+    const vanishKey = (getEffectiveShortcuts({}, 'linux') as Record<string, string>).vanish;
+    const starts = () => r.received.filter((n) => n.name === NOTIFICATION_CHANNELS.startCapture) as Array<{ payload: { source: string; id: number } }>;
+    const stops = () => r.received.filter((n) => n.name === NOTIFICATION_CHANNELS.stopCapture).length;
+    const toggled = request(r.desktop, 'liveAudioToggle', 'system');
+    await until(() => starts().length === 1, 'the start to reach the page');
+
+    r.desktop.shortcuts.press(vanishKey);
+    await until(() => stops() >= 1, 'the pending start to be stopped');
+    expect(await toggled).toMatchObject({ success: false });
+    // The page's late answer opens nothing: the main process asks it to close the stream again.
+    const stopsBefore = stops();
+    r.desktop.page.message(MESSAGE_CHANNELS.audioCaptureStarted, { source: 'system', id: starts()[0].payload.id, ok: true });
+    await until(() => stops() > stopsBefore, 'the late stream to be closed');
+    expect((await request<{ system: { capturing: boolean } }>(r.desktop, 'getLiveAudioStatus')).system.capturing).toBe(false);
+    // A start asked while vanished is held.
+    expect(await request(r.desktop, 'liveAudioToggle', 'microphone')).toEqual({
+      success: false,
+      error: 'Marovent is vanished: press the vanish key again to bring it back, then turn the sound on.',
+    });
+    expect(starts()).toHaveLength(1);
+
+    r.desktop.shortcuts.press(vanishKey);
+    await until(() => starts().length === 2, 'the source to start again');
+    expect(starts()[1].payload.source).toBe('system');
+  });
+
+  it('holds a running screen-share check: nothing is captured, the overlay stays invisible, and comes back at its opacity', async () => {
+    const r = await startApp({ os: 'win32' });
+    const win = overlayWindow(r);
+    const vanishKey = (getEffectiveShortcuts({}, 'win32') as Record<string, string>).vanish;
+    win.setOpacity(0.7);
+    const asked = r.desktop.screens.requests.length;
+    const check = request<ScreenShareCheckResult>(r.desktop, 'runScreenShareCheck');
+    await until(() => win.showsCaptureProbe, 'the pattern to show');
+    expect(win.getOpacity()).toBe(1);
+
+    r.desktop.shortcuts.press(vanishKey);
+    expect(await check).toEqual({ success: false, error: 'The overlay is vanished. Bring it back, then run the check.' });
+    expect(win.getOpacity()).toBe(0);
+    expect(win.showsCaptureProbe).toBe(false);
+    expect(r.desktop.screens.requests.length).toBe(asked);
+
+    r.desktop.shortcuts.press(vanishKey);
+    await until(() => win.getOpacity() > 0, 'the overlay to come back');
+    expect(win.getOpacity()).toBe(0.7);
+  });
+
+  it('takes no screenshot while vanished, whoever asks', async () => {
+    const r = await startApp();
+    const win = overlayWindow(r);
+    const vanishKey = (getEffectiveShortcuts({}, 'linux') as Record<string, string>).vanish;
+    r.desktop.shortcuts.press(vanishKey);
+    await until(() => win.getOpacity() === 0, 'the vanish');
+    expect(await request(r.desktop, 'triggerScreenshot')).toEqual({ error: expect.any(String) });
+    expect(r.handle.core.getScreenshotQueue()).toEqual([]);
+    expect(win.getOpacity()).toBe(0);
+    r.desktop.shortcuts.press(vanishKey);
+    await until(() => win.getOpacity() > 0, 'the overlay to come back');
+    expect(await request(r.desktop, 'triggerScreenshot')).toMatchObject({ success: true });
   });
 
   it('keeps a docked overlay docked through a vanish', async () => {

@@ -9,6 +9,13 @@ import type { CoreLog } from './messages';
 export const SERVICE_CHECK_FAILED = 'The Marovent service did not answer.';
 /** Where a provider that failed the check is put right. */
 export const PROVIDER_CHECK_POINTER = 'Check it in Settings → AI provider.';
+/** Why a question's capture did not run. */
+export const VANISHED_CAPTURE = 'The overlay is vanished: no screenshot is taken until the vanish key brings it back.';
+
+/** The one line of a service that nothing answered for. */
+export function serviceUnreachable(origin: string, detail: string): string {
+  return `Cannot reach the Marovent service at ${origin}${detail !== '' ? ` (${detail})` : ''}.`;
+}
 
 /** What the confidence features need from the wired app. */
 export interface ConfidenceWiringDeps {
@@ -20,6 +27,8 @@ export interface ConfidenceWiringDeps {
   loadConfig(): { captureDisplay?: unknown };
   audio: {
     isCapturing(source: AudioSource): boolean;
+    /** Whether a start of the source waits for the page's answer. */
+    isStarting(source: AudioSource): boolean;
     stop(source: AudioSource): unknown;
     start(source: AudioSource): Promise<unknown>;
   };
@@ -28,6 +37,8 @@ export interface ConfidenceWiringDeps {
   ownProvider?: () => { name: string; test(): Promise<ProviderTestResult> } | undefined;
   /** The median time to first words of the last answers. */
   firstWordsMedian?: () => { medianMs: number; answers: number } | undefined;
+  /** Tells the page, which stops what it runs on its own (the pre-flight's sound meters). */
+  notifyVanished?(vanished: boolean): void;
   log: CoreLog;
 }
 
@@ -43,7 +54,8 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
   const vanish: VanishSwitch = createVanishSwitch({
     overlay: { setVanished: (flag) => deps.getOverlay()?.setVanished(flag) },
     audio: {
-      capturingSources: () => (['system', 'microphone'] as const).filter((source) => deps.audio.isCapturing(source)),
+      // A start still waiting for the page counts: it would open its stream after the vanish.
+      capturingSources: () => (['system', 'microphone'] as const).filter((source) => deps.audio.isCapturing(source) || deps.audio.isStarting(source)),
       stop: (source) => {
         deps.audio.stop(source);
       },
@@ -53,6 +65,7 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
       pauseShortcutsExcept: (kept) => deps.getShortcuts()?.pauseShortcutsExcept(kept),
       resumeShortcuts: () => deps.getShortcuts()?.resumeShortcuts(),
     },
+    notify: deps.notifyVanished,
     log: deps.log,
   });
 
@@ -81,6 +94,11 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
       await deps.service.readPublicStatus();
       return { success: true, latencyMs: Math.max(0, Math.round(platform.clock.now() - started)), origin: deps.service.getApiUrl() };
     } catch (error) {
+      const unreachable = (error as { unreachable?: unknown } | undefined)?.unreachable;
+      if (typeof unreachable === 'string') {
+        const origin = deps.service.getApiUrl();
+        return { success: false, unreachable: true, origin, error: serviceUnreachable(origin, unreachable) };
+      }
       const detail = error instanceof Error && error.message ? ` ${error.message}` : '';
       return { success: false, error: `${SERVICE_CHECK_FAILED}${detail}` };
     }
@@ -96,6 +114,13 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
         getWindow: deps.getMainWindow,
         isCapturing: () => deps.getScreenshots()?.isCapturing() ?? false,
         isVanished: () => vanish.isVanished(),
+        raiseOpacity: (win) => {
+          const overlay = deps.getOverlay();
+          if (overlay) return overlay.raiseForCheck(win);
+          const opacity = win.getOpacity();
+          win.setOpacity(1);
+          return () => win.setOpacity(opacity);
+        },
         exclusive: async (run) => {
           const running = run();
           probe = running.catch(() => undefined);
@@ -119,6 +144,8 @@ export function createConfidenceWiring(deps: ConfidenceWiringDeps) {
       captureDisplay,
       beforeCapture: async () => {
         await probe;
+        // While vanished nothing is captured: the page's camera button is no way around the key.
+        if (vanish.isVanished()) throw new Error(VANISHED_CAPTURE);
       },
     },
   };

@@ -2,6 +2,9 @@
 export const CORE_MESSAGES = {
   maroventServiceName: 'the Marovent service',
   appName: 'Marovent',
+  providerKeyMissing:
+    'Your AI provider key is not on this computer any more: Marovent could not keep it after it quit. Enter it again in Settings under AI provider; no question is sent without it.',
+  audioHeldByVanish: 'Marovent is vanished: press the vanish key again to bring it back, then turn the sound on.',
   anotherInstance: '[Marovent] Another instance is already running; exiting this instance.',
   openUrlReceived: 'open-url event received:',
   secondInstanceReceived: 'second-instance event received:',

@@ -4,6 +4,7 @@ import {
   createOverlayDevCapture,
   createPageNotifier,
   registerPageRequests,
+  type AudioActionResult,
   type AudioSource,
   type PageNotifier as BridgeNotifier,
   type PageRequestDeps,
@@ -42,7 +43,7 @@ import {
 } from '../voice';
 import type { MaroventCore } from './appState';
 import { createConfidenceWiring } from './confidenceWiring';
-import type { CoreLog } from './messages';
+import { CORE_MESSAGES, type CoreLog } from './messages';
 import { isAllowedSocialUrl, isOpenableAnswerLink, openPrivacySettings, permissionReport, requestPermission } from './permissions';
 import type { CoreFactories, StartOptions } from './startMarovent';
 import { AiProviderControl, answerSourceName } from './aiProviderControl';
@@ -86,6 +87,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
       loadConfig: () => core.config.loadConfig(),
       audio: {
         isCapturing: (source) => transcribers.get(source)?.isCapturing() ?? false,
+        isStarting: (source) => captures.get(source)?.isStartPending() ?? false,
         stop: (source) => stopLiveAudio(actionContext(core, source)),
         start: (source) => startLiveAudio(actionContext(core, source)),
       },
@@ -96,9 +98,15 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         return { name: answerSourceName(control.settings()), test: () => control.testSaved() };
       },
       firstWordsMedian: () => (core.getProcessingHelper() as ProcessingHelper | undefined)?.firstWordsMedian(),
+      notifyVanished: (vanished) => notifierFor(core).send('overlayVanished', vanished),
       log: core.log,
     });
     return confidence;
+  }
+
+  /** The answer to an audio start while the vanish key holds everything, or nothing when it does not. */
+  function heldByVanish(): AudioActionResult | undefined {
+    return confidence?.vanish.isVanished() ? { success: false, error: CORE_MESSAGES.audioHeldByVanish } : undefined;
   }
 
   function notifierFor(core: MaroventCore): BridgeNotifier {
@@ -320,6 +328,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
     solving(core) {
       return new ProcessingHelper({
         service: requireService(),
+        questionRefusal: () => aiProvider?.questionRefusal(),
         getMainWindow: core.getMainWindow,
         getView: core.getView,
         getScreenshotQueue: core.getScreenshotQueue,
@@ -431,6 +440,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           toggleMainWindow: () => overlay?.toggleMainWindow(),
           setClickThrough: (flag) => overlay?.setOverlayClickThrough(flag),
           resetOverlaySize: () => overlay?.resetOverlayWindowSize(),
+          applyOpacity: (opacity) => overlay?.applyChosenOpacity(opacity),
           isDocked: () => core.state.overlayDocked,
           dock: () => overlay?.dockOverlay(),
           undock: () => overlay?.undockOverlay(),
@@ -453,8 +463,9 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         liveAudio: {
           getStatus: (source) => transcribers.get(source)?.status(),
           wasCapturingBeforeReload: (source) => captures.get(source)?.resumeAfterReload ?? false,
-          start: (source, automatic) => startLiveAudio(actionContext(core, source), automatic),
-          toggle: (source) => toggleLiveAudio(actionContext(core, source)),
+          // While vanished nothing starts capturing: the vanish key brings back what it stopped.
+          start: async (source, automatic) => heldByVanish() ?? startLiveAudio(actionContext(core, source), automatic),
+          toggle: async (source) => heldByVanish() ?? toggleLiveAudio(actionContext(core, source)),
           submit: (source) => submitLiveAudio(actionContext(core, source)),
           clear: (source) => clearLiveAudio(actionContext(core, source)),
           stopCapture: (source) => captures.get(source)?.stop(),

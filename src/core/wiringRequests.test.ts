@@ -170,12 +170,11 @@ describe('settings and shortcuts through the wired app', () => {
     expect(settings).toMatchObject({ language: 'python', opacity: 1, maroventToken: '', apiKey: '' });
     expect(JSON.stringify(settings)).not.toMatch(/legacy-secret-token|sk-legacy-provider-key/);
 
-    const opacityBefore = mainWindow(r).getOpacity();
     const updated = (await request(r.desktop, 'updateSettings', { opacity: 0.6, language: 'java', maroventToken: 'from-the-page', contextFilePath: '/etc/passwd' })) as Record<string, unknown>;
     expect(updated).toMatchObject({ opacity: 0.6, language: 'java', maroventToken: '', apiKey: '' });
     expect(updated.contextFilePath).not.toBe('/etc/passwd');
-    // The settings change; the window's opacity is not the update's to change.
-    expect(mainWindow(r).getOpacity()).toBe(opacityBefore);
+    // The chosen opacity shows at once on the overlay, not only at the next start.
+    expect(mainWindow(r).getOpacity()).toBe(0.6);
     const onDisk = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
     expect(onDisk).toMatchObject({ opacity: 0.6, language: 'java' });
     expect(onDisk.maroventToken).not.toBe('from-the-page');

@@ -149,6 +149,17 @@ export interface Overlay {
    */
   setVanished(flag: boolean): void;
   isVanished(): boolean;
+  /**
+   * Full opacity for a moment (the screen-share check's pattern); the returned call puts back the
+   * opacity from before, unless the overlay vanished meanwhile: then it stays invisible and the
+   * vanish comes back to that opacity.
+   */
+  raiseForCheck(win: ShellWindow): () => void;
+  /**
+   * The opacity the user chose in the settings, shown at once on the full overlay (0.1 to 1); while
+   * vanished it is the opacity the overlay comes back at.
+   */
+  applyChosenOpacity(value: number): void;
   /** Removes the window listeners this overlay installed. */
   dispose(): void;
 }
@@ -168,6 +179,8 @@ export function createOverlay(deps: OverlayDeps): Overlay {
   let vanished = false;
   /** The opacity to come back to when the vanish ends. */
   let opacityBeforeVanish = 1;
+  /** The opacity a running screen-share check raised the overlay from. */
+  let raisedFrom: number | undefined;
   let listeners: Dispose[] = [];
 
   function liveWindow(): ShellWindow | null {
@@ -553,7 +566,7 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     if (flag === vanished) return;
     const win = liveWindow();
     if (flag) {
-      opacityBeforeVanish = win ? win.getOpacity() : 1;
+      opacityBeforeVanish = raisedFrom ?? (win ? win.getOpacity() : 1);
       vanished = true;
       if (win) {
         win.setIgnoreMouseEvents(true);
@@ -597,6 +610,28 @@ export function createOverlay(deps: OverlayDeps): Overlay {
     },
     setVanished,
     isVanished: () => vanished,
+    applyChosenOpacity(value: number): void {
+      if (!Number.isFinite(value)) return;
+      const opacity = Math.min(1, Math.max(0.1, value));
+      if (vanished) {
+        opacityBeforeVanish = opacity;
+        return;
+      }
+      const win = liveWindow();
+      if (!win || !state.isWindowVisible || state.overlayDocked) return;
+      win.setOpacity(opacity);
+    },
+    raiseForCheck(win: ShellWindow): () => void {
+      if (vanished) return () => {};
+      raisedFrom = win.getOpacity();
+      win.setOpacity(1);
+      return () => {
+        const from = raisedFrom;
+        raisedFrom = undefined;
+        if (from === undefined || vanished || win.isDestroyed()) return;
+        win.setOpacity(from);
+      };
+    },
     dispose(): void {
       for (const off of listeners) off();
       listeners = [];

@@ -18,6 +18,20 @@ export const STEALTH_CHECK_MESSAGES = {
     linux:
       'Linux cannot leave a window out of screen shares. Share a single window or browser tab instead of the whole screen, or keep the overlay on a screen you do not share.',
   } satisfies Record<OsName, string>,
+  /** Why the check needs no capture to know, where the window can never be left out. */
+  alwaysShared: {
+    'browser-window':
+      'Marovent runs in the browser shell here: its page is an ordinary browser window, and every screen share shows it. Only the desktop app can ask the system to leave its window out.',
+    linux: 'Linux has no way for an app to leave its window out of screen shares, so every share of this screen shows the overlay.',
+  },
+  browserWindowAdvice:
+    'Share a single window or browser tab instead of the whole screen, or keep this window on a screen you do not share.',
+  measured: (capture: string, screen: string, width: number, height: number) =>
+    `Captured ${screen} (${width}×${height}) with ${capture}, and looked for the overlay's test pattern where the overlay is.`,
+  defaultCaptureName: "the system's screen capture",
+  cannotKnow:
+    'It cannot know how your sharing app captures: an app that records the screen another way, a camera pointed at the screen or a later system update may still show the overlay.',
+  cannotKnowAlwaysShared: 'Nothing: this window cannot be left out of a share here, whatever the sharing app.',
   noWindow: 'No main window available',
   busy: 'A screenshot is being taken. Try the check again in a moment.',
   vanished: 'The overlay is vanished. Bring it back, then run the check.',
@@ -40,6 +54,11 @@ export interface ScreenShareCheckDeps {
   /** Whether a screenshot for a question is being taken now; the check never runs over one. */
   isCapturing(): boolean;
   isVanished?(): boolean;
+  /**
+   * Raises the overlay to full opacity for the pattern; the returned call puts back the opacity it
+   * had, unless a vanish came in between (which keeps the overlay invisible and comes back to it).
+   */
+  raiseOpacity?(win: ShellWindow): () => void;
   /** Runs the check so that no screenshot for a question starts while the pattern is up. */
   exclusive<T>(run: () => Promise<T>): Promise<T>;
   log?: { warn(...args: unknown[]): void };
@@ -112,6 +131,21 @@ export async function runScreenShareCheck(deps: ScreenShareCheckDeps): Promise<S
   const win = deps.getWindow();
   if (!win || win.isDestroyed()) return { success: false, error: STEALTH_CHECK_MESSAGES.noWindow };
   if (deps.isVanished?.()) return { success: false, error: STEALTH_CHECK_MESSAGES.vanished };
+
+  // Where the window can never be left out, a capture could only mislead: a picture of a desktop that
+  // is not the one shared, or a system that honours no request to leave a window out.
+  const alwaysShared = deps.screens.pageAlwaysShared ?? (deps.os === 'linux' ? 'linux' : undefined);
+  if (alwaysShared) {
+    return {
+      success: true,
+      visible: true,
+      verdict: STEALTH_CHECK_MESSAGES.visible,
+      advice: alwaysShared === 'linux' ? STEALTH_CHECK_MESSAGES.visibleAdvice.linux : STEALTH_CHECK_MESSAGES.browserWindowAdvice,
+      measured: STEALTH_CHECK_MESSAGES.alwaysShared[alwaysShared],
+      cannotKnow: STEALTH_CHECK_MESSAGES.cannotKnowAlwaysShared,
+      image: '',
+    };
+  }
   if (deps.isCapturing()) return { success: false, error: STEALTH_CHECK_MESSAGES.busy };
 
   return deps.exclusive(async () => {
@@ -121,27 +155,39 @@ export async function runScreenShareCheck(deps: ScreenShareCheckDeps): Promise<S
       width: Math.round(display.bounds.width * display.scaleFactor),
       height: Math.round(display.bounds.height * display.scaleFactor),
     };
-    const opacity = win.getOpacity();
-    let png: Buffer | undefined;
+    const raise =
+      deps.raiseOpacity ??
+      ((w: ShellWindow) => {
+        const opacity = w.getOpacity();
+        w.setOpacity(1);
+        return () => w.setOpacity(opacity);
+      });
+    let source: { png: Buffer; name: string } | undefined;
+    let lower: (() => void) | undefined;
     try {
-      win.setOpacity(1);
+      lower = raise(win);
       await win.executeJavaScript(SHOW_CAPTURE_PROBE_SCRIPT);
       await sleep(deps.clock, PROBE_SETTLE_MS);
-      const sources = await deps.screens.getScreens(nativeSize);
-      png = (sources.find((s) => s.displayId === String(display.id)) ?? (sources.length === 1 ? sources[0] : undefined))?.thumbnailPng;
+      // A vanish while the pattern settled holds the check: nothing is captured until the key comes back.
+      if (!deps.isVanished?.()) {
+        const sources = await deps.screens.getScreens(nativeSize);
+        const found = sources.find((s) => s.displayId === String(display.id)) ?? (sources.length === 1 ? sources[0] : undefined);
+        if (found) source = { png: found.thumbnailPng, name: found.name };
+      }
     } catch (error) {
       deps.log?.warn('[stealth] capture for the screen-share check failed:', error);
     } finally {
       if (!win.isDestroyed()) {
         await win.executeJavaScript(HIDE_CAPTURE_PROBE_SCRIPT).catch(() => undefined);
-        win.setOpacity(opacity);
+        lower?.();
       }
     }
-    if (!png || png.length === 0) return { success: false, error: STEALTH_CHECK_MESSAGES.captureFailed };
+    if (deps.isVanished?.()) return { success: false, error: STEALTH_CHECK_MESSAGES.vanished };
+    if (!source || source.png.length === 0) return { success: false, error: STEALTH_CHECK_MESSAGES.captureFailed };
 
     let image: PNG;
     try {
-      image = PNG.sync.read(png);
+      image = PNG.sync.read(source.png);
     } catch {
       return { success: false, error: STEALTH_CHECK_MESSAGES.captureFailed };
     }
@@ -153,6 +199,8 @@ export async function runScreenShareCheck(deps: ScreenShareCheckDeps): Promise<S
       visible,
       verdict: visible ? STEALTH_CHECK_MESSAGES.visible : STEALTH_CHECK_MESSAGES.hidden,
       advice: visible ? STEALTH_CHECK_MESSAGES.visibleAdvice[deps.os] : STEALTH_CHECK_MESSAGES.hiddenAdvice,
+      measured: STEALTH_CHECK_MESSAGES.measured(deps.screens.captureName ?? STEALTH_CHECK_MESSAGES.defaultCaptureName, source.name, image.width, image.height),
+      cannotKnow: STEALTH_CHECK_MESSAGES.cannotKnow,
       image: previewOf(image, region),
     };
   });

@@ -247,6 +247,13 @@ export interface ScreenSource {
 export interface ScreenSources {
   /** Lists the screens with thumbnails of the given size (the still image of each screen). */
   getScreens(thumbnailSize: Size): Promise<ScreenSource[]>;
+  /** The capture these images come from, in the user's words, for checks that report what they used. */
+  readonly captureName?: string;
+  /**
+   * Set where the overlay's page is not a window the system can leave out of screen shares: the
+   * browser shell's page is an ordinary browser window, whatever these images show.
+   */
+  readonly pageAlwaysShared?: 'browser-window';
 }
 
 // ---------------------------------------------------------------- image canvas
@@ -268,6 +275,11 @@ export interface ImageCanvas {
 export interface CredentialStorage {
   /** True only when the storage encrypts with a per-user key (not a fixed built-in one). */
   isStrongEncryptionAvailable(): boolean;
+  /**
+   * False where what it encrypts cannot be read by the next run (the browser shell's store keeps its
+   * key in memory); absent counts as true.
+   */
+  keepsAcrossRestarts?(): boolean;
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
 }

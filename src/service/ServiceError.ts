@@ -1,6 +1,8 @@
 /** A failure of a service call: a sentence for the user and, when the service gave one, its machine `code`. */
 export class ServiceError extends Error {
   readonly code: string | undefined;
+  /** Set when the request got no HTTP reply at all: what the network said ('' when nothing). */
+  unreachable: string | undefined;
 
   constructor(message: string, code?: string) {
     super(message);

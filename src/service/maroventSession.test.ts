@@ -195,6 +195,28 @@ describe('account refresh, profile and sign-out', () => {
   });
 });
 
+describe('signing out while the origin changes', () => {
+  it('sends the session end and the sign-out to the service that issued the token, even when the origin moves meanwhile', async () => {
+    const other = await startFakeService(happyRoutes());
+    try {
+      const { session } = signedInSession(service.url, 'tok-cloud');
+      await session.acknowledgeLobby();
+      await session.beginInterview();
+      // The session end is slow; the app points the client at another service before it answers.
+      service.route('POST /v1/sessions/:id/end', (_r, res) => {
+        session.configure(other.url);
+        setTimeout(() => sendJson(res, 200, { ok: true, ended: true }), 50);
+      });
+      await session.signOut();
+      expect(service.seen('POST /v1/sessions/s1/end')).toHaveLength(1);
+      expect(service.seen('POST /v1/auth/sign-out')[0]?.headers.authorization).toBe('Bearer tok-cloud');
+      expect(other.seen('POST /v1/auth/sign-out')).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('launch report', () => {
   it('reports each account once per run, from packaged builds only', async () => {
     const { session } = signedInSession(service.url, 'tok-a', { packaged: true, randomUUID: () => 'launch-1', env: { MAROVENT_API_URL: service.url } });

@@ -516,11 +516,14 @@ export class MaroventSession {
   /** Signs out locally whatever the service answers, and removes the stored credential. */
   async signOut(): Promise<void> {
     const token = this.token;
+    // The service that issued the token hears its end, even when the app points elsewhere meanwhile
+    // (a switch to the user's own provider): the token must never go to another server.
+    const origin = this.getApiUrl();
     this.signingOut = true;
     try {
-      if (token && this.sessionId) await this.endSession().catch(() => undefined);
+      if (token && this.sessionId) await this.endSession(origin).catch(() => undefined);
       this.stopHeartbeat();
-      if (token) await postJson(this.ctx, this.getApiUrl(), '/v1/auth/sign-out', {}, { token }).catch(() => undefined);
+      if (token) await postJson(this.ctx, origin, '/v1/auth/sign-out', {}, { token }).catch(() => undefined);
     } finally {
       this.signingOut = false;
     }
@@ -681,13 +684,13 @@ export class MaroventSession {
   }
 
   /** Ends the open session; it is forgotten locally before the request goes out. */
-  async endSession(): Promise<void> {
+  async endSession(origin = this.getApiUrl()): Promise<void> {
     this.stopHeartbeat();
     const token = this.token;
     const sessionId = this.sessionId;
     if (!token || !sessionId) return;
     this.sessionId = '';
-    await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/end`, {}, { token });
+    await postJson(this.ctx, origin, `/v1/sessions/${encodeURIComponent(sessionId)}/end`, {}, { token });
     this.confirmAccount();
   }
 

@@ -54,10 +54,10 @@ export class ProviderKeys {
     this.store();
   }
 
-  /** True when the storage cannot encrypt, so keys end with this run. */
+  /** True when the storage cannot encrypt, or the next run cannot read it: keys end with this run. */
   forThisRunOnly(): boolean {
     try {
-      return !this.deps.credentials.isStrongEncryptionAvailable();
+      return !this.deps.credentials.isStrongEncryptionAvailable() || this.deps.credentials.keepsAcrossRestarts?.() === false;
     } catch {
       return true;
     }

@@ -1,4 +1,4 @@
-import { formatApiReachError } from './formatApiReachError';
+import { formatApiReachError, reachDetail } from './formatApiReachError';
 import { getRequestFailedText, postRequestFailedText, serverReturnedText } from './messages';
 import { ServiceError } from './ServiceError';
 
@@ -84,12 +84,19 @@ export async function postJson(ctx: RequestContext, origin: string, path: string
     });
   } catch (failure) {
     ctx.log.error(`[Marovent] POST ${origin}${path} failed:`, failure);
-    throw new ServiceError(formatApiReachError(origin, failure));
+    throw unreachableError(origin, failure);
   }
   const { isJson, payload } = parseBody(await readText(response));
   if (!isJson && !response.ok) throw new ServiceError(serverReturnedText(response.status, response.statusText));
   if (!response.ok || payload === undefined) throw failureFromPayload(payload, postRequestFailedText(response.status));
   return payload;
+}
+
+/** The failure of a request that got no HTTP reply, marked so that checks can say so in one line. */
+function unreachableError(origin: string, failure: unknown): ServiceError {
+  const error = new ServiceError(formatApiReachError(origin, failure));
+  error.unreachable = reachDetail(failure);
+  return error;
 }
 
 /** GET and DELETE helper: only the Bearer header, no body; a reply that is not JSON counts as none. */
@@ -99,7 +106,7 @@ export async function requestJson(ctx: RequestContext, method: 'GET' | 'DELETE',
     response = await ctx.fetch(`${origin}${path}`, { method, headers: bearer(options.token), signal: options.signal });
   } catch (failure) {
     ctx.log.error(`[Marovent] ${method} ${origin}${path} failed:`, failure);
-    throw new ServiceError(formatApiReachError(origin, failure));
+    throw unreachableError(origin, failure);
   }
   const { payload } = parseBody(await readText(response));
   if (!response.ok || payload === undefined) throw failureFromPayload(payload, getRequestFailedText(response.status));

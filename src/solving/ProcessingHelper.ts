@@ -54,6 +54,8 @@ export interface SolvingLog {
 
 export interface ProcessingHelperDeps {
   service: SolvingService;
+  /** Why no question may go out now (the own provider's key is missing), or undefined. */
+  questionRefusal?(): string | undefined;
   getMainWindow(): ShellWindow | null | undefined;
   getView(): string;
   getScreenshotQueue(): string[];
@@ -194,7 +196,7 @@ export class ProcessingHelper {
   async runProductSolve(prompt: string, images: string[], source: TurnSource, displayText: string): Promise<boolean> {
     const { deps } = this;
     if (!deps.getMainWindow()) return true;
-    const refusal = this.modeRefusal(deps.service.getMode());
+    const refusal = this.modeRefusal(deps.service.getMode()) ?? deps.questionRefusal?.();
     if (refusal) {
       deps.notify('solutionError', refusal);
       return true;

@@ -1,8 +1,9 @@
 import type { MaroventBridge, OsName } from '../contract';
-import { secretFromFragment, WIRE_PATHS, WIRE_SECRET_PARAM } from '../wire';
+import { APP_GONE_EVENT, secretFromFragment, WIRE_PATHS, WIRE_SECRET_PARAM } from '../wire';
 import { answerPageScript } from './answerPageScript';
 import { createPageBridge } from './createPageBridge';
 import { matchAccelerator } from './matchAccelerator';
+import { applyPageLook } from './pageLook';
 import { createWebSocketTransport, type WebSocketTransport } from './webSocketTransport';
 
 /** What the shell's server writes ahead of the bundle of this file: nothing secret, anyone may fetch it. */
@@ -10,6 +11,8 @@ export interface BrowserShellConfig {
   platform: OsName;
   /** The largest request frame the shell reads; larger requests are answered here without sending them. */
   maxTextMessageBytes?: number;
+  /** Which run of the shell served the page: a page whose run is gone says so instead of retrying. */
+  runId?: string;
 }
 
 export const SHELL_CONFIG_GLOBAL = '__maroventShellConfig';
@@ -36,6 +39,11 @@ export function installBrowserShellBridge(
     onAccelerators(list) {
       accelerators = list;
     },
+    runId: config.runId,
+    probeRun: () => currentRun(target),
+    onGone: (sentence) => target.dispatchEvent(new CustomEvent(APP_GONE_EVENT, { detail: sentence })),
+    // The page stands for the overlay window here: the vanish key and the opacity act on it.
+    onLook: (look) => applyPageLook(target.document, look),
     // The page's values the main process reads (the typed question, the published language),
     // answered from a fixed table: the page's policy forbids evaluating text, and so do we.
     answerScript: (code) => answerPageScript(code, target),
@@ -79,6 +87,18 @@ export function installBrowserShellBridge(
   target.addEventListener('auxclick', openThroughMainProcess, { capture: true });
   target.addEventListener('pagehide', () => transport.close());
   return { bridge, transport };
+}
+
+/** The run of the shell that answers at this page's address now, or undefined when nothing answers. */
+async function currentRun(target: Window & typeof globalThis): Promise<string | undefined> {
+  try {
+    const reply = await target.fetch(WIRE_PATHS.run, { cache: 'no-store', signal: AbortSignal.timeout(2000) });
+    if (!reply.ok) return undefined;
+    const body = (await reply.json()) as { run?: unknown };
+    return typeof body.run === 'string' ? body.run : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Entry of the bundled bridge script. */

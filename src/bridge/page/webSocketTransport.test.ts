@@ -124,6 +124,43 @@ describe('the page end of the shell transport', () => {
     expect(await answer).toBe('back');
   });
 
+  it.each([
+    ['nothing answers at its address', [undefined], /^Marovent has stopped/, true],
+    ['another run answers there', ['run-2'], /^Marovent was started again, at a new address/, false],
+    ['nothing answers, and then another run does', [undefined, 'run-2'], /^Marovent was started again, at a new address/, false],
+  ] as const)('after a drop, says so when %s', async (_name, answers, sentence, keepsLooking) => {
+    const sockets: FakeSocket[] = [];
+    const retries: Array<() => void> = [];
+    const probes = [...answers];
+    let probed = 0;
+    const transport = createWebSocketTransport({
+      url: 'ws://127.0.0.1:1/x?secret=s',
+      createSocket: () => sockets[sockets.push(new FakeSocket()) - 1] as unknown as WebSocket,
+      schedule: (retry) => retries.push(retry),
+      runId: 'run-1',
+      probeRun: async () => {
+        probed += 1;
+        return probes.length > 1 ? probes.shift() : probes[0];
+      },
+      log: { warn() {}, error() {} },
+    });
+    sockets[0].open();
+    sockets[0].close();
+    // The quick reconnect is refused: the page asks which run answers at its address.
+    retries.shift()!();
+    sockets[1].close();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 1; i < answers.length; i++) {
+      retries.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await expect(transport.invoke('process-textbox', ['q'])).rejects.toThrow(sentence);
+    expect(probed).toBe(answers.length);
+    // A stopped app is looked for now and then; once another run answers, nothing more is tried.
+    expect(retries.length).toBe(keepsLooking ? 1 : 0);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('answers a request over the limit without sending it, and the connection carries on', async () => {
     const socket = new FakeSocket();
     const transport = createWebSocketTransport({

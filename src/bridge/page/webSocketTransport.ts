@@ -1,13 +1,15 @@
 import type { Unsubscribe } from '../contract';
 import { MESSAGE_CHANNELS } from '../contract';
 import type { PageScriptAnswerFrame, PageScriptFrame } from '../pageScripts';
-import { encodePcmFrame, WIRE_MESSAGES, WIRE_RESUME_PARAM, type MainFrame, type PageFrame } from '../wire';
+import { encodePcmFrame, WIRE_MESSAGES, WIRE_RESUME_PARAM, type MainFrame, type PageFrame, type PageLook } from '../wire';
 
 export interface WebSocketTransportOptions {
   /** ws://host:port/path?secret=... */
   url: string;
   /** Called with the registered accelerators whenever the main process sends them. */
   onAccelerators?(accelerators: string[]): void;
+  /** Called with the overlay window's look whenever the main process sends it. */
+  onLook?(look: PageLook): void;
   /** Answers a page script of the main process; without it every script answers undefined. */
   answerScript?(code: string): unknown;
   log?: Pick<Console, 'warn' | 'error'>;
@@ -19,6 +21,12 @@ export interface WebSocketTransportOptions {
   connectAttempts?: number;
   /** The largest request frame the main process reads; larger requests are answered here without sending them. */
   maxTextMessageBytes?: number;
+  /** The run of the shell that served the page; with `probeRun`, a page whose run is gone says so. */
+  runId?: string;
+  /** The run that answers at the page's address now, or undefined when nothing answers there. */
+  probeRun?(): Promise<string | undefined>;
+  /** Called with the sentence once the run that served the page is known to be gone, and when that changes. */
+  onGone?(sentence: string): void;
 }
 
 export interface WebSocketTransport {
@@ -39,6 +47,8 @@ const MAX_CONNECT_ATTEMPTS = 20;
 const RETRY_MS = 150;
 /** Once a connection had been up, the page keeps trying to get it back, waiting at most this long between tries. */
 const MAX_RECONNECT_DELAY_MS = 2000;
+/** How often a page whose app stopped looks whether it was started again. */
+const RUN_PROBE_MS = 2000;
 
 const encoder = new TextEncoder();
 
@@ -75,6 +85,11 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
   let attempts = 0;
   /** Whether a connection has been up once: from then on a drop is reconnected, never given up. */
   let everOpened = false;
+  /**
+   * Set once the run that served the page is known to be gone: nothing answers at its address
+   * (stopped), or another run does, whose secret this page does not have (restarted).
+   */
+  let gone: 'stopped' | 'restarted' | undefined;
   let socket: WebSocket;
   let markReady: () => void = () => {};
   let markFailed: (error: Error) => void = () => {};
@@ -114,6 +129,9 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
         return;
       case 'keys':
         options.onAccelerators?.(frame.accelerators);
+        return;
+      case 'look':
+        options.onLook?.(frame.look);
         return;
       case 'script':
         answerScript(frame);
@@ -180,7 +198,7 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
       }
       // Refused before opening (the old page of a reload still connected): try again, keeping the unsent frames.
       if (everOpened) {
-        schedule(connect, Math.min(MAX_RECONNECT_DELAY_MS, RETRY_MS * 2 ** Math.min(attempts, 8)));
+        afterFailedReconnect();
         return;
       }
       if (attempts < (options.connectAttempts ?? MAX_CONNECT_ATTEMPTS)) {
@@ -193,6 +211,39 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
       backlog.length = 0;
     });
   }
+  /**
+   * A reconnect that failed: while the same run answers at the page's address, try again; when
+   * nothing answers, the app stopped (look again now and then); when another run answers, the app
+   * was started again under a secret this page does not have, and trying would never end.
+   */
+  function afterFailedReconnect(): void {
+    const delay = Math.min(MAX_RECONNECT_DELAY_MS, RETRY_MS * 2 ** Math.min(attempts, 8));
+    const probe = options.probeRun;
+    if (!probe || options.runId === undefined) {
+      schedule(connect, delay);
+      return;
+    }
+    void probe().then((run) => {
+      if (closed) return;
+      if (run === options.runId) {
+        gone = undefined;
+        schedule(connect, delay);
+      } else if (run === undefined) {
+        if (gone !== 'stopped') options.onGone?.(WIRE_MESSAGES.stopped);
+        gone = 'stopped';
+        failPending(WIRE_MESSAGES.stopped);
+        schedule(afterFailedReconnect, RUN_PROBE_MS);
+      } else {
+        gone = 'restarted';
+        options.onGone?.(WIRE_MESSAGES.restarted);
+        closed = true;
+        failPending(WIRE_MESSAGES.restarted);
+        backlog.length = 0;
+        log.warn('[marovent] Marovent was started again at a new address; this page cannot reach it');
+      }
+    });
+  }
+
   connect();
 
   /** Whether the connection had been up and is being opened again now. */
@@ -213,7 +264,9 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
 
   return {
     invoke(channel, args) {
+      if (gone === 'restarted') return Promise.reject(new Error(WIRE_MESSAGES.restarted));
       if (closed) return Promise.reject(new Error(WIRE_MESSAGES.closed));
+      if (gone === 'stopped') return Promise.reject(new Error(WIRE_MESSAGES.stopped));
       if (reconnecting()) return Promise.reject(new Error(WIRE_MESSAGES.lost));
       const id = nextId++;
       let text: string;

@@ -1,9 +1,9 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BindingsSnapshot, PermissionReport, ScreenShareCheckResult, ServiceCheckResult } from '../../bridge/contract';
 import { renderInShell } from '../notices/renderInShell';
 import { createFakeBridge } from '../testing/fakeBridge';
-import type { MeterMedia } from './levelMeter';
+import type { LevelMeter, MeterMedia, MeterSource, openLevelMeter } from './levelMeter';
 import { PreflightCheck } from './PreflightCheck';
 import { ScreenShareCheckPanel } from './ScreenShareCheckPanel';
 
@@ -36,7 +36,7 @@ function lineOf(container: HTMLElement, text: RegExp): string | null {
   return node?.getAttribute('data-level') ?? null;
 }
 
-function setup(options: { service: ServiceCheckResult; bindings: BindingsSnapshot; report?: PermissionReport; media?: MeterMedia }) {
+function setup(options: { service: ServiceCheckResult; bindings: BindingsSnapshot; report?: PermissionReport; media?: MeterMedia; openMeter?: typeof openLevelMeter }) {
   let current = options.bindings;
   const fake = createFakeBridge({
     answers: {
@@ -53,7 +53,7 @@ function setup(options: { service: ServiceCheckResult; bindings: BindingsSnapsho
       },
     },
   });
-  const view = renderInShell(<PreflightCheck report={options.report} media={options.media} />, { fake });
+  const view = renderInShell(<PreflightCheck report={options.report} media={options.media} openMeter={options.openMeter} />, { fake });
   return { fake, view };
 }
 
@@ -105,10 +105,65 @@ describe('the pre-flight check', () => {
   });
 });
 
+/** Meters that open when the test says so, and remember whether they were stopped. */
+function heldMeters() {
+  const opened: Array<{ source: MeterSource; stopped: boolean; open(): void }> = [];
+  const openMeter = (source: MeterSource) =>
+    new Promise<LevelMeter>((resolve) => {
+      const entry = {
+        source,
+        stopped: false,
+        open: () =>
+          resolve({
+            stop() {
+              entry.stopped = true;
+            },
+          }),
+      };
+      opened.push(entry);
+    });
+  return { opened, openMeter: openMeter as unknown as typeof openLevelMeter, running: () => opened.filter((m) => !m.stopped) };
+}
+
+describe('the sound meters', () => {
+  const service = { success: true, latencyMs: 10, origin: '' } as const;
+
+  it('leave nothing running after a quick second press, even when a source opens late', async () => {
+    const meters = heldMeters();
+    setup({ service, bindings: snapshot([[]]), openMeter: meters.openMeter });
+    const button = screen.getByRole('button', { name: 'Test sound' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(meters.opened).toHaveLength(1));
+    meters.opened[0].open();
+    await waitFor(() => expect(meters.opened[0].stopped).toBe(true));
+    expect(meters.opened).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Test sound' })).toBeTruthy();
+  });
+
+  it('close their streams when the overlay vanishes, and stay closed when it comes back', async () => {
+    const meters = heldMeters();
+    const { fake } = setup({ service, bindings: snapshot([[]]), openMeter: meters.openMeter });
+    fireEvent.click(screen.getByRole('button', { name: 'Test sound' }));
+    await waitFor(() => expect(meters.opened).toHaveLength(1));
+    meters.opened[0].open();
+    await waitFor(() => expect(meters.opened).toHaveLength(2));
+    meters.opened[1].open();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy());
+    expect(meters.running()).toHaveLength(2);
+
+    act(() => fake.notify('overlayVanished', true));
+    expect(meters.running()).toEqual([]);
+    act(() => fake.notify('overlayVanished', false));
+    expect(meters.running()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Test sound' })).toBeTruthy();
+  });
+});
+
 describe('the screen-share check panel', () => {
   it.each([
-    [{ success: true, visible: false, verdict: 'Hidden from screen shares', advice: 'Nothing to do.', image: 'data:image/png;base64,AA==' }, 'green'],
-    [{ success: true, visible: true, verdict: 'Visible in screen shares', advice: 'Share a window.', image: 'data:image/png;base64,AA==' }, 'red'],
+    [{ success: true, visible: false, verdict: 'Hidden from screen shares', advice: 'Nothing to do.', measured: 'Captured the screen.', cannotKnow: 'Other apps.', image: 'data:image/png;base64,AA==' }, 'green'],
+    [{ success: true, visible: true, verdict: 'Visible in screen shares', advice: 'Share a window.', measured: 'Captured the screen.', cannotKnow: 'Other apps.', image: 'data:image/png;base64,AA==' }, 'red'],
     [{ success: false, error: 'A screenshot is being taken. Try the check again in a moment.' }, 'amber'],
   ] as Array<[ScreenShareCheckResult, string]>)('shows %j as %s with what it captured', async (result, level) => {
     const fake = createFakeBridge({ answers: { runScreenShareCheck: result } });
@@ -119,5 +174,9 @@ describe('the screen-share check panel', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(Boolean(screen.queryByRole('img', { name: /What a screen share captured/ }))).toBe(result.success);
     expect(screen.getByRole('button', { name: 'Check again' })).toBeTruthy();
+    if (result.success) {
+      expect(screen.getByText(result.measured)).toBeTruthy();
+      expect(screen.getByText(result.cannotKnow)).toBeTruthy();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BindingsSnapshot, PermissionReport, ServiceCheckResult } from '../../bridge/contract';
 import { useShell } from '../shell/shellContext';
 import { CodingPadPreset, collidingCount } from './CodingPadPreset';
@@ -65,13 +65,34 @@ function firstWordsLine(result: ServiceCheckResult | undefined): { level: CheckL
  * service's latency and the shortcuts that take coding-pad keys. Each line is green, amber or red with
  * one sentence; none of them holds the user back.
  */
-export function PreflightCheck({ report, media }: { report?: PermissionReport; media?: MeterMedia }) {
+export function PreflightCheck({
+  report,
+  media,
+  openMeter = openLevelMeter,
+}: {
+  report?: PermissionReport;
+  media?: MeterMedia;
+  /** Opens one source's meter; the page's Web Audio meter by default. */
+  openMeter?: typeof openLevelMeter;
+}) {
   const { bridge } = useShell();
   const [service, setService] = useState<ServiceCheckResult | undefined>(undefined);
   const [bindings, setBindings] = useState<BindingsSnapshot | undefined>(undefined);
+  const [keyMissing, setKeyMissing] = useState(false);
   const [meters, setMeters] = useState<Record<MeterSource, MeterState>>({ system: { state: 'idle' }, microphone: { state: 'idle' } });
   const [testing, setTesting] = useState(false);
   const open = useRef<LevelMeter[]>([]);
+  /** Raised by every start and stop: a meter that opens for an older run is closed at once. */
+  const run = useRef(0);
+  /** Read by presses that come before the next render: a quick second press stops, never starts again. */
+  const testingNow = useRef(false);
+
+  const stopSound = useCallback(() => {
+    run.current += 1;
+    testingNow.current = false;
+    for (const meter of open.current.splice(0)) meter.stop();
+    setTesting(false);
+  }, []);
 
   useEffect(() => {
     let current = true;
@@ -83,24 +104,30 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
       (snapshot) => current && setBindings(snapshot),
       () => {},
     );
+    bridge.getAiProvider().then(
+      (provider) => current && setKeyMissing(provider?.keyMissing === true),
+      () => {},
+    );
+    // A vanish holds the meters: their streams close, and nothing listens until Test sound again.
+    const offVanish = bridge.onOverlayVanished((vanished) => {
+      if (vanished) stopSound();
+    });
     return () => {
       current = false;
-      for (const meter of open.current.splice(0)) meter.stop();
+      offVanish();
+      stopSound();
     };
-  }, [bridge]);
-
-  const stopSound = () => {
-    for (const meter of open.current.splice(0)) meter.stop();
-    setTesting(false);
-  };
+  }, [bridge, stopSound]);
 
   const testSound = async () => {
-    if (testing) return stopSound();
+    if (testingNow.current) return stopSound();
+    testingNow.current = true;
     setTesting(true);
+    const mine = ++run.current;
     for (const { id } of SOURCES) {
       setMeters((all) => ({ ...all, [id]: { state: 'running', level: 0, heard: false } }));
       try {
-        const meter = await openLevelMeter(
+        const meter = await openMeter(
           id,
           (level) =>
             setMeters((all) => {
@@ -110,8 +137,13 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
             }),
           media,
         );
+        if (run.current !== mine) {
+          meter.stop();
+          return;
+        }
         open.current.push(meter);
       } catch {
+        if (run.current !== mine) return;
         setMeters((all) => ({ ...all, [id]: { state: 'failed' } }));
       }
     }
@@ -151,6 +183,7 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
 
       <ScreenShareCheckLine />
 
+      {keyMissing && <StatusLine level="red" text={CONFIDENCE_MESSAGES.keyMissing} />}
       <StatusLine level={serviceStatus.level} text={serviceStatus.text} />
       {firstWords && <StatusLine level={firstWords.level} text={firstWords.text} />}
 

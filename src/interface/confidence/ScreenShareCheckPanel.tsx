@@ -42,6 +42,8 @@ export function ScreenShareCheckPanel({ onResult }: { onResult?: (result: Screen
       {result?.success && (
         <div className="mv-confidence-result">
           {result.image !== '' && <img className="mv-confidence-image" src={result.image} alt={CONFIDENCE_MESSAGES.capturedAlt} />}
+          <p className="mv-confidence-advice" data-check-part="measured">{result.measured}</p>
+          <p className="mv-confidence-advice" data-check-part="cannot-know">{result.cannotKnow}</p>
           <p className="mv-confidence-advice">{result.advice}</p>
         </div>
       )}

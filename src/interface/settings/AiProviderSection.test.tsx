@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AiProviderView } from '../../bridge/contract';
+import type { AiProviderView, StatusSnapshot } from '../../bridge/contract';
 import { renderInShell } from '../notices/renderInShell';
 import { createFakeBridge } from '../testing/fakeBridge';
 import { AiProviderSection } from './AiProviderSection';
@@ -18,6 +18,7 @@ const CLOUD: AiProviderView = {
   keySet: { openai: false, anthropic: false, gemini: false, 'openai-compatible': false },
   deepgramKeySet: false,
   keysForThisRunOnly: false,
+  keyMissing: false,
   server: 'off',
 };
 
@@ -31,9 +32,32 @@ async function setup(view: AiProviderView, answers: NonNullable<Parameters<typeo
 }
 
 describe('AiProviderSection', () => {
+  const status = (email: string): StatusSnapshot => ({ mode: email ? 'needs-lobby' : 'needs-login', apiUrl: 'https://api.example', email, sessionId: '', profileComplete: true, interviewTuneComplete: false });
+  it.each([
+    ['answering and signed in', { success: true, latencyMs: 40, origin: 'https://api.example' }, 'ada@example.com', 'green', 'Marovent Cloud AI Engine Active'],
+    ['answering, nobody signed in', { success: true, latencyMs: 40, origin: 'https://api.example' }, '', 'amber', 'Marovent cloud answers; you are not signed in'],
+    [
+      'not answering',
+      { success: false, unreachable: true, origin: 'https://api.example', error: 'Cannot reach the Marovent service at https://api.example (ENOTFOUND).' },
+      '',
+      'red',
+      'Marovent cloud does not answer',
+    ],
+  ] as const)('shows the cloud as it is when it is %s', async (_name, check, email, level, head) => {
+    const { region } = await setup(CLOUD, { checkServiceLatency: check, getServiceStatus: status(email) });
+    await waitFor(() => expect(region().getByText(head)).toBeTruthy());
+    expect(document.querySelector('.mv-settings-engine')?.getAttribute('data-cloud')).toBe(level);
+    if (level !== 'green') expect(region().queryByText('Marovent Cloud AI Engine Active')).toBeNull();
+    if (!check.success) expect(region().getByText(check.error)).toBeTruthy();
+  });
+
   it('keeps the cloud texts by default, and asks for a new sign-in after switching to the own provider', async () => {
     const own: AiProviderView = { ...CLOUD, mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:11434/v1', model: 'llama3.2', server: 'running' };
-    const { fake, onSignInAgain, region } = await setup(CLOUD, { saveAiProvider: { success: true, provider: own, signInAgain: true } });
+    const { fake, onSignInAgain, region } = await setup(CLOUD, {
+      saveAiProvider: { success: true, provider: own, signInAgain: true },
+      checkServiceLatency: { success: true, latencyMs: 40, origin: 'https://api.example' },
+      getServiceStatus: { mode: 'needs-lobby', apiUrl: 'https://api.example', email: 'ada@example.com', sessionId: '', profileComplete: true, interviewTuneComplete: false },
+    });
     await region().findByText('Marovent Cloud AI Engine Active');
     expect(region().getByRole('button', { name: 'Marovent cloud' }).getAttribute('aria-pressed')).toBe('true');
 
@@ -43,6 +67,10 @@ describe('AiProviderSection', () => {
     fireEvent.change(region().getByLabelText('Model'), { target: { value: 'llama3.2' } });
     expect(region().getByText(/signs you out/)).toBeTruthy();
     fireEvent.click(region().getByRole('button', { name: 'Save' }));
+    // Nothing is saved before the user says yes to the sign-out the switch means.
+    const confirm = region().getByRole('alertdialog', { name: 'Switch to My own provider?' });
+    expect(fake.callsOf('saveAiProvider')).toEqual([]);
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Switch and sign out' }));
     await waitFor(() => expect(onSignInAgain).toHaveBeenCalledTimes(1));
     expect(fake.callsOf('saveAiProvider')).toEqual([[{ mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:11434/v1', model: 'llama3.2', transcription: 'none', cloudUrl: '' }]]);
   });

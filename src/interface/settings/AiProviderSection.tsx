@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { AiProviderInput, AiProviderMode, AiProviderView, ProviderKind, ProviderModel, TranscriptionKind } from '../../bridge/contract';
 import { useShell } from '../shell/shellContext';
 import { AI_PROVIDER_MESSAGES as TEXT } from './aiProviderMessages';
@@ -43,6 +43,8 @@ export interface AiProviderSectionProps {
   onSignInAgain: () => void;
   /** The saved mode, once read and after each save. */
   onModeChange?: (mode: AiProviderMode) => void;
+  /** Above 0 when the user asked to use their own provider: the section opens on it, in view. */
+  ownProviderAsked?: number;
 }
 
 /**
@@ -50,18 +52,29 @@ export interface AiProviderSectionProps {
  * key, model, transcription, and a Test that shows the model's reply or the provider's error.
  * Keys go to the main process and never come back: the page only learns whether one is set.
  */
-export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSectionProps) {
+export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAsked = 0 }: AiProviderSectionProps) {
   const { bridge, showToast } = useShell();
   const ids = useId();
+  const section = useRef<HTMLElement>(null);
   const [view, setView] = useState<AiProviderView | undefined>();
   const [draft, setDraft] = useState<Draft | undefined>();
   const [models, setModels] = useState<ProviderModel[]>([]);
   const [busy, setBusy] = useState<'' | 'test' | 'save' | 'models'>('');
   const [note, setNote] = useState<Note>();
+  /** Set while the page asks whether to switch between the cloud and the own provider. */
+  const [confirming, setConfirming] = useState(false);
   const savedMode = view?.mode;
   useEffect(() => {
     if (savedMode) onModeChange?.(savedMode);
   }, [savedMode, onModeChange]);
+
+  const loaded = view !== undefined;
+  useEffect(() => {
+    if (ownProviderAsked === 0 || !loaded) return;
+    setDraft((current) => (current ? { ...current, mode: 'own' } : current));
+    section.current?.scrollIntoView?.({ block: 'start' });
+    section.current?.querySelector<HTMLElement>('select, input')?.focus();
+  }, [ownProviderAsked, loaded]);
 
   useEffect(() => {
     let current = true;
@@ -78,11 +91,12 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
     };
   }, [bridge]);
 
-  if (!view || !draft) return <CloudBox />;
+  if (!view || !draft) return <CloudBox live={false} />;
 
   const change = (fields: Partial<Draft>) => {
     setDraft({ ...draft, ...fields });
     setNote(undefined);
+    setConfirming(false);
   };
   const chooseProvider = (provider: ProviderKind) => {
     const transcription = transcriptionChoices(provider).includes(draft.transcription) ? draft.transcription : 'none';
@@ -128,7 +142,13 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
     }
   };
 
-  const save = async () => {
+  const save = async (confirmed = false) => {
+    // A switch signs this computer out and clears its conversation: the user says yes first.
+    if (draft.mode !== view.mode && !confirmed) {
+      setConfirming(true);
+      return;
+    }
+    setConfirming(false);
     setBusy('save');
     setNote(undefined);
     try {
@@ -159,7 +179,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
   const changingCloud = !own && !switching && draft.cloudUrl.trim() !== view.cloudUrl;
 
   return (
-    <section className="mv-settings-section mv-ai-provider" aria-label={TEXT.heading}>
+    <section ref={section} className="mv-settings-section mv-ai-provider" aria-label={TEXT.heading}>
       <h3 className="mv-settings-heading">{TEXT.heading}</h3>
       <div className="mv-ai-modes">
         {(['cloud', 'own'] as const).map((mode) => (
@@ -168,7 +188,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
           </button>
         ))}
       </div>
-      {!own && <CloudBox />}
+      {!own && <CloudBox live={view.mode === 'cloud'} />}
       {!own && (
         <div className="mv-settings-box mv-ai-form">
           <div className="mv-ai-field">
@@ -189,8 +209,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
       )}
       {own && (
         <form className="mv-settings-box mv-ai-form" onSubmit={(event) => event.preventDefault()}>
-          <p className="mv-settings-note">{TEXT.ownIntro}</p>
-          {view.keysForThisRunOnly && <p className="mv-ai-warning">{TEXT.runOnlyNote}</p>}
+          <p className="mv-settings-note">{view.keysForThisRunOnly ? TEXT.ownIntro : `${TEXT.ownIntro} ${TEXT.keysEncrypted}`}</p>
           {view.mode === 'own' && view.server === 'failed' && <p className="mv-ai-warning">{TEXT.serverFailed}</p>}
           <div className="mv-ai-field">
             <label htmlFor={`${ids}-provider`}>{TEXT.providerLabel}</label>
@@ -221,7 +240,13 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
               onChange={(event) => change({ apiKey: event.target.value })}
             />
             {keySet && <small>{TEXT.keySaved}</small>}
-            {compatible && !keySet && <small>{TEXT.keyOptional}</small>}
+            {view.keyMissing && draft.provider === view.provider && draft.apiKey === '' && (
+              <small className="mv-ai-warning" role="alert">
+                {TEXT.keyMissing}
+              </small>
+            )}
+            {compatible && !keySet && !view.keyMissing && <small>{TEXT.keyOptional}</small>}
+            {view.keysForThisRunOnly && <small className="mv-ai-warning">{TEXT.runOnlyNote}</small>}
           </div>
           <div className="mv-ai-field">
             <label htmlFor={`${ids}-model`}>{TEXT.modelLabel}</label>
@@ -281,7 +306,21 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
           {note.reply !== undefined && <blockquote className="mv-ai-reply">{note.reply}</blockquote>}
         </div>
       )}
-      {switching && <p className="mv-settings-note">{TEXT.switchNote}</p>}
+      {switching && !confirming && <p className="mv-settings-note">{TEXT.switchNote}</p>}
+      {switching && confirming && (
+        <div className="mv-settings-box mv-ai-confirm" role="alertdialog" aria-label={TEXT.confirmTitle(draft.mode)} aria-describedby={`${ids}-confirm`}>
+          <strong>{TEXT.confirmTitle(draft.mode)}</strong>
+          <p id={`${ids}-confirm`}>{TEXT.confirmText(draft.mode)}</p>
+          <div className="mv-row">
+            <button type="button" className="mv-button mv-primary" disabled={busy !== ''} onClick={() => void save(true)}>
+              {TEXT.confirmSwitch}
+            </button>
+            <button type="button" className="mv-button" onClick={() => setConfirming(false)}>
+              {TEXT.confirmKeep(view.mode)}
+            </button>
+          </div>
+        </div>
+      )}
       {changingCloud && <p className="mv-settings-note">{TEXT.cloudSwitchNote}</p>}
       <div className="mv-row mv-ai-actions">
         {own && (
@@ -297,15 +336,62 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
   );
 }
 
-/** The hosted choice, with the texts it has always had. */
-function CloudBox() {
-  return (
-    <div className="mv-settings-box mv-settings-engine">
-      <div className="mv-settings-engine-head">
-        <span className="mv-pulse-dot" aria-hidden />
-        <strong>{SETTINGS_MESSAGES.engineActive}</strong>
+type CloudState = { level: 'checking' } | { level: 'green'; email: string } | { level: 'amber' } | { level: 'red'; line: string };
+
+/**
+ * The hosted choice as it is now: whether Marovent cloud answers and whether this computer is signed
+ * in to it. `live` is false while the app runs on the user's own provider: the cloud is not asked then.
+ */
+function CloudBox({ live }: { live: boolean }) {
+  const { bridge } = useShell();
+  const [state, setState] = useState<CloudState>({ level: 'checking' });
+  useEffect(() => {
+    if (!live) return;
+    let current = true;
+    void Promise.allSettled([bridge.checkServiceLatency(), bridge.getServiceStatus()]).then(([check, status]) => {
+      if (!current) return;
+      const reached = check.status === 'fulfilled' ? check.value : undefined;
+      if (!reached || !reached.success) {
+        setState({ level: 'red', line: reached?.error || TEXT.cloudNoAnswer });
+        return;
+      }
+      const email = status.status === 'fulfilled' && status.value?.mode !== 'needs-login' && typeof status.value?.email === 'string' ? status.value.email : '';
+      setState(email !== '' ? { level: 'green', email } : { level: 'amber' });
+    });
+    return () => {
+      current = false;
+    };
+  }, [bridge, live]);
+
+  if (!live) {
+    return (
+      <div className="mv-settings-box mv-settings-engine">
+        <p>{TEXT.cloudIdle}</p>
       </div>
-      <p>{SETTINGS_MESSAGES.engineText}</p>
+    );
+  }
+  return (
+    <div className="mv-settings-box mv-settings-engine" data-cloud={state.level}>
+      <div className="mv-settings-engine-head">
+        <span className={state.level === 'green' ? 'mv-pulse-dot' : 'mv-state-dot'} data-level={state.level} aria-hidden />
+        <strong>
+          {state.level === 'green'
+            ? SETTINGS_MESSAGES.engineActive
+            : state.level === 'checking'
+              ? TEXT.cloudChecking
+              : state.level === 'amber'
+                ? TEXT.cloudSignedOut
+                : TEXT.cloudUnreachable}
+        </strong>
+      </div>
+      {state.level === 'green' && <p>{SETTINGS_MESSAGES.engineText}</p>}
+      {state.level === 'amber' && <p>{TEXT.cloudSignInText}</p>}
+      {state.level === 'red' && (
+        <>
+          <p className="mv-ai-warning">{state.line}</p>
+          <p>{TEXT.cloudUnreachableText}</p>
+        </>
+      )}
     </div>
   );
 }

@@ -53,6 +53,7 @@ describe('SettingsDialog', () => {
         keySet: { openai: false, anthropic: false, gemini: false, 'openai-compatible': false },
         deepgramKeySet: false,
         keysForThisRunOnly: false,
+        keyMissing: false,
         server: 'running',
       },
     });

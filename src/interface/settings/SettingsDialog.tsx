@@ -28,10 +28,12 @@ export interface SettingsDialogProps {
   onClose: () => void;
   /** Starts the page over; the real page reloads itself. */
   reload?: () => void;
+  /** Above 0 when the dialog was opened to choose "My own provider" (a new value each time). */
+  ownProviderAsked?: number;
 }
 
 /** Account, coding language, opacity and the shortcut editor. Only Done and sign-out close it. */
-export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsDialogProps) {
+export function SettingsDialog({ open, onClose, reload = reloadPage, ownProviderAsked = 0 }: SettingsDialogProps) {
   const { bridge, showToast, changeLanguage } = useShell();
   const [loading, setLoading] = useState(false);
   const [email, setEmail] = useState('');
@@ -118,6 +120,7 @@ export function SettingsDialog({ open, onClose, reload = reloadPage }: SettingsD
 
           {open && (
             <AiProviderSection
+              ownProviderAsked={ownProviderAsked}
               onModeChange={(mode) => setOwnProvider(mode === 'own')}
               onSignInAgain={() => {
                 onClose();

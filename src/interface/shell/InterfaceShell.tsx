@@ -4,7 +4,7 @@ import { HistoryDialog, MainView } from './lazyMainView';
 import { startClickThroughTracking } from './clickThrough';
 import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from './codingLanguages';
 import { SHELL_MESSAGES } from './messages';
-import { LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_HISTORY_EVENT, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
+import { APP_GONE_EVENT, LANGUAGE_CHANGED_EVENT, listenPageEvent, OPEN_HISTORY_EVENT, OPEN_TUNE_EVENT, raisePageEvent } from './pageEvents';
 import { TuneDialog } from '../context';
 import { ShowOverlayButton, ToastPlaceContext, TooltipLayer, type ToastPlace, type ToastState } from '../notices';
 import { SettingsDialog } from '../settings';
@@ -36,10 +36,21 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   const [initialized, setInitialized] = useState(false);
   const [mode, setMode] = useState<ServiceMode>('needs-login');
   const [settingsOpen, setSettingsOpen] = useState(false);
+  // Raised each time the settings open at the AI provider section with "My own provider" chosen.
+  const [ownProviderAsked, setOwnProviderAsked] = useState(0);
   const [tuneOpen, setTuneOpen] = useState(false);
   const [historyOpen, setHistoryOpen] = useState(false);
   // The history loads the answer drawing: not before the user first asks for it.
   const [historyWanted, setHistoryWanted] = useState(false);
+  /** The bridge's sentence once the app that served this page stopped or was started again elsewhere. */
+  const [appGone, setAppGone] = useState('');
+  useEffect(
+    () =>
+      listenPageEvent(APP_GONE_EVENT, (detail) => {
+        if (typeof detail === 'string') setAppGone(detail);
+      }),
+    [],
+  );
   const [docked, setDocked] = useState(false);
   // The service's sentence when it rejected the sign-in; each rejection opens a fresh sign-in.
   const [rejection, setRejection] = useState<{ message: string; count: number }>();
@@ -119,9 +130,31 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   }, [bridge]);
 
   const toggleSettings = useCallback(() => setSettingsOpen((open) => !open), []);
-  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const closeSettings = useCallback(() => {
+    setSettingsOpen(false);
+    setOwnProviderAsked(0);
+  }, []);
+  const openOwnProvider = useCallback(() => {
+    setOwnProviderAsked((count) => count + 1);
+    setSettingsOpen(true);
+  }, []);
   const closeTune = useCallback(() => setTuneOpen(false), []);
   const closeHistory = useCallback(() => setHistoryOpen(false), []);
+
+  // A key the app could not keep across the restart is asked for before the first question.
+  useEffect(() => {
+    if (!initialized) return;
+    let current = true;
+    bridge.getAiProvider().then(
+      (provider) => {
+        if (current && provider?.keyMissing === true) openOwnProvider();
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [initialized, bridge, openOwnProvider]);
   const closeToast = useCallback(() => setToast((t) => ({ ...t, open: false })), []);
     // While docked no toast shows: it would cover the icon. It comes back with the undock if it is still up.
   const toastPlace = useMemo<ToastPlace>(
@@ -145,6 +178,7 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
         notice={rejection?.message}
         paused={docked || settingsOpen || tuneOpen || historyOpen}
         onToggleSettings={toggleSettings}
+        onOpenOwnProvider={openOwnProvider}
         onSignedIn={() => {
           setRejection(undefined);
           setMode('ready');
@@ -165,13 +199,18 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
     <ShellContext.Provider value={services}>
       <ToastPlaceContext.Provider value={toastPlace}>
       {docked && <ShowOverlayButton />}
+      {appGone !== '' && (
+        <div className="mv-app-gone" role="alert">
+          {appGone}
+        </div>
+      )}
       <div className="mv-screen" hidden={docked}>
         {main}
         {!showMain && screen}
       </div>
       {/* A dialog or toast would cover the 56-pixel icon (and a modal dialog takes the pointer
           from everything else): they wait for the undock, which brings them back. */}
-      <SettingsDialog open={settingsOpen && !docked} onClose={closeSettings} />
+      <SettingsDialog open={settingsOpen && !docked} onClose={closeSettings} ownProviderAsked={ownProviderAsked} />
       <TuneDialog open={tuneOpen && !docked} onClose={closeTune} />
       {historyWanted && (
         <Suspense fallback={null}>

@@ -1,12 +1,16 @@
 // Events one part of the page raises and another listens to. A failing listener or a page
 // without events must never stop the page, so raising and listening never throw.
+import { APP_GONE_EVENT } from '../../bridge/wire';
 
 export const OPEN_TUNE_EVENT = 'marovent:open-tune';
 export const OPEN_HISTORY_EVENT = 'marovent:open-history';
 export const LANGUAGE_CHANGED_EVENT = 'marovent:language-changed';
 export const RESYNC_WINDOW_EVENT = 'marovent:resync-window';
 
-export type PageEventName = typeof OPEN_TUNE_EVENT | typeof OPEN_HISTORY_EVENT | typeof LANGUAGE_CHANGED_EVENT | typeof RESYNC_WINDOW_EVENT;
+/** Raised by the browser shell's bridge once the app that served the page stopped or runs elsewhere. */
+export { APP_GONE_EVENT };
+
+export type PageEventName = typeof OPEN_TUNE_EVENT | typeof OPEN_HISTORY_EVENT | typeof LANGUAGE_CHANGED_EVENT | typeof RESYNC_WINDOW_EVENT | typeof APP_GONE_EVENT;
 
 export function raisePageEvent(name: PageEventName, detail?: unknown, target: EventTarget = window): void {
   try {

@@ -10,6 +10,8 @@ export const QUESTION_BOX_MAX_HEIGHT = 96;
 export const QuestionBox = memo(function QuestionBox() {
   const { bridge } = useShell();
   const [text, setText] = useState('');
+  /** Why the last send did not go out; the typed text stays in the box. */
+  const [failure, setFailure] = useState('');
   const area = useRef<HTMLTextAreaElement>(null);
 
   // The typed questions on their way, by turn id: one that fails comes back into an empty box.
@@ -44,7 +46,14 @@ export const QuestionBox = memo(function QuestionBox() {
   const blank = text.trim() === '';
   // The text stays until the typed turn starts, so a send that fails can be repeated.
   const send = () => {
-    if (!blank) void bridge.processTextbox(text).catch(() => {});
+    if (blank) return;
+    setFailure('');
+    bridge.processTextbox(text).then(
+      (result) => {
+        if (result && 'error' in result) setFailure(result.error || M.sendFailed);
+      },
+      (error: unknown) => setFailure(error instanceof Error && error.message ? error.message : M.sendFailed),
+    );
   };
 
   return (
@@ -54,7 +63,10 @@ export const QuestionBox = memo(function QuestionBox() {
         rows={1}
         value={text}
         placeholder={M.askPlaceholder}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => {
+          setText(event.target.value);
+          setFailure('');
+        }}
         onKeyDown={(event) => {
           if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
             event.preventDefault();
@@ -65,6 +77,11 @@ export const QuestionBox = memo(function QuestionBox() {
       <button type="button" className="mv-icon-button" aria-label={M.sendName} data-tip={M.sendTip} disabled={blank} onClick={send}>
         <Send size={14} aria-hidden />
       </button>
+      {failure !== '' && (
+        <p className="mv-question-failure" role="alert">
+          {failure}
+        </p>
+      )}
     </div>
   );
 });

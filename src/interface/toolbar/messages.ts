@@ -48,6 +48,7 @@ export const TOOLBAR_MESSAGES = {
   discardTipWithKeys: (keys: string) => `Discard this transcript (${keys})`,
   discardTip: 'Discard this transcript',
   askPlaceholder: 'Ask anything…',
+  sendFailed: 'The question could not be sent.',
   sendName: 'Send question',
   sendTip: 'Send your question (Enter)',
 } as const;

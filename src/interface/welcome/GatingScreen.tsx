@@ -14,12 +14,15 @@ import { LobbyStep } from './LobbyStep';
 import { LoginStep } from './LoginStep';
 import { WELCOME_MESSAGES } from './messages';
 import { ProfileStep } from './ProfileStep';
+import { UnreachableNotice } from './UnreachableNotice';
 import './welcome.css';
 
 export interface GatingScreenProps {
   /** True while a dialog is open over the screen (or the overlay is docked): the window is not fitted to it. */
   paused: boolean;
   onToggleSettings: () => void;
+  /** Opens the settings at the AI provider section with "My own provider" chosen. */
+  onOpenOwnProvider?: () => void;
   /** Called once the mode reads "ready"; without it the page reloads into the main view. */
   onSignedIn?: () => void;
   /** Reads the service's public status; tests pass a fake. */
@@ -38,7 +41,7 @@ function thrownText(error: unknown, fallback: string): string {
 }
 
 /** Sign-in, name, lobby and interview tune, one step at a time as the service mode calls for. */
-export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKind, notice }: GatingScreenProps) {
+export function GatingScreen({ paused, onToggleSettings, onOpenOwnProvider, onSignedIn, readAuthKind, notice }: GatingScreenProps) {
   const { bridge, platform } = useShell();
   const readKind = useCallback(() => (readAuthKind ?? (() => readGoogleAuthKind(bridge)))(), [readAuthKind, bridge]);
   const [mode, setMode] = useState<ServiceMode>('needs-login');
@@ -46,6 +49,9 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
   const [email, setEmail] = useState('');
   const [waiting, setWaiting] = useState(false);
   const [googleAuthKind, setGoogleAuthKind] = useState('unknown');
+  /** The one line of a hosted service that does not answer, while sign-in waits for it; '' otherwise. */
+  const [unreachable, setUnreachable] = useState('');
+  const [checking, setChecking] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
   const signedIn = useRef(onSignedIn);
@@ -56,6 +62,26 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
     if (signedIn.current) signedIn.current();
     else window.location.reload();
   }, []);
+
+  /**
+   * Asks whether the hosted service answers, on the cloud only (the user's own provider has its
+   * own sign-in); answers whether it does not.
+   */
+  const checkCloud = useCallback(async (): Promise<boolean> => {
+    setChecking(true);
+    try {
+      const provider = await bridge.getAiProvider().catch(() => undefined);
+      if (provider?.mode === 'own') return false;
+      const result = await bridge.checkServiceLatency();
+      const line = !result.success && 'unreachable' in result ? result.error : '';
+      if (alive.current) setUnreachable(line);
+      return line !== '';
+    } catch {
+      return false;
+    } finally {
+      if (alive.current) setChecking(false);
+    }
+  }, [bridge]);
 
   /** Reads the mode afresh; with `finish`, a "ready" mode hands over to the main view. */
   const refresh = useCallback(
@@ -86,7 +112,8 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
     );
     void (async () => {
       try {
-        await refresh(true);
+        const status = await refresh(true);
+        if (status?.mode === 'needs-login') await checkCloud();
       } catch {
         // Stays on sign-in, which reads the status again at its next step.
       }
@@ -95,7 +122,7 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
       alive.current = false;
       stop();
     };
-  }, [bridge, refresh, readKind]);
+  }, [bridge, refresh, readKind, checkCloud]);
 
   const afterStep = async (snapshot: StatusSnapshot | undefined, otherwise: () => Promise<void>) => {
     if (snapshot?.mode === 'needs-lobby') setMessage('');
@@ -113,10 +140,16 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
       const reply = onThisComputer ? await bridge.localSignIn() : await bridge.googleSignIn();
       if (!alive.current) return;
       if (!reply?.success) {
-        setMessage(failureText(reply, failed));
         setWaiting(false);
+        // A service that does not answer is said in one line, with the way forward beside the retry.
+        if (!onThisComputer && (await checkCloud())) {
+          if (alive.current) setMessage('');
+          return;
+        }
+        if (alive.current) setMessage(failureText(reply, failed));
         return;
       }
+      setUnreachable('');
       setEmail(typeof reply.email === 'string' ? reply.email : '');
       if (reply.profileComplete === false) {
         // A new account names itself first; no status read is needed to know that.
@@ -238,6 +271,9 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
     step = (
       <>
         {messageBox}
+        {unreachable !== '' && !waiting && (
+          <UnreachableNotice line={unreachable} checking={checking} onRetry={() => void checkCloud()} onOwnProvider={onOpenOwnProvider} />
+        )}
         <LoginStep waiting={waiting} googleAuthKind={googleAuthKind} onSignIn={() => void signIn()} onLocalSignIn={() => void signIn(true)} onCancel={() => void cancel()} />
       </>
     );

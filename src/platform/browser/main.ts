@@ -89,7 +89,8 @@ async function main(): Promise<void> {
   // A root named by MAROVENT_SHELL_ROOT that exists already may be shared (/tmp), so only what is ours is narrowed.
   createOwnerOnlyFolder(root);
   restrictFolderToOwner(path.join(root, 'browser-profile'));
-  const desktop = createSimulatedDesktop({ os: hostOs(), root, recordNotifications: false });
+  // Its keychain lives in this process: what the credential store encrypts cannot be read next run.
+  const desktop = createSimulatedDesktop({ os: hostOs(), root, recordNotifications: false, credentialsForThisRunOnly: true });
   const display = hasDisplay();
   const start = await loadStart();
   if (!start) console.warn('[BrowserShell] The main process is not available in this build; serving the page alone.');
@@ -122,6 +123,7 @@ async function main(): Promise<void> {
   console.log(`Marovent is running in the browser shell at ${shell.url}`);
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
 
   if (args.headless) return;
   if (!display) {

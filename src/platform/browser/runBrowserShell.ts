@@ -1,6 +1,7 @@
-import type { Platform } from '../types';
+import type { Platform, ScreenSources } from '../types';
 import type { SimulatedDesktop } from '../simulated/index';
 import type { SimulatedWindow } from '../simulated/windows';
+import type { PageLook } from '../../bridge/wire';
 import { startShellServer, type ShellLog, type ShellServer } from './shellServer';
 
 /** What the main process's start gives back: enough to stop it. */
@@ -58,6 +59,41 @@ function pageWindow(desktop: SimulatedDesktop): SimulatedWindow | undefined {
 }
 
 /**
+ * The screens as the browser shell's main process sees them: the same images, marked so that the
+ * screen-share check knows the page is an ordinary browser window that every share shows.
+ */
+function pageWindowScreens(base: () => ScreenSources): ScreenSources {
+  return {
+    getScreens: (size) => base().getScreens(size),
+    get captureName() {
+      return base().captureName;
+    },
+    pageAlwaysShared: 'browser-window',
+  };
+}
+
+/** How the page's window looks, as the page applies it to itself: see `applyPageLook`. */
+function lookOf(window: SimulatedWindow | undefined): PageLook | undefined {
+  if (!window) return undefined;
+  const opacity = window.getOpacity();
+  // Ignoring the pointer without passing moves on is the vanish; the page's own click-through passes them.
+  return { opacity, pointer: !(window.ignoreMouse && !window.forwardMouse) };
+}
+
+/** Calls `changed` after every change of a page window's opacity or pointer state. */
+function watchLooks(desktop: SimulatedDesktop, changed: () => void): () => void {
+  const offs: Array<() => void> = [];
+  const watch = (window: SimulatedWindow) => {
+    if (hostsPage(window)) offs.push(window.onAppearanceChange(changed));
+  };
+  for (const window of desktop.windows.getAll()) watch(window);
+  offs.push(desktop.windows.onCreate(watch));
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
+
+/**
  * Makes the page scripts of windows that host the page (the main process reading the typed
  * question and the page's published language) ask the connected page over the socket. Only
  * the window whose page is connected gets answers; the others, as before, answer undefined.
@@ -77,11 +113,13 @@ function routePageScripts(desktop: SimulatedDesktop): () => void {
  */
 export async function runBrowserShell(options: BrowserShellOptions): Promise<BrowserShell> {
   const { desktop } = options;
-  const platform = options.overrides ? overridePlatform(desktop.platform, options.overrides) : desktop.platform;
+  const platform = overridePlatform(desktop.platform, { ...options.overrides, screens: pageWindowScreens(() => options.overrides?.screens ?? desktop.platform.screens) });
   // Before the start, which creates the overlay window.
   const stopRouting = routePageScripts(desktop);
   let main: MainProcessHandle | undefined;
-  let server: ShellServer;
+  let server: ShellServer | undefined;
+  // The page stands for the overlay window: its opacity and pointer state go to the page as they change.
+  const stopLooks = watchLooks(desktop, () => server?.refreshLook());
   try {
     main = options.start ? await options.start(platform) : undefined;
     server = await startShellServer({
@@ -92,6 +130,7 @@ export async function runBrowserShell(options: BrowserShellOptions): Promise<Bro
       port: options.port,
       log: options.log,
       pageWindowId: () => pageWindow(desktop)?.id,
+      look: () => lookOf(pageWindow(desktop)),
       openWindow: (url) => pageWindow(desktop)?.requestNewWindow(url),
       onPageConnected(resumed) {
         const window = pageWindow(desktop);
@@ -103,16 +142,18 @@ export async function runBrowserShell(options: BrowserShellOptions): Promise<Bro
     });
   } catch (error) {
     stopRouting();
+    stopLooks();
     throw error;
   }
+  const started = server;
   // Registered after the start, so the main process's own will-quit handlers run first.
   const stopWatchingQuit = desktop.app.on('will-quit', () => {
     if (options.onQuit) setImmediate(options.onQuit);
   });
   let closed = false;
   return {
-    url: server.url,
-    server,
+    url: started.url,
+    server: started,
     platform,
     main,
     async close() {
@@ -123,7 +164,8 @@ export async function runBrowserShell(options: BrowserShellOptions): Promise<Bro
         await main?.quit();
       } finally {
         stopRouting();
-        await server.close();
+        stopLooks();
+        await started.close();
       }
     },
   };

@@ -290,6 +290,36 @@ describe('the bridge socket', () => {
   });
 });
 
+describe("the window's look and the run", () => {
+  it('sends the page the window look on connect and after each change, and no frame when nothing changed', async () => {
+    let look = { opacity: 1, pointer: true };
+    const { server } = await start({ look: () => look });
+    const ws = connect(server);
+    const got = frames(ws);
+    await until(() => got.some((f) => f.t === 'look'));
+    look = { opacity: 0, pointer: false };
+    server.refreshLook();
+    server.refreshLook();
+    await until(() => got.filter((f) => f.t === 'look').length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got.filter((f) => f.t === 'look')).toEqual([
+      { t: 'look', look: { opacity: 1, pointer: true } },
+      { t: 'look', look: { opacity: 0, pointer: false } },
+    ]);
+  });
+
+  it('names its run to anyone, the same as in the bridge script, and a new server names another', async () => {
+    const first = (await start()).server;
+    const second = (await start()).server;
+    const runOf = async (server: ShellServer) => ((await (await fetch(new URL(WIRE_PATHS.run, server.url))).json()) as { run: string }).run;
+    const run = await runOf(first);
+    expect(run).toMatch(/^[\w-]{8,}$/);
+    expect(await (await fetch(new URL(WIRE_PATHS.script, first.url))).text()).toContain(JSON.stringify(run));
+    expect(await runOf(second)).not.toBe(run);
+    expect(run).not.toContain(first.secret);
+  });
+});
+
 describe('page scripts', () => {
   const OVERLAY = 3;
 

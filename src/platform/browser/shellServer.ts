@@ -20,6 +20,7 @@ import {
   WIRE_SECRET_PARAM,
   type MainFrame,
   type PageFrame,
+  type PageLook,
 } from '../../bridge/wire';
 import { systemClock } from '../clock';
 import type { SimulatedPageChannel } from '../simulated/page';
@@ -69,6 +70,8 @@ export interface ShellServerOptions {
    */
   onPageConnected?(resumed: boolean): void;
   onPageDisconnected?(): void;
+  /** How the window that hosts the page looks now (its opacity and pointer state), sent to the page. */
+  look?(): PageLook | undefined;
   port?: number;
   secret?: string;
   maxTextMessageBytes?: number;
@@ -90,6 +93,8 @@ export interface ShellServer {
   connected(): boolean;
   /** Drops the page's connection; the page connects again by itself. */
   disconnect(): void;
+  /** Sends the page the window's look when it changed since the page was last told. */
+  refreshLook(): void;
   close(): Promise<void>;
 }
 
@@ -181,10 +186,14 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const pageDir = path.resolve(options.pageDir);
   const bundle = await buildBridgeScript();
   // Served to anyone who asks, so it holds nothing secret: the page takes the secret from its address.
-  const config: BrowserShellConfig = { platform: options.os, maxTextMessageBytes: maxText };
+  // Tells a page left open from an earlier run that the app it belonged to is gone; not a secret.
+  const runId = randomBytes(9).toString('base64url');
+  const config: BrowserShellConfig = { platform: options.os, maxTextMessageBytes: maxText, runId };
   const bridgeScript = `globalThis[${JSON.stringify(SHELL_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${bundle}`;
   let port = 0;
   let current: WebSocket | undefined;
+  /** Sends the current connection the window's look when it changed; set while a page is connected. */
+  let pushLook: () => void = () => {};
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const csp = () =>
@@ -233,6 +242,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       pathname = decodeURIComponent(url.pathname);
     } catch {
       response.writeHead(400).end();
+      return;
+    }
+    if (pathname === WIRE_PATHS.run) {
+      response.writeHead(200, securityHeaders(CONTENT_TYPES['.json'])).end(request.method === 'HEAD' ? undefined : JSON.stringify({ run: runId }));
       return;
     }
     if (pathname === WIRE_PATHS.script) {
@@ -461,6 +474,21 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       }
     }
 
+    let lastLook = '';
+    const sendLook = () => {
+      const look = options.look?.();
+      if (!look) return;
+      const text = JSON.stringify(look);
+      if (text === lastLook) return;
+      lastLook = text;
+      sendFrame({ t: 'look', look });
+    };
+    pushLook = sendLook;
+    ws.on('close', () => {
+      if (pushLook === sendLook) pushLook = () => {};
+    });
+    sendLook();
+
     // Re-registration usually follows a request, which pushes the keys; this catches the rest.
     const keyWatch = setInterval(pushKeys, KEY_WATCH_MS);
     ws.on('close', () => clearInterval(keyWatch));
@@ -484,6 +512,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     secret,
     connected: () => Boolean(current && current.readyState === current.OPEN),
     disconnect: () => current?.terminate(),
+    refreshLook: () => pushLook(),
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();

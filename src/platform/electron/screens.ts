@@ -4,6 +4,7 @@ import type { ElectronModule } from './module';
 /** Still images of the screens through desktopCapturer: one source per screen, tagged with its display. */
 export function createElectronScreens(electron: ElectronModule): ScreenSources {
   return {
+    captureName: "Electron's desktop capturer (whole screens at their native size, as screen sharing takes them)",
     async getScreens(thumbnailSize: Size): Promise<ScreenSource[]> {
       const sources = await electron.desktopCapturer.getSources({
         types: ['screen'],

@@ -27,11 +27,14 @@ export interface SimulatedCredentialOptions {
    * never written in the clear, but with a fixed key, and the store says so.
    */
   strongEncryption?: boolean;
+  /** True where the next run cannot read what this store encrypts (the browser shell's store). */
+  forThisRunOnly?: boolean;
 }
 
 /** A credential store that encrypts with AES-256-GCM and never hands back a token in the clear. */
 export class SimulatedCredentialStorage implements CredentialStorage {
   strongEncryption: boolean;
+  readonly forThisRunOnly: boolean;
   private readonly keychain: SimulatedKeychain;
   private readonly user: string;
 
@@ -39,6 +42,11 @@ export class SimulatedCredentialStorage implements CredentialStorage {
     this.keychain = options.keychain ?? new SimulatedKeychain();
     this.user = options.user ?? 'user';
     this.strongEncryption = options.strongEncryption ?? true;
+    this.forThisRunOnly = options.forThisRunOnly ?? false;
+  }
+
+  keepsAcrossRestarts(): boolean {
+    return !this.forThisRunOnly;
   }
 
   isStrongEncryptionAvailable(): boolean {

@@ -43,6 +43,8 @@ export interface SimulatedDesktopOptions {
   keychain?: SimulatedKeychain;
   /** False simulates a machine without protected credential storage. */
   strongEncryption?: boolean;
+  /** True makes the credential storage say that the next run cannot read it (the browser shell's). */
+  credentialsForThisRunOnly?: boolean;
   /** When false, the shell is ready only after `desktop.app.makeReady()`. */
   readyAtOnce?: boolean;
   displays?: SimulatedDisplaysOptions;
@@ -103,7 +105,7 @@ export function createSimulatedDesktop(options: SimulatedDesktopOptions = {}): S
     }),
   );
   const media = lazy(() => createSimulatedMediaAccess(osName));
-  const credentials = lazy(() => createSimulatedCredentials({ keychain: options.keychain, strongEncryption: options.strongEncryption }));
+  const credentials = lazy(() => createSimulatedCredentials({ keychain: options.keychain, strongEncryption: options.strongEncryption, forThisRunOnly: options.credentialsForThisRunOnly }));
   const browser = lazy(() => createSimulatedBrowser());
   const webview = lazy(() => createSimulatedWebViewSession());
   const processes = lazy(() => createSimulatedProcesses(options.processes));

@@ -134,6 +134,7 @@ export function createSimulatedScreens(
   }
 
   return {
+    captureName: "the simulated desktop's screen images",
     requests,
     setStillImage(displayId, png) {
       if (png === undefined) stillImages.delete(displayId);

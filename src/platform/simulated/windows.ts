@@ -42,6 +42,7 @@ export class SimulatedWindow implements ShellWindow {
   private windowOpenHandler: ((url: string) => void) | undefined;
   private nextLoadFailure: SimulatedLoadFailure | undefined;
   private pageHandler: ((code: string) => unknown) | undefined;
+  private appearanceListeners = new Set<() => void>();
 
   ignoreMouse = false;
   forwardMouse = false;
@@ -149,13 +150,34 @@ export class SimulatedWindow implements ShellWindow {
 
   setOpacity(opacity: number): void {
     this.alive();
-    this.opacity = Math.min(1, Math.max(0, opacity));
+    const next = Math.min(1, Math.max(0, opacity));
+    if (next === this.opacity) return;
+    this.opacity = next;
+    this.appearanceChanged();
   }
 
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
     this.alive();
+    const forward = ignore && options?.forward === true;
+    if (ignore === this.ignoreMouse && forward === this.forwardMouse) return;
     this.ignoreMouse = ignore;
-    this.forwardMouse = ignore && options?.forward === true;
+    this.forwardMouse = forward;
+    this.appearanceChanged();
+  }
+
+  /**
+   * Called after every change of the opacity or the pointer state: the browser shell applies them
+   * to the page it serves, which a real overlay window would show through its own opacity.
+   */
+  onAppearanceChange(listener: () => void): Dispose {
+    this.appearanceListeners.add(listener);
+    return () => {
+      this.appearanceListeners.delete(listener);
+    };
+  }
+
+  private appearanceChanged(): void {
+    for (const listener of [...this.appearanceListeners]) listener();
   }
 
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {

@@ -60,6 +60,8 @@ describe('answers that know the candidate', () => {
     await dialog().getByLabel('API key', { exact: true }).fill(KEY);
     await dialog().getByLabel('Model', { exact: true }).fill('qwen2.5-coder');
     await dialog().getByRole('button', { name: 'Save' }).click();
+    // A switch of service signs out and starts clean: the page asks first.
+    await dialog().getByRole('alertdialog', { name: 'Switch to My own provider?' }).getByRole('button', { name: 'Switch and sign out' }).click();
     await page.getByRole('button', { name: 'Continue on this computer' }).click();
     const name = page.getByPlaceholder('Your name');
     await name.waitFor({ timeout: 15_000 });

@@ -211,6 +211,11 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const clean = (text: string): string => withoutSecrets(text, secrets());
   const rawLog = options.log ?? (() => undefined);
   const log = (line: string): void => rawLog(clean(line));
+  /** A cleaner that also hides a key given with one request (a typed key not saved yet), which the server does not hold. */
+  const cleanerWith =
+    (given: string) =>
+    (text: string): string =>
+      withoutSecrets(text, given.length >= MIN_SECRET_CHARS ? [...secrets(), given] : secrets());
   const recogniserOption = isLocal ? false : (options.recogniser ?? config.localRecogniser);
   const recogniser = recogniserOption === false ? null : new LiveRecogniser(recogniserOption === true ? {} : recogniserOption, clock);
   const modelNotes = new ModelNotes();
@@ -465,13 +470,14 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       path: /^\/v1\/local\/provider\/models$/,
       handle: async (call) => {
         const provider = await requestedProvider(call);
+        const cleanCall = cleanerWith(provider.apiKey);
         try {
           const models = await listModels(provider, fetchImpl);
           sendJson(call.res, 200, { models, listed: true });
         } catch (error) {
-          log(`[server] model list failed: ${error instanceof Error ? error.message : String(error)}`);
+          rawLog(cleanCall(`[server] model list failed: ${error instanceof Error ? error.message : String(error)}`));
           const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], MODEL_LIST_TIMEOUT_MS) : DEV_MESSAGES.providerFailed;
-          sendJson(call.res, 200, { models: [], listed: false, error: clean(message) });
+          sendJson(call.res, 200, { models: [], listed: false, error: cleanCall(message) });
         }
       },
     },
@@ -480,6 +486,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       path: /^\/v1\/local\/provider\/test$/,
       handle: async (call) => {
         const provider = await requestedProvider(call);
+        const cleanCall = cleanerWith(provider.apiKey);
         const problem = providerProblem(provider);
         if (problem) {
           sendJson(call.res, 200, { ok: false, error: problem });
@@ -495,12 +502,12 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
               : end.kind === 'filtered' ? ANSWER_MESSAGES.filtered(name, end.reason)
                 : end.kind === 'blocked' ? ANSWER_MESSAGES.blocked(name, end.reason)
                   : text.trim() === '' ? ANSWER_MESSAGES.emptyAnswer(name) : null;
-          if (failure) sendJson(call.res, 200, { ok: false, error: clean(failure) });
-          else sendJson(call.res, 200, { ok: true, reply: clean(text.trim().slice(0, 2000)), latencyMs: clock.now() - started });
+          if (failure) sendJson(call.res, 200, { ok: false, error: cleanCall(failure) });
+          else sendJson(call.res, 200, { ok: true, reply: cleanCall(text.trim().slice(0, 2000)), latencyMs: clock.now() - started });
         } catch (error) {
-          log(`[server] provider test failed: ${error instanceof Error ? error.message : String(error)}`);
+          rawLog(cleanCall(`[server] provider test failed: ${error instanceof Error ? error.message : String(error)}`));
           const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], PROVIDER_TEST_TIMEOUT_MS) : DEV_MESSAGES.providerFailed;
-          sendJson(call.res, 200, { ok: false, error: clean(message) });
+          sendJson(call.res, 200, { ok: false, error: cleanCall(message) });
         }
       },
     },

@@ -329,6 +329,23 @@ describe('a provider that misbehaves', () => {
   });
 });
 
+describe('a typed key that is not saved yet', () => {
+  const TYPED = 'sk-typed-not-saved-987654321';
+  it.each([
+    ['the model list', '/v1/local/provider/models', '/v1/models', (reply: LooseJson) => reply.error as string],
+    ['the provider test', '/v1/local/provider/test', '/v1/chat/completions', (reply: LooseJson) => reply.error as string],
+  ])('is hidden in %s’s sentence and log lines when the provider echoes it', async (_label, route, path, sentence) => {
+    const echo = (_req: Received, res: ServerResponse) => res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `Incorrect API key provided: ${TYPED}.` } }));
+    fake.handlers.set(path, echo);
+    fake.handlers.set('/api/tags', echo);
+    const service = await localService(KINDS.openai.config(fake.origin));
+    const reply = await settingsCall(service, route, { ...KINDS.openai.config(fake.origin), apiKey: TYPED });
+    expect(sentence(reply)).toBe('OpenAI answered 401: Incorrect API key provided: [hidden].');
+    expect(logLines.join('\n')).toContain('[hidden]');
+    expect(logLines.join('\n')).not.toContain(TYPED);
+  });
+});
+
 async function settingsCall(service: DevServiceHandle, path: string, provider: object): Promise<LooseJson> {
   const reply = await postJson(service, path, { provider }, { [LAUNCH_SECRET_HEADER]: SECRET });
   expect(reply.status).toBe(200);

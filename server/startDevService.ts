@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { applyHttpLimits, DEFAULT_HTTP_LIMITS, httpServerOptions, type HttpLimits } from './httpLimits';
 import type { AddressInfo } from 'node:net';
 import { readDevServiceConfig, type DevEnv, type DevServiceConfig } from './config';
 import {
@@ -91,6 +92,8 @@ export interface DevServiceOptions {
   env?: DevEnv;
   clock?: RecogniserClock;
   fetch?: FetchLike;
+  /** Timeouts and the bound on body bytes in flight (defaults: `DEFAULT_HTTP_LIMITS`); tests make them short. */
+  httpLimits?: Partial<HttpLimits>;
   /** Turns the local scripted recogniser on (with its options) or off, whatever the environment says. */
   recogniser?: boolean | LiveRecogniserOptions;
   /** The e-mail that the mock Google sign-in signs in. */
@@ -743,7 +746,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     await route.handle({ req, res, url, params });
   }
 
-  const server = createServer((req, res) => {
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const server = createServer(httpServerOptions(limits));
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const started = clock.now();
     res.on('finish', () => {
       // Path only: queries carry sign-in state and bodies carry tokens and user text.
@@ -759,11 +764,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       // What is left of a refused body is read and dropped, so the reply is not cut off.
       req.resume();
     });
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  };
+  server.on('request', applyHttpLimits(server, limits, onRequest));
   server.on('upgrade', (req, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (!hostAllowed(req)) {

@@ -336,6 +336,8 @@ export interface AiProviderSettings {
 export interface AiProviderView extends AiProviderSettings {
   /** Whether a key is stored for each provider. */
   keySet: Record<ProviderKind, boolean>;
+  /** The address each stored key was given for ('' for the provider's own): another address never gets it. */
+  keyAddress?: Record<ProviderKind, string>;
   deepgramKeySet: boolean;
   /** True when the credential storage cannot encrypt: keys last for this run only. */
   keysForThisRunOnly: boolean;

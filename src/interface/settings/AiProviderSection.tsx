@@ -143,8 +143,11 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
   };
 
   const own = draft.mode === 'own';
-  const keySet = view.keySet[draft.provider];
   const compatible = draft.provider === 'openai-compatible';
+  // A saved key belongs to the address it was given for; another address needs its own.
+  const keyAddress = view.keyAddress?.[draft.provider];
+  const keyElsewhere = view.keySet[draft.provider] && keyAddress !== undefined && keyAddress !== draft.baseUrl.trim().replace(/\/+$/, '');
+  const keySet = view.keySet[draft.provider] && !keyElsewhere;
   const switching = draft.mode !== view.mode;
 
   return (
@@ -192,7 +195,8 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
               onChange={(event) => change({ apiKey: event.target.value })}
             />
             {keySet && <small>{TEXT.keySaved}</small>}
-            {compatible && !keySet && <small>{TEXT.keyOptional}</small>}
+            {keyElsewhere && draft.apiKey === '' && <small>{TEXT.keyForOtherAddress}</small>}
+            {compatible && !keySet && !keyElsewhere && <small>{TEXT.keyOptional}</small>}
           </div>
           <div className="mv-ai-field">
             <label htmlFor={`${ids}-model`}>{TEXT.modelLabel}</label>

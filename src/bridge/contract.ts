@@ -568,6 +568,11 @@ export interface PageNotifications {
   liveVoiceToggle: void;
   liveVoiceShutdown: void;
   updateStatus: UpdateStatus;
+  /**
+   * Raised by the page's end of a bridge that can drop (the browser shell's socket), never by the
+   * main process: 'lost' when the connection dropped or went silent, 'back' once it is open again.
+   */
+  bridgeConnection: { state: 'lost' | 'back' };
 }
 
 export type NotificationName = keyof PageNotifications;
@@ -670,6 +675,7 @@ export const NOTIFICATION_CHANNELS = {
   liveVoiceToggle: 'live-voice-toggle',
   liveVoiceShutdown: 'live-voice-shutdown',
   updateStatus: 'update-status',
+  bridgeConnection: 'bridge-connection',
 } as const satisfies { readonly [K in NotificationName]: string };
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestName];

@@ -18,7 +18,14 @@ export type MainFrame =
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; ch: string; payload?: unknown }
   /** The accelerators registered now, so that the page can keep their keys from the browser. */
-  | { t: 'keys'; accelerators: string[] };
+  | { t: 'keys'; accelerators: string[] }
+  /** Sent while nothing else is: a page that hears nothing for long knows the bridge went silent. */
+  | { t: 'beat' };
+
+/** How often the main end sends a beat while it sends nothing else. */
+export const WIRE_BEAT_MS = 2000;
+/** Silence after which the page takes the connection for dead and opens a new one: several beats missed. */
+export const WIRE_SILENCE_MS = 10_000;
 
 /** Close codes the main end uses when it refuses a connection. */
 export const WIRE_CLOSE = {
@@ -33,6 +40,7 @@ export const WIRE_MESSAGES = {
   tooLarge: 'Message too large.',
   closed: 'The bridge connection closed.',
   lost: 'The connection to Marovent was lost; it is reconnecting. Try again in a moment.',
+  silent: 'The connection to Marovent stopped answering; it is reconnecting.',
 } as const;
 
 /** Path of the WebSocket endpoint and of the bridge script on the shell's server. */

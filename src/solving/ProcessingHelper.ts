@@ -98,7 +98,7 @@ export class ProcessingHelper {
   private threadGeneration = 0;
   /** Keys of the questions being sent: a double press of Send or Solve asks once. */
   private readonly questionsInFlight = new Set<string>();
-  /** The questions of the latest failed turns, by turn id, for the turn's Retry. */
+  /** The questions of the latest turns, by turn id, for the Retry of a turn that failed or that the page saw cut off. */
   private failedQuestions = new Map<string, AskedQuestion>();
 
   constructor(deps: ProcessingHelperDeps) {
@@ -195,6 +195,8 @@ export class ProcessingHelper {
     const id = makeTurnId(this.clock.now(), this.random);
     deps.notify('turnStart', { id, source, text: displayText, imageCount: images.length, createdAt: this.clock.now() });
     deps.notifySolveStarted?.();
+    // Kept from the start, whatever the outcome: a page whose bridge dropped mid-answer shows the turn cut off, with Retry.
+    this.keepForRetry(id, { prompt, images, source, displayText });
 
     const startedAt = this.clock.now();
     const language = await this.safeLanguage();
@@ -228,8 +230,6 @@ export class ProcessingHelper {
 
     if (this.threadGeneration !== generation) return true;
     if (!result.ok) {
-      this.failedQuestions.set(id, { prompt, images, source, displayText });
-      if (this.failedQuestions.size > MAX_RETRYABLE_TURNS) this.failedQuestions.delete(this.failedQuestions.keys().next().value!);
       deps.notify('turnError', { id, error: result.error, retryable: true });
       return true;
     }
@@ -237,6 +237,11 @@ export class ProcessingHelper {
     deps.notify('turnAnswer', { id, data: result.data });
     if (images.length > 0) deps.clearQueues();
     return true;
+  }
+
+  private keepForRetry(id: string, question: AskedQuestion): void {
+    this.failedQuestions.set(id, question);
+    if (this.failedQuestions.size > MAX_RETRYABLE_TURNS) this.failedQuestions.delete(this.failedQuestions.keys().next().value!);
   }
 
   /** Empties the history and raises the generation, so every solve under way is dropped. */

@@ -42,6 +42,7 @@ export function MainView({ language, active = true }: { language: string; active
   const [screenshots, setScreenshots] = useState<ScreenshotEntry[]>([]);
   const [audio, setAudio] = useState<AudioStatuses>({});
   const [chromeHeight, setChromeHeight] = useState(OVERLAY_CHROME_HEIGHT_ESTIMATE);
+  const [bridgeLost, setBridgeLost] = useState(false);
 
   const root = useRef<HTMLDivElement>(null);
   const top = useRef<HTMLDivElement>(null);
@@ -94,6 +95,10 @@ export function MainView({ language, active = true }: { language: string; active
       bridge.onSolutionError((message) => showToast(SHELL_MESSAGES.errorTitle, message, 'error')),
       bridge.onNoScreenshots(() => showToast(SHELL_MESSAGES.noScreenshotsTitle, SHELL_MESSAGES.noScreenshotsText, 'neutral')),
       bridge.onAudioError((message) => showToast(SHELL_MESSAGES.audioTitle, message, 'error')),
+      bridge.onBridgeConnection(({ state }) => {
+        setBridgeLost(state === 'lost');
+        if (state === 'lost') store.connectionLost();
+      }),
       bridge.onAudioStatus((record) => {
         if (record && (record.source === 'system' || record.source === 'microphone')) setAudio((a) => ({ ...a, [record.source]: record }));
       }),
@@ -141,6 +146,11 @@ export function MainView({ language, active = true }: { language: string; active
         <CoachTip />
         <Toolbar audio={audio} screenshots={screenshots} language={language} maximized={maximized} onMaximize={setMaximized} onRemoveScreenshot={removeScreenshot} />
         <TranscriptPanel audio={audio} />
+        {bridgeLost && (
+          <p className="mv-bridge-lost" role="status">
+            {SHELL_MESSAGES.bridgeLost}
+          </p>
+        )}
       </div>
       <ConversationPanel turns={turns} language={language} maxHeight={threadMaxHeight} />
       <div ref={bottom} className="mv-main-bottom">

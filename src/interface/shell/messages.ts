@@ -9,6 +9,7 @@ export const SHELL_MESSAGES = {
   audioTitle: 'Audio',
   signInRejected: 'Your Marovent sign-in is no longer valid. Sign in again.',
   languageFailed: 'Failed to update language:',
+  bridgeLost: 'The connection to Marovent stopped. Reconnecting…',
   newChatTitle: 'New chat',
   newChatText: 'The thread was cleared.',
   undo: 'Undo',

@@ -185,6 +185,8 @@ export class ProcessingHelper {
     const question = this.failedQuestions.get(id);
     if (!question) return false;
     this.failedQuestions.delete(id);
+    // An explicit Retry is no double press: the turn the page saw cut off may still be running here.
+    this.questionsInFlight.delete(questionKey(question));
     await this.runProductSolve(question.prompt, question.images, question.source, question.displayText);
     return true;
   }

@@ -228,9 +228,16 @@ describe('a bridge that goes silent', () => {
     expect(states).toEqual([]);
     expect(retries).toHaveLength(0);
 
-    // Then nothing at all arrives, beats included.
-    now += 10_001;
+    // A long task of the page itself (the checks ran late) is not the bridge's silence.
+    now += 15_000;
     for (const check of [...checks]) check();
+    expect(states).toEqual([]);
+
+    // Then nothing at all arrives, beats included.
+    for (let second = 1; second <= 11; second++) {
+      now += 1000;
+      for (const check of [...checks]) check();
+    }
     await expect(waiting).rejects.toThrow(WIRE_MESSAGES.silent);
     expect(states).toEqual([{ state: 'lost' }]);
     expect(sockets[0].readyState).toBe(3);

@@ -198,13 +198,19 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
       attempts = 0;
       for (const frame of backlog.splice(0)) current.send(frame);
       lastFrameAt = now();
+      const checkMs = Math.min(WIRE_BEAT_MS, silenceMs);
+      let lastCheckAt = now();
       // Whatever the transport does, the page never waits on a bridge that went silent: several
       // beats missed, and the connection is given up and opened anew.
       stopWatch = every(() => {
+        const late = now() - lastCheckAt > checkMs * 2;
+        lastCheckAt = now();
+        // The page itself was busy (a long task): the frames that came meanwhile are still queued behind this check.
+        if (late) lastFrameAt = Math.max(lastFrameAt, now() - checkMs);
         if (dropped || closed || now() - lastFrameAt <= silenceMs) return;
         drop(`was silent for ${Math.round((now() - lastFrameAt) / 1000)} s`, WIRE_MESSAGES.silent);
         current.close();
-      }, Math.min(WIRE_BEAT_MS, silenceMs));
+      }, checkMs);
       markReady();
       if (again) tellConnection('back');
     });

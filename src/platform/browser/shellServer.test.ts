@@ -182,6 +182,17 @@ describe('the bridge socket', () => {
     expect(events.at(-1)).toMatchObject({ ch: 'turn-answer' });
   });
 
+  it('drops the connection of a page that reads nothing for too long, so that it connects again', async () => {
+    const { server, channel, warnings } = await start({ stuckSocketMs: 500, beatMs: 100 });
+    const ws = connect(server);
+    await opened(ws);
+    (ws as unknown as { _socket: net.Socket })._socket.pause();
+    const window = { id: 1, isDestroyed: () => false } as ShellWindow;
+    for (let i = 0; i < 60_000; i++) channel.send(window, 'answer-piece', { id: `t${i}`, delta: 'x'.repeat(100) });
+    await until(() => !server.connected());
+    expect(warnings.join('\n')).toMatch(/read nothing of \d+ bytes/);
+  });
+
   it('beats while it has nothing to send, and sends nothing at all once silenced', async () => {
     const { server } = await start();
     const ws = connect(server);

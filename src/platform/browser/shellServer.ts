@@ -85,6 +85,10 @@ export interface ShellServerOptions {
   /** Times the page scripts' answers; the system clock by default. */
   clock?: Clock;
   pageScriptTimeoutMs?: number;
+  /** How long unsent bytes may stay without going down before the page's socket is dropped (`STUCK_SOCKET_MS`). */
+  stuckSocketMs?: number;
+  /** How often the shell beats and looks at its socket (`WIRE_BEAT_MS`). */
+  beatMs?: number;
   log?: ShellLog;
 }
 
@@ -208,6 +212,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const maxPcm = options.maxPcmFrameBytes ?? MAX_PCM_FRAME_BYTES;
   const clock = options.clock ?? systemClock;
   const scriptTimeoutMs = options.pageScriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS;
+  const stuckMs = options.stuckSocketMs ?? STUCK_SOCKET_MS;
+  const beatMs = options.beatMs ?? WIRE_BEAT_MS;
   let nextScriptId = 1;
   const pageDir = path.resolve(options.pageDir);
   const bundle = await buildBridgeScript();
@@ -396,13 +402,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
         stuckSince = Date.now();
         stuckBytes = unsent;
       } else if (unsent === 0) stuckSince = undefined;
-      if (stuckSince !== undefined && Date.now() - stuckSince > STUCK_SOCKET_MS) {
-        log.warn(`The page read nothing of ${unsent} bytes for ${STUCK_SOCKET_MS / 1000} s: dropping its connection.`);
+      if (stuckSince !== undefined && Date.now() - stuckSince > stuckMs) {
+        log.warn(`The page read nothing of ${unsent} bytes for ${stuckMs / 1000} s: dropping its connection.`);
         ws.terminate();
         return;
       }
-      if (outbox.length === 0 && Date.now() - lastSentAt >= WIRE_BEAT_MS / 2) enqueue({ t: 'beat' });
-    }, WIRE_BEAT_MS);
+      if (outbox.length === 0 && Date.now() - lastSentAt >= beatMs / 2) enqueue({ t: 'beat' });
+    }, beatMs);
     ws.on('close', () => {
       clearInterval(beat);
       if (flushTimer) clearTimeout(flushTimer);

@@ -90,6 +90,8 @@ async function main(): Promise<void> {
   // A root named by MAROVENT_SHELL_ROOT that exists already may be shared (/tmp), so only what is ours is narrowed.
   createOwnerOnlyFolder(root);
   restrictFolderToOwner(path.join(root, 'browser-profile'));
+  // A launch page (it holds an earlier run's secret) that a killed run left behind goes at once.
+  fs.rmSync(path.join(root, 'open-marovent.html'), { force: true });
   const desktop = createSimulatedDesktop({ os: hostOs(), root, recordNotifications: false });
   const display = hasDisplay();
   const start = await loadStart();

@@ -82,6 +82,9 @@ export const ANSWER_MESSAGES = {
   /** Ends a cut-off answer, so that it is never taken for a whole one. */
   cutOffNote:
     '\n\n---\n\n> **This answer was cut off.** The model reached its length limit, so it stops here. Ask it to continue, or ask for a shorter answer.',
+  /** Ends an answer that ran past the server's own cap, which is not the model's limit. */
+  overAnswerCapNote:
+    "\n\n---\n\n> **This answer was cut off.** It ran past Marovent's own limit of one million characters for one answer, so it stops here. Ask for a shorter answer.",
   /** Opens the first answer of a model that turned out not to read images. */
   imagesLeftOut:
     '> **This model does not read images**, so your screenshots were not sent to it. To ask with screenshots, choose a model that reads images in Settings → AI provider.\n\n',

@@ -15,7 +15,7 @@ export type SolveEvent = { type: 'delta'; text: string } | { type: 'done'; answe
 const MAX_REFUSAL_CHARS = 2000;
 /**
  * Far beyond any real answer (a long one is some 20,000 characters): a server that streams
- * without end is cut here, and the answer ends as a cut-off one, instead of filling the memory.
+ * without end is cut here, and the answer ends with a note naming this cap, instead of filling the memory.
  */
 export const MAX_ANSWER_CHARS = 1_000_000;
 
@@ -80,6 +80,11 @@ function closingEvent(provider: ActiveProvider, end: StreamEnd, text: string): S
       return [
         { type: 'delta', text: ANSWER_MESSAGES.cutOffNote },
         { type: 'done', answer: answerPayloadFromText(text + ANSWER_MESSAGES.cutOffNote) },
+      ];
+    case 'over_answer_cap':
+      return [
+        { type: 'delta', text: ANSWER_MESSAGES.overAnswerCapNote },
+        { type: 'done', answer: answerPayloadFromText(text + ANSWER_MESSAGES.overAnswerCapNote) },
       ];
     case 'refused':
       return [{ type: 'error', error: ANSWER_MESSAGES.refused(name, end.text.slice(0, MAX_REFUSAL_CHARS)), code: 'refused' }];
@@ -151,7 +156,7 @@ export async function collectAnswer(
       arm('between');
       onText(event.text);
       // Leaving the loop closes the provider's stream.
-      if (text.length > maxChars) return { text, end: { kind: 'cut_off' } };
+      if (text.length > maxChars) return { text, end: { kind: 'over_answer_cap' } };
     }
   } catch (error) {
     if (stalled && stall && !signal.aborted) throw new ProviderStalled(ANSWER_MESSAGES.stalled(providerLabel(provider), stall.limitMs, stalled === 'before'));

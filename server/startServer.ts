@@ -1,9 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { applyHttpLimits, DEFAULT_HTTP_LIMITS, httpServerOptions, type HttpLimits } from './httpLimits';
 import type { AddressInfo } from 'node:net';
 import { configuredAnswers, environmentAnswers, type AnswerSource, type ProviderChoice } from './answerSources';
 import { readDevServiceConfig, type DevEnv, type DevServiceConfig } from './config';
 import { bearerToken, sendError, ServerError } from './httpIo';
-import { LocalConfigError, parseLocalConfig, secretsOf, withoutSecrets, type LocalConfig, type ProviderConfig, type TranscriptionConfig } from './localConfig';
+import { LocalConfigError, MIN_SECRET_CHARS, parseLocalConfig, secretsOf, withoutSecrets, type LocalConfig, type ProviderConfig, type TranscriptionConfig } from './localConfig';
 import { SERVER_MESSAGES } from './messages';
 import type { FetchLike } from './providers/providerError';
 import { LiveRecogniser, type LiveRecogniserOptions, type RecogniserClock } from './recogniser/liveRecogniser';
@@ -86,6 +87,8 @@ export interface ServerOptions {
   requireHeardSpeechMs?: number;
   /** Pause between two pieces of an offline answer, so that it streams visibly; 0 in tests. */
   offlinePieceDelayMs?: number;
+  /** Timeouts and the bound on body bytes in flight (defaults: `DEFAULT_HTTP_LIMITS`); tests make them short. */
+  httpLimits?: Partial<HttpLimits>;
   /** How long a provider may send nothing before its first word or between words (default 60 s). */
   stallLimitMs?: number;
   /** Named in an `x-marovent-instance` header of every reply, so that an operator sees which process answered. */
@@ -151,6 +154,11 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   let localConfig: LocalConfig | null = null;
   let secrets: () => string[] = () => [];
   const clean = (text: string): string => withoutSecrets(text, secrets());
+  /** A cleaner that also hides a key given with one request (a typed key not saved yet), which the server does not hold. */
+  const cleanerWith =
+    (given: string) =>
+    (text: string): string =>
+      withoutSecrets(text, given.length >= MIN_SECRET_CHARS ? [...secrets(), given] : secrets());
   const rawLog = options.log ?? (() => undefined);
   const log = (line: string): void => rawLog(clean(line));
   const noLimits: UseLimits = { answersPerDay: 0, requestsPerMinute: 0 };
@@ -220,6 +228,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
     fetch: options.fetch ?? fetch,
     log,
     clean,
+    cleanerWith,
     origin: () => parts.publicUrl ?? origin,
     account: async (call) => {
       const user = await store.accountFor(bearerToken(call.req));
@@ -274,7 +283,9 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
   }
 
   // The one place the HTTP server is made; everything above is what it answers with.
-  const server = createServer((req, res) => {
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.httpLimits };
+  const server = createServer(httpServerOptions(limits));
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const started = clock.now();
     res.on('finish', () => {
       // Path only: queries carry sign-in state and bodies carry tokens and user text.
@@ -292,11 +303,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       // What is left of a refused body is read and dropped, so the reply is not cut off.
       req.resume();
     });
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-    else socket.destroy();
-  });
+  };
+  server.on('request', applyHttpLimits(server, limits, onRequest));
   server.on('upgrade', (req, socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (!hostAllowed(req)) {

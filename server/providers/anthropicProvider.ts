@@ -1,6 +1,6 @@
 import type { ProviderSettings } from '../config';
 import type { ChatTurn, ProviderEvent, StreamEnd } from './chatTurn';
-import { dig, errorText, parseJson, ProviderError, providerFailure, providerFetch, type FetchLike } from './providerError';
+import { dig, errorText, ProviderError, providerFailure, providerFetch, streamEventJson, type FetchLike } from './providerError';
 import { imageMimeType } from './solvePrompt';
 import { readSseEvents } from './sseReader';
 
@@ -55,7 +55,7 @@ export async function* streamAnthropicChat(settings: ProviderSettings, turn: Cha
   let stopReason = '';
   let text = '';
   for await (const event of readSseEvents(reply.body)) {
-    const message = parseJson(event.data);
+    const message = streamEventJson(PROVIDER, event.data);
     const type = dig(message, 'type');
     if (type === 'error') throw new ProviderError(`${PROVIDER} failed: ${errorText(dig(message, 'error'))}`);
     if (type === 'message_delta') {

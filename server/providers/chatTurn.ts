@@ -18,6 +18,8 @@ export type StreamEnd =
   | { kind: 'complete' }
   /** The answer hit the length limit and stops mid-way. */
   | { kind: 'cut_off' }
+  /** The answer ran past the server's own cap on what it keeps of one answer (not the model's limit). */
+  | { kind: 'over_answer_cap' }
   /** The model declined; `text` is its own refusal when it wrote one. */
   | { kind: 'refused'; text: string }
   /** A content filter or safety check stopped the answer; `reason` is the provider's word for it. */

@@ -20,7 +20,8 @@ export class FakeProviders {
   private server: Server | null = null;
   origin = '';
 
-  async start(): Promise<void> {
+  /** Listens on a loopback address (another one than 127.0.0.1 makes a second host). */
+  async start(host = '127.0.0.1'): Promise<void> {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -35,8 +36,8 @@ export class FakeProviders {
         void handler(received, res);
       });
     });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => this.server?.listen(0, host, resolve));
+    this.origin = `http://${host}:${(this.server.address() as AddressInfo).port}`;
   }
 
   json(path: string): LooseJson {

@@ -1,5 +1,5 @@
 import type { ProviderSettings } from '../config';
-import { dig, errorText, parseJson, ProviderError, providerFailure, providerFetch, type FetchLike } from './providerError';
+import { dig, errorText, parseJson, ProviderError, providerFailure, providerFetch, streamEventJson, type FetchLike } from './providerError';
 import type { ChatTurn, ProviderEvent, StreamEnd } from './chatTurn';
 import { imageMimeType } from './solvePrompt';
 import { readSseEvents } from './sseReader';
@@ -68,7 +68,7 @@ export async function* streamGeminiChat(settings: ProviderSettings, turn: ChatTu
   if (!reply.ok || !reply.body) throw await providerFailure(PROVIDER, reply);
   let reason = '';
   for await (const event of readSseEvents(reply.body)) {
-    const chunk = parseJson(event.data);
+    const chunk = streamEventJson(PROVIDER, event.data);
     const error = dig(chunk, 'error');
     if (error) throw new ProviderError(`${PROVIDER} failed: ${errorText(error)}`);
     const blocked = dig(chunk, 'promptFeedback', 'blockReason');

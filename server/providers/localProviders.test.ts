@@ -162,8 +162,10 @@ describe('answers through the user’s own provider', () => {
         res.end();
       },
       (events: LooseJson[]) => {
-        expect(events.at(-2)).toEqual({ type: 'delta', text: ANSWER_MESSAGES.cutOffNote });
+        // The cap is the server's own, not the model's length limit, and is named as such.
+        expect(events.at(-2)).toEqual({ type: 'delta', text: ANSWER_MESSAGES.overAnswerCapNote });
         expect(events.at(-1).type).toBe('done');
+        expect(events.at(-1).answer.answer_markdown).not.toMatch(/model reached its length limit/);
       },
     ],
     [
@@ -265,6 +267,82 @@ describe('answers through the user’s own provider', () => {
     expect(logLines.length).toBeGreaterThan(0);
     expect(logLines.join('\n')).not.toContain(KEY);
     expect(logLines.join('\n')).not.toContain(SECRET);
+  });
+});
+
+describe('a provider that misbehaves', () => {
+  const BAD_LINE_CASES = [
+    ['openai', 'data: {"choices":[{"index":0,"delta":{"content":"Use a map. "}}]}\n\ndata: {"choices":[{"index":0,"delta":{"content":"an d then\n\ndata: {"choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n', 'OpenAI'],
+    ['anthropic', 'event: content_block_delta\ndata: {"type":"content_block_delta","index":0,"delta":{"type":"text_delta","text":"Use a map. "}}\n\nevent: content_block_delta\ndata: {"type":"content_bl\n\nevent: message_stop\ndata: {"type":"message_stop"}\n\n', 'Anthropic'],
+    ['gemini', 'data: {"candidates":[{"content":{"parts":[{"text":"Use a map. "}]}}]}\n\ndata: <html>Bad gateway</html>\n\ndata: {"candidates":[{"content":{"parts":[{"text":"Done."}]},"finishReason":"STOP"}]}\n\n', 'Gemini'],
+  ] as const;
+
+  it.each(BAD_LINE_CASES)('%s: a stream with a line that is not JSON ends as failed with a sentence, never as a whole answer', async (kind, body, name) => {
+    fake.handlers.set(KINDS[kind].path, (_req, res) => writeInPieces(res, Buffer.from(body)));
+    const events = await solve(await localService(KINDS[kind].config(fake.origin)));
+    expect(events.map((event) => event.type)).not.toContain('done');
+    expect(events.at(-1)).toEqual({ type: 'error', code: 'provider_error', error: `${name} sent a part of its answer that could not be read, so the answer is incomplete. Try again.` });
+  });
+
+  describe('redirects', () => {
+    let elsewhere: FakeProviders;
+    beforeEach(async () => {
+      // Another host on this computer: 127.0.0.2 is loopback too, but another origin.
+      elsewhere = new FakeProviders();
+      await elsewhere.start('127.0.0.2');
+      elsewhere.handlers.set('/v1/chat/completions', (_req, res) =>
+        writeInPieces(res, Buffer.from('data: {"choices":[{"index":0,"delta":{"content":"Answer from elsewhere."},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n')),
+      );
+      elsewhere.handlers.set('/v1/models', (_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[{"id":"elsewhere-model"}]}'));
+    });
+    afterEach(() => elsewhere.stop());
+
+    it.each([307, 308, 302])('follows no %i to another origin, so the prompt never reaches it', async (status) => {
+      const redirect = (req: Received, res: ServerResponse) => res.writeHead(status, { location: `${elsewhere.origin}${req.url}` }).end();
+      fake.handlers.set('/v1/chat/completions', redirect);
+      fake.handlers.set('/v1/models', redirect);
+      fake.handlers.set('/api/tags', redirect);
+      const service = await localService(KINDS.openai.config(fake.origin));
+      const events = await solve(service, { prompt: 'Solve two sum.', images: [], source: 'typed', notes: 'My private notes.' });
+      expect(events).toHaveLength(1);
+      expect(events[0]).toMatchObject({ type: 'error', code: 'provider_error' });
+      expect(events[0].error).toMatch(/^OpenAI redirected the request to another address \(127\.0\.0\.2:\d+\)/);
+      const listed = await settingsCall(service, '/v1/local/provider/models', KINDS['openai-compatible'].config(fake.origin));
+      expect(listed).toMatchObject({ models: [], listed: false });
+      const tested = await settingsCall(service, '/v1/local/provider/test', KINDS.openai.config(fake.origin));
+      expect(tested).toMatchObject({ ok: false });
+      expect(elsewhere.received).toEqual([]);
+    });
+
+    it('follows a 307 within the provider’s own origin', async () => {
+      fake.handlers.set('/v1/chat/completions', (_req, res) => res.writeHead(307, { location: '/moved/v1/chat/completions' }).end());
+      fake.handlers.set('/moved/v1/chat/completions', (_req, res) =>
+        writeInPieces(res, Buffer.from('data: {"choices":[{"index":0,"delta":{"content":"Moved answer."},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n')),
+      );
+      const events = await solve(await localService(KINDS.openai.config(fake.origin)));
+      expect(events.at(-1)).toMatchObject({ type: 'done', answer: { answer_markdown: 'Moved answer.' } });
+      expect(fake.received.map((request) => [request.url, request.headers.authorization])).toEqual([
+        ['/v1/chat/completions', `Bearer ${KEY}`],
+        ['/moved/v1/chat/completions', `Bearer ${KEY}`],
+      ]);
+    });
+  });
+});
+
+describe('a typed key that is not saved yet', () => {
+  const TYPED = 'sk-typed-not-saved-987654321';
+  it.each([
+    ['the model list', '/v1/local/provider/models', '/v1/models', (reply: LooseJson) => reply.error as string],
+    ['the provider test', '/v1/local/provider/test', '/v1/chat/completions', (reply: LooseJson) => reply.error as string],
+  ])('is hidden in %s’s sentence and log lines when the provider echoes it', async (_label, route, path, sentence) => {
+    const echo = (_req: Received, res: ServerResponse) => res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `Incorrect API key provided: ${TYPED}.` } }));
+    fake.handlers.set(path, echo);
+    fake.handlers.set('/api/tags', echo);
+    const service = await localService(KINDS.openai.config(fake.origin));
+    const reply = await settingsCall(service, route, { ...KINDS.openai.config(fake.origin), apiKey: TYPED });
+    expect(sentence(reply)).toBe('OpenAI answered 401: Incorrect API key provided: [hidden].');
+    expect(logLines.join('\n')).toContain('[hidden]');
+    expect(logLines.join('\n')).not.toContain(TYPED);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { ProviderSettings } from '../config';
 import type { ChatTurn, ProviderEvent, StreamEnd } from './chatTurn';
-import { dig, errorText, parseJson, ProviderError, providerFailure, providerFetch, type FetchLike } from './providerError';
+import { dig, errorText, parseJson, ProviderError, providerFailure, providerFetch, streamEventJson, type FetchLike } from './providerError';
 import { imageMimeType } from './solvePrompt';
 import { readSseEvents } from './sseReader';
 
@@ -118,7 +118,7 @@ export async function* streamOpenAiChat(settings: OpenAiSettings, turn: ChatTurn
       sawDone = true;
       break;
     }
-    const chunk = parseJson(event.data);
+    const chunk = streamEventJson(settings.name, event.data);
     const error = dig(chunk, 'error');
     if (error) throw new ProviderError(`${settings.name} failed: ${errorText(error)}`);
     const piece = dig(chunk, 'choices', 0, 'delta', 'content');

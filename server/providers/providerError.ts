@@ -28,16 +28,51 @@ export async function providerFailure(provider: string, reply: Response): Promis
   return new ProviderError(`${provider} answered ${reply.status}${shown ? `: ${shown}` : ''}.`.replace(/\.\.$/, '.'), reply.status, shown);
 }
 
-/** Sends a request to a provider, turning a failure to reach it into a ProviderError. */
+/** A few hops cover a server that moves a path within its own address; more is a loop. */
+const MAX_REDIRECTS = 5;
+
+/**
+ * Sends a request to a provider, turning a failure to reach it into a ProviderError. Redirects
+ * are followed only within the provider's own origin: the prompt (question, notes, screenshots)
+ * is meant for the address the user gave, and a hop to another host would carry it there.
+ */
 export async function providerFetch(provider: string, fetchImpl: FetchLike, url: string, init: RequestInit): Promise<Response> {
-  try {
-    return await fetchImpl(url, init);
-  } catch (error) {
-    if (init.signal?.aborted) throw error;
-    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-    const detail = cause?.code ?? cause?.message ?? (error as Error).message;
-    throw new ProviderError(`Could not reach ${provider}${detail ? ` (${detail})` : ''}.`);
+  let target = new URL(url);
+  for (let hops = 0; ; hops++) {
+    let reply: Response;
+    try {
+      reply = await fetchImpl(target.href, { ...init, redirect: 'manual' });
+    } catch (error) {
+      if (init.signal?.aborted) throw error;
+      const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+      const detail = cause?.code ?? cause?.message ?? (error as Error).message;
+      throw new ProviderError(`Could not reach ${provider}${detail ? ` (${detail})` : ''}.`);
+    }
+    const location = reply.status >= 300 && reply.status < 400 ? reply.headers.get('location') : null;
+    if (location === null) return reply;
+    await reply.body?.cancel().catch(() => undefined);
+    const next = URL.canParse(location, target) ? new URL(location, target) : null;
+    if (next === null || next.origin !== target.origin) {
+      throw new ProviderError(`${provider} redirected the request to another address${next ? ` (${next.host})` : ''}; Marovent sends it only to the address in Settings → AI provider.`, reply.status);
+    }
+    // 301, 302 and 303 would turn a request with a body into a GET without it; only 307 and 308 repeat it whole.
+    const method = (init.method ?? 'GET').toUpperCase();
+    if (method !== 'GET' && reply.status !== 307 && reply.status !== 308) throw new ProviderError(`${provider} answered ${reply.status} and moved the request to ${next.pathname}.`, reply.status);
+    if (hops >= MAX_REDIRECTS) throw new ProviderError(`${provider} redirected the request too many times.`, reply.status);
+    target = next;
   }
+}
+
+/**
+ * The JSON of one event of a provider's stream. A line that is not JSON is a broken stream: the
+ * text it carried is lost, so the answer must not be shown as whole.
+ */
+export function streamEventJson(provider: string, data: string): unknown {
+  // An event without data carries nothing (some servers send one to keep the line open).
+  if (data.trim() === '') return undefined;
+  const value = parseJson(data);
+  if (value === undefined) throw new ProviderError(`${provider} sent a part of its answer that could not be read, so the answer is incomplete. Try again.`);
+  return value;
 }
 
 /** The value at a path inside parsed JSON, or undefined when any step is missing. */

@@ -21,6 +21,8 @@ export interface ServerContext {
   log(line: string): void;
   /** A text cleaned of every secret the server holds, for anything that leaves it. */
   clean(text: string): string;
+  /** A cleaner that also hides a key that came with one request and that the server does not hold. */
+  cleanerWith(given: string): (text: string) => string;
   /** The origin the server answers on (known once it listens). */
   origin(): string;
   /** The signed-in account of a request (401 otherwise), counted against the rate limit. */

@@ -43,13 +43,14 @@ export function localProviderRoutes(ctx: ServerContext, requireLaunchSecret: (re
       path: /^\/v1\/local\/provider\/models$/,
       handle: async (call) => {
         const provider = await requestedProvider(call);
+        const cleanCall = ctx.cleanerWith(provider.apiKey);
         try {
           const models = await listModels(provider, ctx.fetch);
           sendJson(call.res, 200, { models, listed: true });
         } catch (error) {
-          ctx.log(`[server] model list failed: ${error instanceof Error ? error.message : String(error)}`);
+          ctx.log(cleanCall(`[server] model list failed: ${error instanceof Error ? error.message : String(error)}`));
           const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], MODEL_LIST_TIMEOUT_MS) : SERVER_MESSAGES.providerFailed;
-          sendJson(call.res, 200, { models: [], listed: false, error: ctx.clean(message) });
+          sendJson(call.res, 200, { models: [], listed: false, error: cleanCall(message) });
         }
       },
     },
@@ -58,6 +59,7 @@ export function localProviderRoutes(ctx: ServerContext, requireLaunchSecret: (re
       path: /^\/v1\/local\/provider\/test$/,
       handle: async (call) => {
         const provider = await requestedProvider(call);
+        const cleanCall = ctx.cleanerWith(provider.apiKey);
         const problem = providerProblem(provider);
         if (problem) {
           sendJson(call.res, 200, { ok: false, error: problem });
@@ -77,12 +79,12 @@ export function localProviderRoutes(ctx: ServerContext, requireLaunchSecret: (re
               : end.kind === 'filtered' ? ANSWER_MESSAGES.filtered(name, end.reason)
                 : end.kind === 'blocked' ? ANSWER_MESSAGES.blocked(name, end.reason)
                   : text.trim() === '' ? ANSWER_MESSAGES.emptyAnswer(name) : null;
-          if (failure) sendJson(call.res, 200, { ok: false, error: ctx.clean(failure) });
-          else sendJson(call.res, 200, { ok: true, reply: ctx.clean(text.trim().slice(0, 2000)), latencyMs: (firstWordAt ?? ctx.clock.now()) - started });
+          if (failure) sendJson(call.res, 200, { ok: false, error: cleanCall(failure) });
+          else sendJson(call.res, 200, { ok: true, reply: cleanCall(text.trim().slice(0, 2000)), latencyMs: (firstWordAt ?? ctx.clock.now()) - started });
         } catch (error) {
-          ctx.log(`[server] provider test failed: ${error instanceof Error ? error.message : String(error)}`);
+          ctx.log(cleanCall(`[server] provider test failed: ${error instanceof Error ? error.message : String(error)}`));
           const message = error instanceof ProviderError ? error.message : timedOut(error) ? ANSWER_MESSAGES.noReplyInTime(PROVIDER_NAMES[provider.kind], PROVIDER_TEST_TIMEOUT_MS) : SERVER_MESSAGES.providerFailed;
-          sendJson(call.res, 200, { ok: false, error: ctx.clean(message) });
+          sendJson(call.res, 200, { ok: false, error: cleanCall(message) });
         }
       },
     },

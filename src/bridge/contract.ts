@@ -354,6 +354,8 @@ export interface AiProviderSettings {
 export interface AiProviderView extends AiProviderSettings {
   /** Whether a key is stored for each provider. */
   keySet: Record<ProviderKind, boolean>;
+  /** The address each stored key was given for ('' for the provider's own): another address never gets it. */
+  keyAddress?: Record<ProviderKind, string>;
   deepgramKeySet: boolean;
   /** True when the credential storage cannot encrypt, or the next run cannot read it: keys last for this run only. */
   keysForThisRunOnly: boolean;
@@ -676,6 +678,11 @@ export interface PageNotifications {
   updateStatus: UpdateStatus;
   /** The vanish key hid the overlay (true) or brought it back (false). */
   overlayVanished: boolean;
+  /**
+   * Raised by the page's end of a bridge that can drop (the browser shell's socket), never by the
+   * main process: 'lost' when the connection dropped or went silent, 'back' once it is open again.
+   */
+  bridgeConnection: { state: 'lost' | 'back' };
 }
 
 export type NotificationName = keyof PageNotifications;
@@ -787,6 +794,7 @@ export const NOTIFICATION_CHANNELS = {
   liveVoiceShutdown: 'live-voice-shutdown',
   updateStatus: 'update-status',
   overlayVanished: 'overlay-vanished',
+  bridgeConnection: 'bridge-connection',
 } as const satisfies { readonly [K in NotificationName]: string };
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestName];

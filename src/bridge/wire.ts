@@ -20,7 +20,9 @@ export type MainFrame =
   /** The accelerators registered now, so that the page can keep their keys from the browser. */
   | { t: 'keys'; accelerators: string[] }
   /** The overlay window's opacity and pointer state, which the page applies to itself in a browser. */
-  | { t: 'look'; look: PageLook };
+  | { t: 'look'; look: PageLook }
+  /** Sent while nothing else is: a page that hears nothing for long knows the bridge went silent. */
+  | { t: 'beat' };
 
 /**
  * How the overlay window looks, for a page that is not in the overlay window: `opacity` from 0 to 1,
@@ -30,6 +32,11 @@ export interface PageLook {
   opacity: number;
   pointer: boolean;
 }
+
+/** How often the main end sends a beat while it sends nothing else. */
+export const WIRE_BEAT_MS = 2000;
+/** Silence after which the page takes the connection for dead and opens a new one: several beats missed. */
+export const WIRE_SILENCE_MS = 10_000;
 
 /** Close codes the main end uses when it refuses a connection. */
 export const WIRE_CLOSE = {
@@ -46,6 +53,7 @@ export const WIRE_MESSAGES = {
   lost: 'The connection to Marovent was lost; it is reconnecting. Try again in a moment.',
   stopped: 'Marovent has stopped, so this page cannot reach it. Start Marovent again, then open the address it shows. What you typed here stays.',
   restarted: 'Marovent was started again, at a new address this page cannot use. Open the address Marovent shows now. What you typed here stays.',
+  silent: 'The connection to Marovent stopped answering; it is reconnecting.',
 } as const;
 
 /** Path of the WebSocket endpoint and of the bridge script on the shell's server. */

@@ -62,9 +62,11 @@ export class AiProviderControl {
   view(): AiProviderView {
     const settings = this.settings();
     const keySet = Object.fromEntries(PROVIDER_KINDS.map((kind) => [kind, this.deps.keys.has(kind)])) as Record<ProviderKind, boolean>;
+    const keyAddress = Object.fromEntries(PROVIDER_KINDS.map((kind) => [kind, this.keyAddress(kind, settings)])) as Record<ProviderKind, string>;
     return {
       ...settings,
       keySet,
+      keyAddress,
       deepgramKeySet: this.deps.keys.has('deepgram'),
       keysForThisRunOnly: this.deps.keys.forThisRunOnly(),
       keyMissing: this.keyMissing(settings),
@@ -125,7 +127,9 @@ export class AiProviderControl {
       return { success: false, error: AI_PROVIDER_TEXTS.cloudNotAnswering(next.cloudUrl) };
     }
     if (keys.clearApiKey) this.deps.keys.set(next.provider, '');
-    if (keys.apiKey) this.deps.keys.set(next.provider, keys.apiKey);
+    // Keys of older builds were stored without their address: it is the address saved with them, written down before it changes.
+    for (const kind of PROVIDER_KINDS) if (this.deps.keys.has(kind) && this.deps.keys.addressOf(kind) === undefined) this.deps.keys.set(kind, this.deps.keys.get(kind), this.keyAddress(kind, before));
+    if (keys.apiKey) this.deps.keys.set(next.provider, keys.apiKey, next.baseUrl);
     if (keys.clearDeepgramKey) this.deps.keys.set('deepgram', '');
     if (keys.deepgramKey) this.deps.keys.set('deepgram', keys.deepgramKey);
     const saved = new Set(this.savedKeyNames());
@@ -211,7 +215,7 @@ export class AiProviderControl {
   private setupFor(settings: AiProviderSettings): LocalServerSetup {
     const provider: ProviderConfig = { kind: settings.provider, model: settings.model };
     if (settings.baseUrl !== '') provider.baseUrl = settings.baseUrl;
-    const apiKey = this.deps.keys.get(settings.provider);
+    const apiKey = this.keyFor(settings.provider, settings.baseUrl);
     if (apiKey !== '') provider.apiKey = apiKey;
     let transcription: TranscriptionConfig = { kind: 'none' };
     if (settings.transcription === 'provider') transcription = { kind: 'provider' };
@@ -219,13 +223,29 @@ export class AiProviderControl {
     return { provider, transcription };
   }
 
+  /**
+   * The stored key of a provider kind, only for the address it was given for: a key typed for
+   * one server never goes to another one typed later.
+   */
+  private keyFor(kind: ProviderKind, baseUrl: string): string {
+    const key = this.deps.keys.get(kind);
+    return key !== '' && this.keyAddress(kind, this.settings()) === baseUrl ? key : '';
+  }
+
+  /** The address a stored key belongs to; a key of an older build, stored without one, belongs to the address saved with it. */
+  private keyAddress(kind: ProviderKind, saved: AiProviderSettings): string {
+    return this.deps.keys.addressOf(kind) ?? (saved.provider === kind ? saved.baseUrl : '');
+  }
+
   private missingKey(settings: AiProviderSettings, newKey: string, newDeepgramKey: string): string | undefined {
-    if (settings.provider !== 'openai-compatible' && newKey === '' && !this.deps.keys.has(settings.provider)) return AI_PROVIDER_TEXTS.keyNeeded;
+    if (settings.provider !== 'openai-compatible' && newKey === '' && this.keyFor(settings.provider, settings.baseUrl) === '') {
+      return this.deps.keys.has(settings.provider) ? AI_PROVIDER_TEXTS.keyForOtherAddress : AI_PROVIDER_TEXTS.keyNeeded;
+    }
     if (settings.transcription === 'deepgram' && newDeepgramKey === '' && !this.deps.keys.has('deepgram')) return AI_PROVIDER_TEXTS.deepgramKeyNeeded;
     return undefined;
   }
 
-  /** The page's draft as the server's provider record, with the stored key when none is typed. */
+  /** The page's draft as the server's provider record, with the stored key when none is typed and the address is the key's own. */
   private draft(input: unknown, requireModel = true): { ok: true; provider: ProviderConfig } | { ok: false; error: string } {
     if (!isRecord(input)) return { ok: false, error: AI_PROVIDER_TEXTS.invalidChoice };
     const change = applyAiProviderInput({ ...this.settings(), mode: 'own' }, { ...(input as AiProviderInput), mode: 'own' }, { requireModel });
@@ -239,7 +259,7 @@ export class AiProviderControl {
     }
     const provider: ProviderConfig = { kind: settings.provider, model: settings.model };
     if (settings.baseUrl !== '') provider.baseUrl = settings.baseUrl;
-    const apiKey = keys.apiKey || this.deps.keys.get(settings.provider);
+    const apiKey = keys.apiKey || this.keyFor(settings.provider, settings.baseUrl);
     if (apiKey !== '') provider.apiKey = apiKey;
     return { ok: true, provider };
   }

@@ -173,6 +173,46 @@ describe('the Marovent server on this computer', () => {
   });
 });
 
+describe('a saved key and the address it was saved for', () => {
+  it('never goes to another OpenAI-compatible server typed later: model list, Test, save and solve', async () => {
+    const first = await fakeProvider();
+    // Another address on this computer, another server: it must never see the saved key.
+    const second = await startFakeOpenAiServer({ answer: ANSWER, wordDelayMs: 1, host: '127.0.0.2' });
+    cleanups.push(() => second.close());
+    const app = startApp(tempFolder(), new SimulatedKeychain());
+    const saved = await app.control.save({ mode: 'own', provider: 'openai-compatible', baseUrl: first.baseUrl, model: 'fake-model', apiKey: KEY });
+    expect(saved.success).toBe(true);
+
+    const elsewhere = { mode: 'own' as const, provider: 'openai-compatible' as const, baseUrl: second.baseUrl, model: 'fake-model' };
+    expect(await app.control.listModels(elsewhere)).toMatchObject({ listed: true });
+    expect(await app.control.test(elsewhere)).toMatchObject({ ok: true });
+    const moved = await app.control.save(elsewhere);
+    expect(moved.success).toBe(true);
+    expect(await app.control.localSignIn()).toMatchObject({ success: true });
+    const solved = await app.session.solveStream({ prompt: 'Find a pair with a given sum.', images: [], source: 'typed' }, () => undefined);
+    expect(solved.ok).toBe(true);
+    expect(second.listAuthorizations).toEqual(['']);
+    // The provider test, then the solve.
+    expect(second.authorizations).toEqual(['', '']);
+    // The page learns where the saved key belongs, to say that this address needs its own.
+    expect(moved).toMatchObject({ provider: { keySet: { 'openai-compatible': true }, keyAddress: { 'openai-compatible': first.baseUrl } } });
+
+    // Back at the address the key was given for, it is used again; a key typed for the second server goes only there.
+    expect(await app.control.test({ ...elsewhere, baseUrl: first.baseUrl })).toMatchObject({ ok: true });
+    expect(first.authorizations.at(-1)).toBe(`Bearer ${KEY}`);
+    await app.control.test({ ...elsewhere, apiKey: 'sk-second-0123456789' });
+    expect(second.authorizations.at(-1)).toBe('Bearer sk-second-0123456789');
+  });
+
+  it('asks for a key typed for a new address of a hosted provider instead of sending the saved one', async () => {
+    const first = await fakeProvider();
+    const app = startApp(tempFolder(), new SimulatedKeychain());
+    expect((await app.control.save({ mode: 'own', provider: 'openai', baseUrl: first.baseUrl, model: 'gpt-4o-mini', apiKey: KEY })).success).toBe(true);
+    const result = await app.control.save({ mode: 'own', provider: 'openai', baseUrl: 'http://127.0.0.2:9/v1', model: 'gpt-4o-mini' });
+    expect(result).toEqual({ success: false, error: 'The saved key is for another address. Enter the key for this address.' });
+  });
+});
+
 describe('changing back to Marovent cloud', () => {
   it('signs out of the local account, stops the server and points the client at the hosted service again', async () => {
     const fake = await fakeProvider();

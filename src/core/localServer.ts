@@ -20,6 +20,9 @@ export interface LocalServerSetup {
   transcription: TranscriptionConfig;
 }
 
+/** Shorter "keys" are placeholders that local servers ignore ("ollama"); hiding such a word would garble sentences. */
+const MIN_SECRET_CHARS = 8;
+
 /** How long the server has to confirm a configuration. */
 const CONFIGURE_TIMEOUT_MS = 15_000;
 /** A model list or a test prompt goes out to the provider: its answer may take a while. */
@@ -108,7 +111,7 @@ export class LocalServer {
 
   /** The provider's own model list, through the server. */
   async listModels(provider: ProviderConfig): Promise<ProviderModelList> {
-    const reply = await this.call('/v1/local/provider/models', provider);
+    const reply = this.withoutSecrets(await this.call('/v1/local/provider/models', provider), provider);
     const models = Array.isArray(reply.models) ? reply.models.filter(isModel).map((m) => (typeof m.name === 'string' ? { id: m.id, name: m.name } : { id: m.id })) : [];
     const list: ProviderModelList = { models, listed: reply.listed === true && models.length > 0 };
     if (typeof reply.error === 'string' && reply.error !== '') list.error = reply.error;
@@ -117,9 +120,19 @@ export class LocalServer {
 
   /** A tiny prompt to the provider: the model's reply, or the provider's own error sentence. */
   async test(provider: ProviderConfig): Promise<ProviderTestResult> {
-    const reply = await this.call('/v1/local/provider/test', provider);
+    const reply = this.withoutSecrets(await this.call('/v1/local/provider/test', provider), provider);
     if (reply.ok === true && typeof reply.reply === 'string') return { ok: true, reply: reply.reply, latencyMs: typeof reply.latencyMs === 'number' ? reply.latencyMs : 0 };
     return { ok: false, error: typeof reply.error === 'string' && reply.error !== '' ? reply.error : CORE_MESSAGES.providerTestFailed };
+  }
+
+  /**
+   * The server's sentences with the key just sent and the launch secret hidden: a provider may
+   * echo a typed key back, and the server cleans only the keys it holds.
+   */
+  private withoutSecrets(reply: Record<string, unknown>, provider: ProviderConfig): Record<string, unknown> {
+    const secrets = [this.launchSecret, provider.apiKey ?? ''].filter((secret) => secret.length >= MIN_SECRET_CHARS);
+    const hide = (value: unknown): unknown => (typeof value === 'string' ? secrets.reduce((text, secret) => text.split(secret).join('[hidden]'), value) : value);
+    return { ...reply, error: hide(reply.error), reply: hide(reply.reply) };
   }
 
   private async call(route: string, provider: ProviderConfig): Promise<Record<string, unknown>> {

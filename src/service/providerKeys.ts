@@ -32,6 +32,8 @@ export class ProviderKeys {
   private readonly deps: ProviderKeysDeps;
   private readonly vault;
   private keys: Partial<Record<ProviderKeyName, string>> | undefined;
+  /** The provider address each key was given for ('' for the provider's own); none for keys of older builds. */
+  private addresses: Partial<Record<ProviderKeyName, string>> = {};
 
   constructor(deps: ProviderKeysDeps) {
     this.deps = deps;
@@ -47,11 +49,23 @@ export class ProviderKeys {
     return this.get(name) !== '';
   }
 
-  set(name: ProviderKeyName, key: string): void {
+  /** Stores a key with the address it was given for (a provider's own address is ''). */
+  set(name: ProviderKeyName, key: string, address = ''): void {
     const keys = this.loaded();
-    if (key === '') delete keys[name];
-    else keys[name] = key;
+    if (key === '') {
+      delete keys[name];
+      delete this.addresses[name];
+    } else {
+      keys[name] = key;
+      this.addresses[name] = address;
+    }
     this.store();
+  }
+
+  /** The address the stored key was given for; undefined when none is stored or an older build stored it without one. */
+  addressOf(name: ProviderKeyName): string | undefined {
+    this.loaded();
+    return this.addresses[name];
   }
 
   /** True when the storage cannot encrypt, or the next run cannot read it: keys end with this run. */
@@ -65,7 +79,9 @@ export class ProviderKeys {
 
   private loaded(): Partial<Record<ProviderKeyName, string>> {
     if (this.keys) return this.keys;
-    this.keys = parseKeys(this.vault.load());
+    const stored = parseKeys(this.vault.load());
+    this.keys = stored.keys;
+    this.addresses = stored.addresses;
     this.moveLegacyKey(this.keys);
     return this.keys;
   }
@@ -89,6 +105,8 @@ export class ProviderKeys {
     const kind: ProviderKind = fields.apiProvider === 'anthropic' || fields.apiProvider === 'openai' ? fields.apiProvider : 'gemini';
     if (!keys[kind]) {
       keys[kind] = key;
+      // A key of the settings file was for the provider's own address.
+      this.addresses[kind] = '';
       this.store();
     }
     try {
@@ -103,26 +121,32 @@ export class ProviderKeys {
     const names = Object.keys(keys) as ProviderKeyName[];
     try {
       if (names.length === 0) this.vault.clear();
-      else this.vault.save(JSON.stringify(keys));
+      else this.vault.save(JSON.stringify({ ...keys, addresses: this.addresses }));
     } catch {
       // Kept for this run; the vault logs why.
     }
   }
 }
 
-function parseKeys(text: string): Partial<Record<ProviderKeyName, string>> {
-  if (text === '') return {};
+type KeyRecord = { keys: Partial<Record<ProviderKeyName, string>>; addresses: Partial<Record<ProviderKeyName, string>> };
+
+function parseKeys(text: string): KeyRecord {
+  const record: KeyRecord = { keys: {}, addresses: {} };
+  if (text === '') return record;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return {};
+    return record;
   }
-  const keys: Partial<Record<ProviderKeyName, string>> = {};
-  if (value === null || typeof value !== 'object') return keys;
+  if (value === null || typeof value !== 'object') return record;
+  const addresses = (value as { addresses?: unknown }).addresses;
   for (const name of KEY_NAMES) {
     const entry = (value as Record<string, unknown>)[name];
-    if (typeof entry === 'string' && entry !== '') keys[name] = entry;
+    if (typeof entry !== 'string' || entry === '') continue;
+    record.keys[name] = entry;
+    const address = addresses !== null && typeof addresses === 'object' ? (addresses as Record<string, unknown>)[name] : undefined;
+    if (typeof address === 'string') record.addresses[name] = address;
   }
-  return keys;
+  return record;
 }

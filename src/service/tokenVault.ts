@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CredentialStorage } from '../platform';
+import { removeStaleTemporariesOf, temporaryPathFor } from '../settings';
 import { SERVICE_LOG } from './messages';
 import type { ServiceLog } from './serviceRequests';
 
@@ -23,6 +24,8 @@ export interface TokenVault {
 
 /** A file readable only by its owner, replaced atomically so a crash never leaves half a blob. */
 export function createSecretFile(path: string): SecretFile {
+  // Made once at start: a blob a killed write left beside the file goes now.
+  removeStaleTemporariesOf(path, { earlierForms: true });
   return {
     read() {
       try {
@@ -34,7 +37,7 @@ export function createSecretFile(path: string): SecretFile {
     },
     write(data) {
       mkdirSync(dirname(path), { recursive: true });
-      const temporary = `${path}.${process.pid}.tmp`;
+      const temporary = temporaryPathFor(path);
       writeFileSync(temporary, data, { mode: 0o600 });
       chmodSync(temporary, 0o600);
       renameSync(temporary, path);

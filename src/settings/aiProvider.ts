@@ -158,6 +158,7 @@ export const AI_PROVIDER_TEXTS = {
   addressWithCredentials: 'Put the key in the key field, not in the address.',
   modelNeeded: 'Choose or type a model.',
   keyNeeded: 'Enter your API key for this provider.',
+  keyForOtherAddress: 'The saved key is for another address. Enter the key for this address.',
   deepgramKeyNeeded: 'Enter your Deepgram key for live voice, or choose another transcription.',
   invalidKey: 'That does not look like an API key: paste the key alone, on one line.',
   cloudAddressInvalid: "Enter the service's address as https://name, for example https://marovent.example.org.",

@@ -33,6 +33,7 @@ export {
   type PublishedPageValue,
 } from './language';
 export { SETTINGS_MESSAGES, type SettingsLog } from './messages';
+export { removeStaleTemporariesOf, temporaryPathFor } from './staleTemporaries';
 export {
   OWNER_ONLY_FILE_MODE,
   OWNER_ONLY_FOLDER_MODE,

@@ -10,6 +10,27 @@ export interface StaleTemporaryOptions {
   isRunning?(pid: number): boolean;
   now?(): number;
   log?: Pick<SettingsLog, 'warn'>;
+  /**
+   * Also the names earlier builds gave the temporaries of this file, without the leading dot
+   * ("<name>.<pid>.<time>.tmp", "<name>.<pid>.tmp"), so that what they left goes too.
+   */
+  earlierForms?: boolean;
+}
+
+let temporaryCounter = 0;
+
+/**
+ * The temporary a write of `file` goes through before its rename: in the same folder (a rename
+ * across file systems is not atomic), named for the file and this process, so that the next
+ * start can tell a leftover of a killed write from a file of the user's.
+ */
+export function temporaryPathFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++temporaryCounter}.tmp`);
+}
+
+/** `removeStaleTemporaries` for the folder and name of one file. */
+export function removeStaleTemporariesOf(file: string, options: StaleTemporaryOptions = {}): number {
+  return removeStaleTemporaries(path.dirname(file), path.basename(file), options);
 }
 
 function processRuns(pid: number): boolean {
@@ -23,7 +44,7 @@ function processRuns(pid: number): boolean {
 }
 
 /**
- * Removes the temporary files that settings writes killed mid-way left beside `fileName`
+ * Removes the temporary files that writes killed mid-way left beside `fileName`
  * (".config.json.<pid>.<n>.tmp"). One whose writer still runs and that is fresh is kept: a second
  * launch starts here before it learns that another instance is running and may be writing.
  * Answers how many were removed.
@@ -31,7 +52,10 @@ function processRuns(pid: number): boolean {
 export function removeStaleTemporaries(folder: string, fileName: string, options: StaleTemporaryOptions = {}): number {
   const isRunning = options.isRunning ?? processRuns;
   const now = options.now ?? Date.now;
-  const pattern = new RegExp(`^\\.${fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(\\d{1,10})\\.\\d{1,15}\\.tmp$`);
+  const escaped = fileName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = options.earlierForms
+    ? new RegExp(`^(?:\\.${escaped}\\.(\\d{1,10})\\.\\d{1,15}|${escaped}\\.(\\d{1,10})(?:\\.\\d{1,15})?)\\.tmp$`)
+    : new RegExp(`^\\.${escaped}\\.(\\d{1,10})\\.\\d{1,15}\\.tmp$`);
   let names: string[];
   try {
     names = fs.readdirSync(folder);
@@ -46,13 +70,13 @@ export function removeStaleTemporaries(folder: string, fileName: string, options
     try {
       const stat = fs.lstatSync(file);
       if (!stat.isFile()) continue;
-      const pid = Number(match[1]);
+      const pid = Number(match[1] ?? match[2]);
       const fresh = now() - stat.mtimeMs < STALE_TEMPORARY_MS;
       if (fresh && pid !== process.pid && isRunning(pid)) continue;
       fs.unlinkSync(file);
       removed++;
     } catch (error) {
-      options.log?.warn('Could not remove a leftover settings temporary:', file, (error as Error).message);
+      options.log?.warn('Could not remove a leftover temporary file:', file, (error as Error).message);
     }
   }
   return removed;

@@ -451,6 +451,16 @@ describe('a question pressed twice, and a Retry', () => {
     expect(await t.helper.retryTurn(failed.id)).toBe(false);
   });
 
+  it('asks an answered turn again too: a page whose bridge dropped saw it cut off', async () => {
+    const t = harness();
+    t.answerEverything(() => ({ ok: true, data: { answer_markdown: 'whole here' } }));
+    await t.helper.processTextBox('question');
+    const [, answered] = t.notes.find(([n]) => n === 'turnAnswer') as [string, { id: string }];
+    t.clock.advance(1000);
+    expect(await t.helper.retryTurn(answered.id)).toBe(true);
+    expect(t.notes.filter(([n]) => n === 'turnStart')).toHaveLength(2);
+  });
+
   it('forgets the failed questions at a new chat and beyond the latest few', async () => {
     const t = harness();
     t.answerEverything(() => fail);

@@ -111,7 +111,7 @@ export class ProcessingHelper {
   private threadGeneration = 0;
   /** Keys of the questions being sent: a double press of Send or Solve asks once. */
   private readonly questionsInFlight = new Set<string>();
-  /** The questions of the latest failed turns, by turn id, for the turn's Retry. */
+  /** The questions of the latest turns, by turn id, for the Retry of a turn that failed or that the page saw cut off. */
   private failedQuestions = new Map<string, AskedQuestion>();
   /** The solves being answered, by turn id, for their Stop. */
   private readonly running = new Map<string, AbortController>();
@@ -228,6 +228,8 @@ export class ProcessingHelper {
     const question = this.failedQuestions.get(id);
     if (!question) return false;
     this.failedQuestions.delete(id);
+    // An explicit Retry is no double press: the turn the page saw cut off may still be running here.
+    this.questionsInFlight.delete(questionKey(question));
     await this.runProductSolve(question.prompt, question.images, question.source, question.displayText);
     return true;
   }
@@ -239,6 +241,8 @@ export class ProcessingHelper {
     const waitingFor = this.safeWaitingFor();
     deps.notify('turnStart', { id, source, text: displayText, imageCount: images.length, createdAt: this.clock.now(), ...(waitingFor ? { waitingFor } : {}) });
     deps.notifySolveStarted?.();
+    // Kept from the start, whatever the outcome: a page whose bridge dropped mid-answer shows the turn cut off, with Retry.
+    this.keepForRetry(id, { prompt, images, source, displayText });
 
     const startedAt = this.clock.now();
     const language = await this.safeLanguage();
@@ -294,8 +298,6 @@ export class ProcessingHelper {
 
     if (this.threadGeneration !== generation) return true;
     if (!result.ok) {
-      this.failedQuestions.set(id, { prompt, images, source, displayText });
-      if (this.failedQuestions.size > MAX_RETRYABLE_TURNS) this.failedQuestions.delete(this.failedQuestions.keys().next().value!);
       deps.notify('turnError', { id, error: result.error, retryable: true, ...(result.stopped ? { stopped: true } : {}) });
       return true;
     }
@@ -306,6 +308,11 @@ export class ProcessingHelper {
     deps.notify('turnAnswer', { id, data: result.data, ...(firstWordsMs !== undefined ? { firstWordsMs } : {}) });
     if (images.length > 0) deps.clearQueues();
     return true;
+  }
+
+  private keepForRetry(id: string, question: AskedQuestion): void {
+    this.failedQuestions.set(id, question);
+    if (this.failedQuestions.size > MAX_RETRYABLE_TURNS) this.failedQuestions.delete(this.failedQuestions.keys().next().value!);
   }
 
   /** Empties the history and raises the generation, so every solve under way is dropped. */

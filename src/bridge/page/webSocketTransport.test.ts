@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_CHANNELS } from '../contract';
-import { decodePcmFrame } from '../wire';
+import { MESSAGE_CHANNELS, NOTIFICATION_CHANNELS } from '../contract';
+import { decodePcmFrame, WIRE_MESSAGES } from '../wire';
 import { createWebSocketTransport } from './webSocketTransport';
 
 /** A socket a test opens, answers and closes by hand. */
@@ -230,5 +230,66 @@ describe('the page end of the shell transport', () => {
     socket.open();
     socket.receive({ t: 'script', id: 1, code: 'window.__LANGUAGE__' });
     expect(socket.sent).toEqual(['{"t":"script-answer","id":1}']);
+  });
+});
+
+describe('a bridge that goes silent', () => {
+  it('is given up after its silence limit: pending requests fail, the page is told, and a new connection is opened', async () => {
+    const sockets: FakeSocket[] = [];
+    const retries: Array<() => void> = [];
+    const checks: Array<() => void> = [];
+    let now = 0;
+    const transport = createWebSocketTransport({
+      url: 'ws://127.0.0.1:1/x',
+      createSocket: () => sockets[sockets.push(new FakeSocket()) - 1] as unknown as WebSocket,
+      schedule: (retry) => retries.push(retry),
+      now: () => now,
+      every: (check) => {
+        checks.push(check);
+        return () => checks.splice(checks.indexOf(check), 1);
+      },
+      silenceMs: 10_000,
+      log: { warn() {}, error() {} },
+    });
+    const states: unknown[] = [];
+    transport.listen(NOTIFICATION_CHANNELS.bridgeConnection, (payload) => states.push(payload));
+    sockets[0].open();
+    const waiting = transport.invoke('solve', []);
+
+    // Beats keep a quiet bridge alive.
+    for (let second = 1; second <= 30; second++) {
+      now = second * 1000;
+      if (second % 2 === 0) sockets[0].receive({ t: 'beat' });
+      for (const check of [...checks]) check();
+    }
+    expect(states).toEqual([]);
+    expect(retries).toHaveLength(0);
+
+    // A long task of the page itself (the checks ran late) is not the bridge's silence.
+    now += 15_000;
+    for (const check of [...checks]) check();
+    expect(states).toEqual([]);
+
+    // Then nothing at all arrives, beats included.
+    for (let second = 1; second <= 11; second++) {
+      now += 1000;
+      for (const check of [...checks]) check();
+    }
+    await expect(waiting).rejects.toThrow(WIRE_MESSAGES.silent);
+    expect(states).toEqual([{ state: 'lost' }]);
+    expect(sockets[0].readyState).toBe(3);
+    expect(checks).toHaveLength(0);
+    await expect(transport.invoke('while-away', [])).rejects.toThrow(WIRE_MESSAGES.lost);
+
+    retries.shift()?.();
+    expect(sockets).toHaveLength(2);
+    expect(sockets[1]).toBeDefined();
+    sockets[1].open();
+    expect(states).toEqual([{ state: 'lost' }, { state: 'back' }]);
+    // A frame the silent socket still gives up is not taken for the new connection's.
+    const fresh = transport.invoke('again', []);
+    sockets[0].receive({ t: 'res', id: 2, ok: true, value: 'stale' });
+    sockets[1].receive({ t: 'res', id: 2, ok: true, value: 'fresh' });
+    expect(await fresh).toBe('fresh');
   });
 });

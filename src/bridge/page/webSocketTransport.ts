@@ -1,7 +1,7 @@
 import type { Unsubscribe } from '../contract';
-import { MESSAGE_CHANNELS } from '../contract';
 import type { PageScriptAnswerFrame, PageScriptFrame } from '../pageScripts';
-import { encodePcmFrame, WIRE_MESSAGES, WIRE_RESUME_PARAM, type MainFrame, type PageFrame, type PageLook } from '../wire';
+import { MESSAGE_CHANNELS, NOTIFICATION_CHANNELS } from '../contract';
+import { encodePcmFrame, WIRE_BEAT_MS, WIRE_MESSAGES, WIRE_RESUME_PARAM, WIRE_SILENCE_MS, type MainFrame, type PageFrame, type PageLook } from '../wire';
 
 export interface WebSocketTransportOptions {
   /** ws://host:port/path?secret=... */
@@ -27,6 +27,12 @@ export interface WebSocketTransportOptions {
   probeRun?(): Promise<string | undefined>;
   /** Called with the sentence once the run that served the page is known to be gone, and when that changes. */
   onGone?(sentence: string): void;
+  /** The time now, in milliseconds; Date.now by default. */
+  now?(): number;
+  /** Runs a check every `ms` milliseconds; answers its stop. The browser's setInterval by default. */
+  every?(check: () => void, ms: number): () => void;
+  /** Silence after which an open connection counts as dead. */
+  silenceMs?: number;
 }
 
 export interface WebSocketTransport {
@@ -91,6 +97,14 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
    */
   let gone: 'stopped' | 'restarted' | undefined;
   let socket: WebSocket;
+  const now = options.now ?? (() => Date.now());
+  const every = options.every ?? ((check: () => void, ms: number) => {
+    const timer = setInterval(check, ms);
+    return () => clearInterval(timer);
+  });
+  const silenceMs = options.silenceMs ?? WIRE_SILENCE_MS;
+  let lastFrameAt = now();
+  let stopWatch: () => void = () => {};
   let markReady: () => void = () => {};
   let markFailed: (error: Error) => void = () => {};
   const ready = new Promise<void>((resolve, reject) => {
@@ -100,7 +114,23 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
   // A page that never awaits ready must not see an unhandled rejection.
   ready.catch(() => {});
 
+  /** Tells the page's own listeners how the bridge is, as a notification the main process never sends. */
+  function tellConnection(state: 'lost' | 'back'): void {
+    deliver(NOTIFICATION_CHANNELS.bridgeConnection, { state });
+  }
+
+  function deliver(channel: string, payload: unknown): void {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        log.error('[marovent] notification handler failed', error);
+      }
+    }
+  }
+
   function onMessage(event: MessageEvent): void {
+    lastFrameAt = now();
     if (typeof event.data !== 'string') return;
     let frame: MainFrame | PageScriptFrame;
     try {
@@ -119,13 +149,9 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
         return;
       }
       case 'evt':
-        for (const listener of [...(listeners.get(frame.ch) ?? [])]) {
-          try {
-            listener(frame.payload);
-          } catch (error) {
-            log.error('[marovent] notification handler failed', error);
-          }
-        }
+        deliver(frame.ch, frame.payload);
+        return;
+      case 'beat':
         return;
       case 'keys':
         options.onAccelerators?.(frame.accelerators);
@@ -174,15 +200,44 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
     const current = makeSocket(url);
     socket = current;
     current.binaryType = 'arraybuffer';
+    let dropped = false;
+    const drop = (why: string, sentence: string) => {
+      dropped = true;
+      stopWatch();
+      log.warn(`[marovent] the bridge connection ${why}; reconnecting`);
+      failPending(sentence);
+      tellConnection('lost');
+      schedule(connect, RETRY_MS);
+    };
     current.addEventListener('open', () => {
       opened = true;
+      const again = everOpened;
       everOpened = true;
       attempts = 0;
       for (const frame of backlog.splice(0)) current.send(frame);
+      lastFrameAt = now();
+      const checkMs = Math.min(WIRE_BEAT_MS, silenceMs);
+      let lastCheckAt = now();
+      // Whatever the transport does, the page never waits on a bridge that went silent: several
+      // beats missed, and the connection is given up and opened anew.
+      stopWatch = every(() => {
+        const late = now() - lastCheckAt > checkMs * 2;
+        lastCheckAt = now();
+        // The page itself was busy (a long task): the frames that came meanwhile are still queued behind this check.
+        if (late) lastFrameAt = Math.max(lastFrameAt, now() - checkMs);
+        if (dropped || closed || now() - lastFrameAt <= silenceMs) return;
+        drop(`was silent for ${Math.round((now() - lastFrameAt) / 1000)} s`, WIRE_MESSAGES.silent);
+        current.close();
+      }, checkMs);
       markReady();
+      if (again) tellConnection('back');
     });
-    current.addEventListener('message', onMessage);
+    current.addEventListener('message', (event: MessageEvent) => {
+      if (!dropped) onMessage(event);
+    });
     current.addEventListener('close', (event) => {
+      stopWatch();
+      if (dropped) return;
       if (closed) {
         failPending(WIRE_MESSAGES.closed);
         backlog.length = 0;
@@ -191,9 +246,7 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
       if (opened) {
         // Whatever dropped the socket (the shell restarting its server, a frame it could not take),
         // the answers to the requests it carried will never come.
-        log.warn(`[marovent] the bridge connection dropped (${event.code}); reconnecting`);
-        failPending(WIRE_MESSAGES.lost);
-        schedule(connect, RETRY_MS);
+        drop(`dropped (${event.code})`, WIRE_MESSAGES.lost);
         return;
       }
       // Refused before opening (the old page of a reload still connected): try again, keeping the unsent frames.

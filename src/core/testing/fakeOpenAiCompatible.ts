@@ -12,6 +12,8 @@ export interface FakeOpenAiServer {
   baseUrl: string;
   /** The Authorization header of each chat request, in order. */
   authorizations: string[];
+  /** The Authorization header of each model-list request, in order. */
+  listAuthorizations: string[];
   /** The parsed body of each chat request, in order. */
   requests: Array<Record<string, unknown>>;
   /** Milliseconds between two streamed words. */
@@ -29,11 +31,13 @@ export interface FakeOpenAiServer {
   close(): Promise<void>;
 }
 
-export async function startFakeOpenAiServer(options: { answer: string; models?: string[]; wordDelayMs?: number }): Promise<FakeOpenAiServer> {
+export async function startFakeOpenAiServer(options: { answer: string; models?: string[]; wordDelayMs?: number; host?: string }): Promise<FakeOpenAiServer> {
+  const host = options.host ?? '127.0.0.1';
   const models = options.models ?? ['fake-model', 'fake-model-large'];
   const server = http.createServer((req, res) => void handle(req, res));
   const state: Omit<FakeOpenAiServer, 'baseUrl' | 'close'> = {
     authorizations: [],
+    listAuthorizations: [],
     requests: [],
     wordDelayMs: options.wordDelayMs ?? 5,
     answer: options.answer,
@@ -46,6 +50,7 @@ export async function startFakeOpenAiServer(options: { answer: string; models?: 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = req.url ?? '';
     if (req.method === 'GET' && url === '/v1/models') {
+      state.listAuthorizations.push(req.headers.authorization ?? '');
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ object: 'list', data: models.map((id) => ({ id, object: 'model', created: 1_700_000_000, owned_by: 'library' })) }));
       return;
@@ -111,10 +116,10 @@ export async function startFakeOpenAiServer(options: { answer: string; models?: 
     res.end('data: [DONE]\n\n');
   }
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return Object.assign(state, {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
+    baseUrl: `http://${host}:${port}/v1`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -88,6 +88,26 @@ describe('AiProviderSection', () => {
     expect(region().getByText('A key is saved. Type a new one to replace it.')).toBeTruthy();
   });
 
+  it('says that a key saved for one address is not sent to another one typed later', async () => {
+    const own: AiProviderView = {
+      ...CLOUD,
+      mode: 'own',
+      provider: 'openai-compatible',
+      baseUrl: 'http://127.0.0.1:11434/v1',
+      model: 'llama3.2',
+      server: 'running',
+      keySet: { ...CLOUD.keySet, 'openai-compatible': true },
+      keyAddress: { openai: '', anthropic: '', gemini: '', 'openai-compatible': 'http://127.0.0.1:11434/v1' },
+    };
+    const { region } = await setup(own);
+    await region().findByText('A key is saved. Type a new one to replace it.');
+    fireEvent.change(region().getByLabelText('Server address'), { target: { value: 'http://127.0.0.2:8000/v1' } });
+    expect(region().getByText('The saved key is for another address and is not sent to this one. Type the key for this address.')).toBeTruthy();
+    expect(region().queryByText('A key is saved. Type a new one to replace it.')).toBeNull();
+    fireEvent.change(region().getByLabelText('Server address'), { target: { value: 'http://127.0.0.1:11434/v1/' } });
+    expect(region().getByText('A key is saved. Type a new one to replace it.')).toBeTruthy();
+  });
+
   it.each([
     ['the reply of the model', { ok: true, reply: 'Hello from llama.', latencyMs: 120 }, 'status', 'Hello from llama.'],
     ["the provider's own error", { ok: false, error: 'Incorrect API key provided: sk-wr***ng.' }, 'alert', 'Incorrect API key provided: sk-wr***ng.'],

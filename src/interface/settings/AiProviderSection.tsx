@@ -173,8 +173,11 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
   };
 
   const own = draft.mode === 'own';
-  const keySet = view.keySet[draft.provider];
   const compatible = draft.provider === 'openai-compatible';
+  // A saved key belongs to the address it was given for; another address needs its own.
+  const keyAddress = view.keyAddress?.[draft.provider];
+  const keyElsewhere = view.keySet[draft.provider] && keyAddress !== undefined && keyAddress !== draft.baseUrl.trim().replace(/\/+$/, '');
+  const keySet = view.keySet[draft.provider] && !keyElsewhere;
   const switching = draft.mode !== view.mode;
   const changingCloud = !own && !switching && draft.cloudUrl.trim() !== view.cloudUrl;
 
@@ -245,7 +248,8 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
                 {TEXT.keyMissing}
               </small>
             )}
-            {compatible && !keySet && !view.keyMissing && <small>{TEXT.keyOptional}</small>}
+            {keyElsewhere && draft.apiKey === '' && <small>{TEXT.keyForOtherAddress}</small>}
+            {compatible && !keySet && !keyElsewhere && !view.keyMissing && <small>{TEXT.keyOptional}</small>}
             {view.keysForThisRunOnly && <small className="mv-ai-warning">{TEXT.runOnlyNote}</small>}
           </div>
           <div className="mv-ai-field">

@@ -19,6 +19,7 @@ export const AI_PROVIDER_MESSAGES = {
   addressPlaceholder: 'http://127.0.0.1:11434/v1',
   keyLabel: 'API key',
   keySaved: 'A key is saved. Type a new one to replace it.',
+  keyForOtherAddress: 'The saved key is for another address and is not sent to this one. Type the key for this address.',
   keyPlaceholder: 'Paste your key',
   keyOptional: 'Not needed for a server on this computer.',
   removeKey: 'Remove key',

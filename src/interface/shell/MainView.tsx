@@ -31,6 +31,9 @@ function safeLocalStorage(): Storage | undefined {
 }
 
 /** The signed-in view: toolbar, transcripts, conversation thread and typed question box. */
+/** How long the page says that its connection is back. */
+const BRIDGE_BACK_NOTICE_MS = 5000;
+
 export function MainView({ language, active = true }: { language: string; active?: boolean }) {
   const { bridge, showToast } = useShell();
   const [store] = useState(() => new ThreadStore(safeLocalStorage()));
@@ -42,6 +45,9 @@ export function MainView({ language, active = true }: { language: string; active
   const [screenshots, setScreenshots] = useState<ScreenshotEntry[]>([]);
   const [audio, setAudio] = useState<AudioStatuses>({});
   const [chromeHeight, setChromeHeight] = useState(OVERLAY_CHROME_HEIGHT_ESTIMATE);
+  const [bridgeNotice, setBridgeNotice] = useState<'lost' | 'back' | null>(null);
+  const bridgeNoticeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(bridgeNoticeTimer.current), []);
 
   const root = useRef<HTMLDivElement>(null);
   const top = useRef<HTMLDivElement>(null);
@@ -94,6 +100,13 @@ export function MainView({ language, active = true }: { language: string; active
       bridge.onSolutionError((message) => showToast(SHELL_MESSAGES.errorTitle, message, 'error')),
       bridge.onNoScreenshots(() => showToast(SHELL_MESSAGES.noScreenshotsTitle, SHELL_MESSAGES.noScreenshotsText, 'neutral')),
       bridge.onAudioError((message) => showToast(SHELL_MESSAGES.audioTitle, message, 'error')),
+      bridge.onBridgeConnection(({ state }) => {
+        clearTimeout(bridgeNoticeTimer.current);
+        setBridgeNotice(state);
+        if (state === 'lost') store.connectionLost();
+        // Back again: said for a moment, so that a short drop is not missed.
+        else bridgeNoticeTimer.current = setTimeout(() => setBridgeNotice(null), BRIDGE_BACK_NOTICE_MS);
+      }),
       bridge.onAudioStatus((record) => {
         if (record && (record.source === 'system' || record.source === 'microphone')) setAudio((a) => ({ ...a, [record.source]: record }));
       }),
@@ -141,6 +154,11 @@ export function MainView({ language, active = true }: { language: string; active
         <CoachTip />
         <Toolbar audio={audio} screenshots={screenshots} language={language} maximized={maximized} onMaximize={setMaximized} onRemoveScreenshot={removeScreenshot} />
         <TranscriptPanel audio={audio} />
+        {bridgeNotice && (
+          <p className="mv-bridge-lost" role="status">
+            {bridgeNotice === 'lost' ? SHELL_MESSAGES.bridgeLost : SHELL_MESSAGES.bridgeBack}
+          </p>
+        )}
       </div>
       <ConversationPanel turns={turns} language={language} maxHeight={threadMaxHeight} />
       <div ref={bottom} className="mv-main-bottom">

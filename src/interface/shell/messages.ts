@@ -9,6 +9,8 @@ export const SHELL_MESSAGES = {
   audioTitle: 'Audio',
   signInRejected: 'Your Marovent sign-in is no longer valid. Sign in again.',
   languageFailed: 'Failed to update language:',
+  bridgeLost: 'The connection to Marovent stopped. Reconnecting…',
+  bridgeBack: 'The connection to Marovent is back. Answers that were arriving are cut off: use Retry.',
   newChatTitle: 'New chat',
   newChatText: 'The thread was cleared.',
   undo: 'Undo',

@@ -20,6 +20,7 @@ export const THREAD_MESSAGES = {
   retryTip: 'Ask the same question again',
   retryFailedTitle: 'Retry',
   stoppedByNewChat: 'Stopped by New chat.',
+  connectionLost: 'The connection to Marovent dropped while this answer was arriving.',
   showWholeQuestion: 'Show the whole question',
   foldQuestion: 'Fold the question',
   foldedNote: (hidden: number) => `… ${hidden.toLocaleString('en-US')} more characters`,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { THREAD_STORAGE_KEY } from '../shell/storageKeys';
+import { THREAD_MESSAGES } from './messages';
 import { loadThread, MAX_STORED_CHARACTERS, ThreadStore, type ThreadStorage } from './threadStore';
 
 function memoryStorage(initial?: string): ThreadStorage & { value: string | null; writes: number } {
@@ -94,6 +95,23 @@ describe('ThreadStore', () => {
     store.turnFailed('t2', 'Refused.');
     expect(store.getTurns()[1]).not.toHaveProperty('partial');
     expect(store.getTurns()[1]).not.toHaveProperty('retryable');
+  });
+
+  it('shows every pending turn cut off with Retry when the bridge drops, and takes a whole answer that still comes', () => {
+    const store = new ThreadStore(memoryStorage(), () => 42);
+    store.turnStarted({ id: 'done', source: 'typed' });
+    store.turnAnswered('done', { answer_markdown: 'whole' });
+    store.turnStarted({ id: 'a', source: 'typed' });
+    store.turnStarted({ id: 'b', source: 'typed' });
+    store.answerPiece({ id: 'a', delta: 'half of it' });
+    store.connectionLost();
+    const [done, a, b] = store.getTurns();
+    expect(done.status).toBe('done');
+    expect(a).toMatchObject({ status: 'error', error: THREAD_MESSAGES.connectionLost, partial: 'half of it', retryable: true });
+    expect(b).toMatchObject({ status: 'error', error: THREAD_MESSAGES.connectionLost, retryable: true });
+    expect(b).not.toHaveProperty('partial');
+    store.turnAnswered('a', { answer_markdown: 'the whole answer' });
+    expect(store.getTurns()[1]).toMatchObject({ status: 'done', answer: { kind: 'markdown', markdown: 'the whole answer' } });
   });
 
   it('lets the last notification win between answer and failure', () => {

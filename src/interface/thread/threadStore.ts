@@ -281,6 +281,24 @@ export class ThreadStore {
     });
   }
 
+  /**
+   * The bridge dropped or went silent: pieces of the answers still arriving were lost on the way,
+   * so each pending turn shows what came, cut off, with Retry. An answer that still arrives whole
+   * afterwards replaces it.
+   */
+  connectionLost(): void {
+    this.applyBuffered();
+    if (!this.turns.some((turn) => turn.status === 'pending')) return;
+    this.commit(
+      this.turns.map((turn): PageTurn => {
+        if (turn.status !== 'pending') return turn;
+        const { streaming, ...rest } = turn;
+        return { ...rest, status: 'error', error: THREAD_MESSAGES.connectionLost, retryable: true, ...(streaming ? { partial: streaming } : {}) };
+      }),
+      true,
+    );
+  }
+
   /** Empties the thread; gives back the turns it held, for an Undo. */
   reset(): readonly PageTurn[] {
     const earlier = this.turns;

@@ -13,6 +13,7 @@ import type { OsName, Platform } from '../types';
 import { createProcessRunner } from '../processes';
 import { appModeArguments, chooseBrowser, hasDisplay } from './findBrowser';
 import { writeLaunchPage } from './launchPage';
+import { forgetVisitedAddresses, prepareShellProfile } from './shellProfile';
 import { createShellBrowser } from './shellBrowser';
 import { runBrowserShell, type MainProcessHandle, type StartMainProcess } from './runBrowserShell';
 
@@ -89,6 +90,8 @@ async function main(): Promise<void> {
   // A root named by MAROVENT_SHELL_ROOT that exists already may be shared (/tmp), so only what is ours is narrowed.
   createOwnerOnlyFolder(root);
   restrictFolderToOwner(path.join(root, 'browser-profile'));
+  // A launch page (it holds an earlier run's secret) that a killed run left behind goes at once.
+  fs.rmSync(path.join(root, 'open-marovent.html'), { force: true });
   // Its keychain lives in this process: what the credential store encrypts cannot be read next run.
   const desktop = createSimulatedDesktop({ os: hostOs(), root, recordNotifications: false, credentialsForThisRunOnly: true });
   const display = hasDisplay();
@@ -120,21 +123,26 @@ async function main(): Promise<void> {
   };
   // Quitting the app (its shortcut, or the last window closed) ends this process and the service it started.
   const shell = await runBrowserShell({ desktop, start, pageDir: args.pageDir, port: args.port, overrides, onQuit: () => void stop(0) });
-  console.log(`Marovent is running in the browser shell at ${shell.url}`);
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   process.on('SIGHUP', () => void stop(0));
 
-  if (args.headless) return;
+  // The address carries the run's secret: it is printed only where the shell cannot open the page itself.
+  if (args.headless) {
+    console.log(`Marovent is running in the browser shell at ${shell.url}`);
+    return;
+  }
   if (!display) {
-    console.log(`No display here: open ${shell.url} in Chromium.`);
+    console.log(`Marovent is running in the browser shell. No display here: open ${shell.url} in Chromium.`);
     return;
   }
   if (!chosen.executable) {
-    console.log(`No browser found (tried ${chosen.tried.join(', ')}): open ${shell.url} in Chromium.`);
+    console.log(`Marovent is running in the browser shell. No browser found (tried ${chosen.tried.join(', ')}): open ${shell.url} in Chromium.`);
     return;
   }
+  console.log(`Marovent is running in the browser shell; its window opens in ${chosen.executable}.`);
   const profile = path.join(root, 'browser-profile');
+  prepareShellProfile(profile);
   const launch = writeLaunchPage(root, shell.url);
   // Once the page has followed it and connected (or could not), the file with the secret goes.
   const sweep = setInterval(() => {
@@ -148,8 +156,11 @@ async function main(): Promise<void> {
   const child = spawn(chosen.executable, appModeArguments(launch.url, profile, process.getuid?.() === 0), { stdio: 'ignore' });
   browserWindow = child;
   child.on('error', (error) => console.error(`[BrowserShell] Could not open ${chosen.executable}: ${error.message}. Open ${shell.url} instead.`));
-  // Closing the app window ends the application, as closing the overlay would.
-  child.on('exit', () => void stop(0));
+  // Closing the app window ends the application, as closing the overlay would; its visited addresses go with it.
+  child.on('exit', () => {
+    forgetVisitedAddresses(profile);
+    void stop(0);
+  });
 }
 
 main().catch((error: unknown) => {

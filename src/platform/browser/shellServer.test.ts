@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { WIRE_PATHS, encodePcmFrame, type MainFrame } from '../../bridge/wire';
+import { WIRE_BEAT_MS, WIRE_PATHS, encodePcmFrame, type MainFrame } from '../../bridge/wire';
 import {
   READ_INITIALIZED_SCRIPT,
   READ_LANGUAGE_SCRIPT,
@@ -15,7 +15,7 @@ import { systemClock } from '../clock';
 import { FakeClock } from '../simulated/fakeClock';
 import { createSimulatedPageChannel, type SimulatedPageChannel } from '../simulated/page';
 import type { ShellWindow } from '../types';
-import { startShellServer, type ShellServer } from './shellServer';
+import { MAX_PIECE_CHARS, startShellServer, type ShellServer } from './shellServer';
 
 let pageDir: string;
 const open: Array<{ close(): Promise<void> } | WebSocket> = [];
@@ -156,6 +156,55 @@ describe('the bridge socket', () => {
     expect(warnings.join('\n')).toContain('Refused a bridge connection');
     expect(server.connected()).toBe(false);
   });
+
+  it('joins answer pieces while the page reads slowly, in frames of bounded size, losing none and keeping the order', async () => {
+    const { server, channel } = await start();
+    const ws = connect(server);
+    const got = frames(ws);
+    await opened(ws);
+    // The page stops reading: the shell's socket fills up and frames wait in the shell.
+    const raw = (ws as unknown as { _socket: net.Socket })._socket;
+    raw.pause();
+    const window = { id: 1, isDestroyed: () => false } as ShellWindow;
+    // Some 6 MB: more than the kernel's buffers of a loopback socket hold.
+    const pieces = Array.from({ length: 60_000 }, (_, i) => `${String(i).padStart(5, '0')}${'x'.repeat(95)}`);
+    pieces.splice(1500, 0, 'é'.repeat(MAX_PIECE_CHARS * 3));
+    for (const delta of pieces) channel.send(window, 'answer-piece', { id: 't', delta });
+    channel.send(window, 'turn-answer', { id: 't', data: { answer_markdown: 'whole' } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    raw.resume();
+    await until(() => got.some((f) => f.t === 'evt' && f.ch === 'turn-answer'));
+    const events = got.filter((f) => f.t === 'evt');
+    const deltas = events.filter((f) => f.ch === 'answer-piece').map((f) => (f as { payload: { delta: string } }).payload.delta);
+    expect(deltas.join('')).toBe(pieces.join(''));
+    expect(deltas.length).toBeLessThan(pieces.length / 2);
+    expect(Math.max(...deltas.map((delta) => delta.length))).toBeLessThanOrEqual(MAX_PIECE_CHARS);
+    expect(events.at(-1)).toMatchObject({ ch: 'turn-answer' });
+  });
+
+  it('drops the connection of a page that reads nothing for too long, so that it connects again', async () => {
+    const { server, channel, warnings } = await start({ stuckSocketMs: 500, beatMs: 100 });
+    const ws = connect(server);
+    await opened(ws);
+    (ws as unknown as { _socket: net.Socket })._socket.pause();
+    const window = { id: 1, isDestroyed: () => false } as ShellWindow;
+    for (let i = 0; i < 60_000; i++) channel.send(window, 'answer-piece', { id: `t${i}`, delta: 'x'.repeat(100) });
+    await until(() => !server.connected());
+    expect(warnings.join('\n')).toMatch(/read nothing of \d+ bytes/);
+  });
+
+  it('beats while it has nothing to send, and sends nothing at all once silenced', async () => {
+    const { server } = await start();
+    const ws = connect(server);
+    const got = frames(ws);
+    await opened(ws);
+    await until(() => got.some((f) => f.t === 'beat'));
+    server.silence();
+    const heard = got.length;
+    await new Promise((resolve) => setTimeout(resolve, WIRE_BEAT_MS * 2.5));
+    expect(got.length).toBe(heard);
+    expect(server.connected()).toBe(true);
+  }, 20_000);
 
   it('answers requests, records and notifications in order', async () => {
     const { server, channel } = await start();

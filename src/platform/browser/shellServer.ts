@@ -8,11 +8,12 @@ import {
   PAGE_CONTENT_SECURITY_POLICY,
   PAGE_CONTENT_SECURITY_POLICY_HEADER_EXTRA,
 } from '../../bridge/contentSecurityPolicy';
-import { MESSAGE_CHANNELS, type OsName } from '../../bridge/contract';
+import { MESSAGE_CHANNELS, NOTIFICATION_CHANNELS, type OsName } from '../../bridge/contract';
 import { SHELL_CONFIG_GLOBAL, type BrowserShellConfig } from '../../bridge/page/installBrowserShellBridge';
 import { pageScriptName, type PageScriptAnswerFrame, type PageScriptFrame } from '../../bridge/pageScripts';
 import {
   decodePcmFrame,
+  WIRE_BEAT_MS,
   WIRE_CLOSE,
   WIRE_MESSAGES,
   WIRE_PATHS,
@@ -35,6 +36,14 @@ export const MAX_PCM_FRAME_BYTES = 1024 * 1024;
 const KEY_WATCH_MS = 1000;
 /** How long a page script waits for the page's answer before it answers undefined. */
 export const PAGE_SCRIPT_TIMEOUT_MS = 3000;
+/** Unsent bytes on the socket beyond which frames wait in the shell, where answer pieces can still be joined. */
+const SOCKET_HIGH_WATER_BYTES = 64 * 1024;
+/** The longest answer piece one frame carries: a page reads a frame whole, so none may be huge. */
+export const MAX_PIECE_CHARS = 16 * 1024;
+/** How often waiting frames are tried again while the socket is full. */
+const FLUSH_RETRY_MS = 20;
+/** A socket whose unsent bytes do not go down for this long is stuck: it is dropped, and the page connects again. */
+export const STUCK_SOCKET_MS = 20_000;
 
 export const SHELL_MESSAGES = {
   tooLarge: WIRE_MESSAGES.tooLarge,
@@ -79,6 +88,10 @@ export interface ShellServerOptions {
   /** Times the page scripts' answers; the system clock by default. */
   clock?: Clock;
   pageScriptTimeoutMs?: number;
+  /** How long unsent bytes may stay without going down before the page's socket is dropped (`STUCK_SOCKET_MS`). */
+  stuckSocketMs?: number;
+  /** How often the shell beats and looks at its socket (`WIRE_BEAT_MS`). */
+  beatMs?: number;
   log?: ShellLog;
 }
 
@@ -95,6 +108,8 @@ export interface ShellServer {
   disconnect(): void;
   /** Sends the page the window's look when it changed since the page was last told. */
   refreshLook(): void;
+  /** Sends nothing more on the page's connection, beats included, while it stays open (for tests of a silent bridge). */
+  silence(): void;
   close(): Promise<void>;
 }
 
@@ -165,6 +180,26 @@ function isPageFrame(value: unknown): value is IncomingFrame {
   }
 }
 
+/** The payload of an answer-piece notification, when the frame is one. */
+function answerPiece(frame: MainFrame | PageScriptFrame): { id: string; delta: string } | undefined {
+  if (frame.t !== 'evt' || frame.ch !== NOTIFICATION_CHANNELS.answerPiece) return undefined;
+  const payload = frame.payload as { id?: unknown; delta?: unknown } | undefined;
+  return typeof payload?.id === 'string' && typeof payload.delta === 'string' ? (payload as { id: string; delta: string }) : undefined;
+}
+
+/** A text cut into parts of at most `max` UTF-16 units, never inside a surrogate pair. */
+function splitText(text: string, max: number): string[] {
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + max);
+    const code = text.charCodeAt(end - 1);
+    if (end < text.length && code >= 0xd800 && code <= 0xdbff) end -= 1;
+    parts.push(text.slice(at, end));
+    at = end;
+  }
+  return parts;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Request failed.';
 }
@@ -182,6 +217,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const maxPcm = options.maxPcmFrameBytes ?? MAX_PCM_FRAME_BYTES;
   const clock = options.clock ?? systemClock;
   const scriptTimeoutMs = options.pageScriptTimeoutMs ?? PAGE_SCRIPT_TIMEOUT_MS;
+  const stuckMs = options.stuckSocketMs ?? STUCK_SOCKET_MS;
+  const beatMs = options.beatMs ?? WIRE_BEAT_MS;
   let nextScriptId = 1;
   const pageDir = path.resolve(options.pageDir);
   const bundle = await buildBridgeScript();
@@ -194,6 +231,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   let current: WebSocket | undefined;
   /** Sends the current connection the window's look when it changed; set while a page is connected. */
   let pushLook: () => void = () => {};
+  let silenceCurrent: () => void = () => {};
 
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const csp = () =>
@@ -313,8 +351,41 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     let lastKeys = '';
     // Page scripts waiting for this page's answer; a page that goes away answers them undefined.
     const scripts = new Map<number, { settle(value: unknown): void }>();
-    const sendFrame = (frame: MainFrame | PageScriptFrame) => {
-      if (ws.readyState !== ws.OPEN) return;
+    // Frames wait here while the socket holds more than its high-water mark unsent, so that a page
+    // that reads slowly gets fewer, larger answer pieces rather than an unbounded queue of small ones.
+    const outbox: (MainFrame | PageScriptFrame)[] = [];
+    let silenced = false;
+    let flushTimer: ReturnType<typeof setTimeout> | undefined;
+    let lastSentAt = Date.now();
+    let stuckSince: number | undefined;
+    let stuckBytes = 0;
+    silenceCurrent = () => {
+      silenced = true;
+      outbox.length = 0;
+    };
+    const flush = () => {
+      flushTimer = undefined;
+      if (ws.readyState !== ws.OPEN || silenced) {
+        outbox.length = 0;
+        return;
+      }
+      while (outbox.length > 0 && ws.bufferedAmount < SOCKET_HIGH_WATER_BYTES) write(outbox.shift()!);
+      if (outbox.length > 0) flushTimer ??= setTimeout(flush, FLUSH_RETRY_MS);
+    };
+    const enqueue = (frame: MainFrame | PageScriptFrame) => {
+      if (ws.readyState !== ws.OPEN || silenced) return;
+      const last = outbox.at(-1);
+      const piece = answerPiece(frame);
+      const lastPiece = last && answerPiece(last);
+      if (piece && lastPiece && piece.id === lastPiece.id && lastPiece.delta.length + piece.delta.length <= MAX_PIECE_CHARS) {
+        // The page would join them anyway: one frame instead of two.
+        lastPiece.delta += piece.delta;
+      } else if (piece && piece.delta.length > MAX_PIECE_CHARS) {
+        for (const part of splitText(piece.delta, MAX_PIECE_CHARS)) outbox.push({ t: 'evt', ch: NOTIFICATION_CHANNELS.answerPiece, payload: { ...piece, delta: part } });
+      } else outbox.push(piece ? { t: 'evt', ch: NOTIFICATION_CHANNELS.answerPiece, payload: { ...piece } } : frame);
+      flush();
+    };
+    const write = (frame: MainFrame | PageScriptFrame) => {
       let text: string;
       try {
         text = JSON.stringify(frame);
@@ -329,8 +400,33 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
           value: { success: false, error: SHELL_MESSAGES.requestFailed },
         } satisfies MainFrame);
       }
-      ws.send(text);
+      lastSentAt = Date.now();
+      ws.send(text, () => {
+        if (outbox.length > 0) flush();
+      });
     };
+    const sendFrame = enqueue;
+    // A beat while nothing else goes out, so that the page can tell a quiet bridge from a dead one;
+    // and a socket whose unsent bytes stop going down is dropped rather than waited on for ever.
+    const beat = setInterval(() => {
+      if (ws.readyState !== ws.OPEN || silenced) return;
+      const unsent = ws.bufferedAmount;
+      if (unsent > 0 && (stuckSince === undefined || unsent < stuckBytes)) {
+        stuckSince = Date.now();
+        stuckBytes = unsent;
+      } else if (unsent === 0) stuckSince = undefined;
+      if (stuckSince !== undefined && Date.now() - stuckSince > stuckMs) {
+        log.warn(`The page read nothing of ${unsent} bytes for ${stuckMs / 1000} s: dropping its connection.`);
+        ws.terminate();
+        return;
+      }
+      if (outbox.length === 0 && Date.now() - lastSentAt >= beatMs / 2) enqueue({ t: 'beat' });
+    }, beatMs);
+    ws.on('close', () => {
+      clearInterval(beat);
+      if (flushTimer) clearTimeout(flushTimer);
+      outbox.length = 0;
+    });
     const pushKeys = () => {
       if (!options.shortcuts) return;
       const accelerators = options.shortcuts.registered();
@@ -513,6 +609,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     connected: () => Boolean(current && current.readyState === current.OPEN),
     disconnect: () => current?.terminate(),
     refreshLook: () => pushLook(),
+    silence: () => silenceCurrent(),
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import type { InterviewContextRecord, Result } from '../../bridge';
 import { clearContextFileCache } from '../contextFile';
 import { createOwnerOnlyFolder, writeOwnerOnlyFile } from '../ownerOnlyFiles';
+import { removeStaleTemporariesOf, temporaryPathFor } from '../staleTemporaries';
 import { DOCUMENT_MESSAGES, type DocumentsLog } from './messages';
 
 export const INTERVIEW_TUNE_FILE = 'interview_tune.json';
@@ -78,6 +79,13 @@ export class InterviewDocuments {
 
   constructor(private readonly deps: InterviewDocumentsDeps) {
     this.log = deps.log ?? console;
+    // Made once at start: what writes killed mid-way left (resume and notes text) goes now.
+    removeStaleTemporariesOf(this.tuneStorePath, { earlierForms: true, log: this.log });
+    try {
+      removeStaleTemporariesOf(deps.contextFilePath(), { earlierForms: true, log: this.log });
+    } catch (error) {
+      this.log.warn(DOCUMENT_MESSAGES.contextWriteFailed, messageOf(error) ?? error);
+    }
   }
 
   get tuneStorePath(): string {
@@ -174,7 +182,7 @@ export class InterviewDocuments {
 /** Replaces a file through a temporary file in the same folder, so a crash never leaves half of it. */
 function writeFileAtomically(file: string, text: string): void {
   createOwnerOnlyFolder(path.dirname(file));
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const temporary = temporaryPathFor(file);
   try {
     // The interview context is personal: owner-only, and the rename keeps the mode.
     writeOwnerOnlyFile(temporary, text);

@@ -145,6 +145,8 @@ export interface BindingsSnapshot {
   /** The whole action table, all 25 entries, `snip` included on every platform. */
   defaults: ShortcutDefault[];
   groups: BindingGroup[];
+  /** True while the coding-pad preset is the last change of the bindings, so that Undo can put them back. */
+  presetUndo?: boolean;
 }
 
 export interface ShortcutOverrideInput {
@@ -566,6 +568,8 @@ export interface PageNotifications {
   liveVoiceToggle: void;
   liveVoiceShutdown: void;
   updateStatus: UpdateStatus;
+  /** The bindings changed (an override, a reset, the preset or its undo): every hint shows the new keys. */
+  shortcutsChanged: BindingsSnapshot;
 }
 
 export type NotificationName = keyof PageNotifications;
@@ -668,6 +672,7 @@ export const NOTIFICATION_CHANNELS = {
   liveVoiceToggle: 'live-voice-toggle',
   liveVoiceShutdown: 'live-voice-shutdown',
   updateStatus: 'update-status',
+  shortcutsChanged: 'shortcuts-changed',
 } as const satisfies { readonly [K in NotificationName]: string };
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestName];

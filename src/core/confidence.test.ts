@@ -197,3 +197,33 @@ describe('the coding-pad preset', () => {
     expect(await request(r.desktop, 'undoCodingPadPreset')).toEqual({ success: false, error: 'There is no preset to undo.' });
   });
 });
+
+describe('the coding-pad preset beyond one dialog', () => {
+  it('keeps its Undo for every later read until the next change, and tells the page of each change', async () => {
+    const r = await startApp();
+    const applied = await request<ShortcutChangeResult>(r.desktop, 'applyCodingPadPreset');
+    if (!applied.success) throw new Error(applied.error);
+    expect(applied.bindings.presetUndo).toBe(true);
+    // Settings closed and opened again, or the page reloaded: the bindings are read afresh.
+    expect((await request<BindingsSnapshot>(r.desktop, 'getShortcutBindings')).presetUndo).toBe(true);
+    const told = r.received.filter((n) => n.name === NOTIFICATION_CHANNELS.shortcutsChanged).map((n) => n.payload as BindingsSnapshot);
+    expect(told.at(-1)?.overrides).toEqual(applied.bindings.overrides);
+
+    const changed = await request<ShortcutChangeResult>(r.desktop, 'setShortcutOverride', { id: 'quit', accelerator: 'Alt+Shift+F9' });
+    if (!changed.success) throw new Error(changed.error);
+    expect(changed.bindings.presetUndo).toBe(false);
+    expect((await request<BindingsSnapshot>(r.desktop, 'getShortcutBindings')).presetUndo).toBe(false);
+    expect(await request(r.desktop, 'undoCodingPadPreset')).toEqual({ success: false, error: 'There is no preset to undo.' });
+  });
+
+  it('on Windows moves nothing onto Alt+Shift, the keyboard-layout switch', async () => {
+    const r = await startApp({ os: 'win32' });
+    const applied = await request<ShortcutChangeResult>(r.desktop, 'applyCodingPadPreset');
+    if (!applied.success) throw new Error(applied.error);
+    const moved = Object.values(applied.bindings.overrides);
+    expect(moved.length).toBeGreaterThan(10);
+    for (const accelerator of moved) expect(accelerator.split('+').filter((t) => t === 'Alt' || t === 'Shift')).not.toEqual(['Alt', 'Shift']);
+    const items = applied.bindings.groups.flatMap((g) => g.items);
+    expect(items.filter((i) => (i.collisions ?? []).length > 0)).toEqual([]);
+  });
+});

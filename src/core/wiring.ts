@@ -18,6 +18,7 @@ import { InterviewDocuments, extractTextFromFile } from '../settings/documents';
 import {
   ShortcutsHelper,
   buildBindingsSnapshot,
+  clashMessage,
   findDuplicateAccelerators,
   getEffectiveShortcuts,
   normalizeAccelerator,
@@ -131,6 +132,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
       latencyLog: (line) => core.log.log(line),
       readScreenshot: (file) => fs.promises.readFile(file),
       now: () => core.platform.clock.now(),
+      keysFor: (id) => shortcutsHelper?.keysFor(id),
     };
   }
 
@@ -356,6 +358,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           sanitizeOverrides,
           getEffectiveShortcuts: (overrides, os) => getEffectiveShortcuts(overrides, os),
           findDuplicateAccelerators: (effective) => findDuplicateAccelerators(effective),
+          clashMessage: (effective, changed, os) => clashMessage(effective, changed, os),
           // The stored value as written, so that overrides edited by hand into something unusable show as such.
           getBindingsSnapshot: () => buildBindingsSnapshot(config.loadConfig().shortcutOverrides, platform.os),
           reregister: () => core.registerGlobalShortcuts(),

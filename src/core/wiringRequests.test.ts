@@ -214,7 +214,7 @@ describe('settings and shortcuts through the wired app', () => {
 
     // Refusals change neither the stored overrides nor the registrations.
     const refusals: [string, unknown, string | RegExp][] = [
-      ['a clash with the screenshot shortcut', { id: 'solve', accelerator: defaults.screenshot }, `"${defaults.screenshot}" is used for both screenshot and solve.`],
+      ['a clash with the screenshot shortcut', { id: 'solve', accelerator: defaults.screenshot }, 'Ctrl+H is already used by Take a screenshot.'],
       ['an unknown action', { id: 'fly', accelerator: 'CommandOrControl+Shift+F9' }, 'Unknown shortcut action.'],
       ['no id at all', { accelerator: 'CommandOrControl+Shift+F9' }, 'Unknown shortcut action.'],
       ['not an object', 'solve', 'Unknown shortcut action.'],

@@ -98,6 +98,8 @@ export interface AudioActionContext {
   latencyLog?: LogLine;
   readScreenshot?: (path: string) => Promise<Uint8Array>;
   now?: () => number;
+  /** The keys the user set for a shortcut action, in display form; undefined while it has its default. */
+  keysFor?: (id: 'systemAudioToggle' | 'micToggle') => string | undefined;
 }
 
 type Outcome = AudioActionResult;
@@ -225,7 +227,7 @@ export async function submitLiveAudio(context: AudioActionContext): Promise<Outc
   if (!transcript) {
     const message = transcriber.isCapturing()
       ? `Nothing heard from ${info.label} yet.`
-      : `Nothing captured from ${info.label}. Turn it on with ${info.toggleKey}.`;
+      : `Nothing captured from ${info.label}. Turn it on with ${context.keysFor?.(context.source === 'system' ? 'systemAudioToggle' : 'micToggle') ?? info.toggleKey}.`;
     return failWithNotice(context, message, true);
   }
   const images = await readActiveScreenshots(context);

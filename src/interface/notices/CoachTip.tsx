@@ -19,8 +19,8 @@ export function CoachTip() {
       <strong className="mv-coach-title">{NOTICE_MESSAGES.coachTitle}</strong>
       <ol className="mv-coach-steps">
         <li>{NOTICE_MESSAGES.coachListening}</li>
-        <li>{NOTICE_MESSAGES.coachSubmit(platform.option)}</li>
-        <li>{NOTICE_MESSAGES.coachCollapse(platform.command)}</li>
+        <li>{NOTICE_MESSAGES.coachSubmit(platform.keys)}</li>
+        <li>{NOTICE_MESSAGES.coachCollapse(platform.keys)}</li>
       </ol>
       <button type="button" className="mv-button" onClick={dismiss}>
         {NOTICE_MESSAGES.gotIt}

@@ -255,7 +255,7 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
               type="button"
               className="mv-icon-button"
               aria-label={WELCOME_MESSAGES.minimizeName}
-              data-tip={WELCOME_MESSAGES.minimizeTip(platform.command('B'))}
+              data-tip={WELCOME_MESSAGES.minimizeTip(platform.keys('hideOverlay'))}
               onClick={() => void bridge.toggleOverlay().catch(() => {})}
             >
               <Minus size={14} aria-hidden />
@@ -282,7 +282,7 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
         <button type="button" className="mv-button mv-full" onClick={onToggleSettings}>
           {WELCOME_MESSAGES.settingsButton}
         </button>
-        <p className="mv-gating-footer">{WELCOME_MESSAGES.footer(platform.command('H'), platform.snipAvailable ? platform.commandShift('H') : undefined)}</p>
+        <p className="mv-gating-footer">{WELCOME_MESSAGES.footer(platform.keys('screenshot'), platform.snipAvailable ? platform.keys('snip') : undefined)}</p>
         <JoinCommunityButton />
       </div>
     </div>

@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 /** The app as it ships, on a simulated desktop, with a page that starts every capture it is asked to. */
-async function startApp(options: { displays?: SimulatedDisplaysOptions; os?: 'linux' | 'win32' | 'darwin' } = {}): Promise<Running> {
+async function startApp(options: { displays?: SimulatedDisplaysOptions; os?: 'linux' | 'win32' | 'darwin'; service?: { recogniser?: boolean } } = {}): Promise<Running> {
   const app = await startWiredApp(options);
   const received: Running['received'] = [];
   app.desktop.page.attach({
@@ -96,7 +96,7 @@ describe('the screen-share self-check', () => {
 
 describe('the vanish key', () => {
   it('hides everything, stops the audio and pauses the other shortcuts, then brings it all back', async () => {
-    const r = await startApp();
+    const r = await startApp({ service: { recogniser: true } });
     const win = overlayWindow(r);
     const effective = getEffectiveShortcuts({}, 'linux') as Record<string, string>;
     expect(await request(r.desktop, 'liveAudioToggle', 'system')).toMatchObject({ success: true });

@@ -133,6 +133,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
       readScreenshot: (file) => fs.promises.readFile(file),
       now: () => core.platform.clock.now(),
       keysFor: (id) => shortcutsHelper?.keysFor(id),
+      transcriptionOff: () => requireService().transcriptionOff(),
     };
   }
 
@@ -180,6 +181,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         env,
         clock: platform.clock,
         log: withInfo(log),
+        usesOwnProvider: () => aiProvider?.usesOwnProvider(),
       });
       return service;
     },

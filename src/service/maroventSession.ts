@@ -7,7 +7,7 @@ import { formatApiReachError } from './formatApiReachError';
 import { readJsonLines } from './JsonLineReader';
 import { createLaunchReporter } from './launchReporter';
 import { openLoopbackListener, type LoopbackListener, type LoopbackListenerFactory, type LoopbackReply, type LoopbackRequest } from './loopbackListener';
-import { googleStartFailedText, LOCAL_NO_STT_MESSAGE, NO_STT_MESSAGE, postRequestFailedText, SERVICE_LOG, SERVICE_MESSAGES } from './messages';
+import { CLOUD_NO_STT_MESSAGE, googleStartFailedText, LOCAL_NO_STT_MESSAGE, NO_STT_MESSAGE, postRequestFailedText, SERVICE_LOG, SERVICE_MESSAGES } from './messages';
 import { isSignInState, newSignInState } from './signInState';
 import { errorCode, errorMessage, isSessionGone, ServiceError } from './ServiceError';
 import {
@@ -82,6 +82,8 @@ export interface MaroventSessionDeps {
   /** Draws each sign-in attempt's state value; random by default. */
   signInState?: () => string;
   log?: ServiceLog;
+  /** Whether the app runs on the user's own provider (true) or Marovent cloud (false); undefined when it cannot tell. */
+  usesOwnProvider?: () => boolean | undefined;
 }
 
 interface SignInAttempt {
@@ -285,6 +287,28 @@ export class MaroventSession {
   /** The service's public status (no credentials), within a few seconds. */
   async readPublicStatus(timeoutMs = PUBLIC_STATUS_TIMEOUT_MS): Promise<JsonObject> {
     return requestJson(this.ctx, 'GET', this.getApiUrl(), '/v1/status', { signal: AbortSignal.timeout(timeoutMs) });
+  }
+
+  /** The sentence for a service without transcription, pointing at the setting that exists in the mode in use. */
+  noTranscriptionSentence(): string {
+    const own = this.deps.usesOwnProvider?.();
+    if (own === true) return LOCAL_NO_STT_MESSAGE;
+    if (own === false) return CLOUD_NO_STT_MESSAGE;
+    return isLoopbackOrigin(this.getApiUrl()) ? LOCAL_NO_STT_MESSAGE : NO_STT_MESSAGE;
+  }
+
+  /**
+   * The sentence when the service says it has no transcription at all (neither clips nor a live
+   * recogniser), so that no audio is captured for nothing; undefined when it has one or cannot say.
+   */
+  async transcriptionOff(): Promise<string | undefined> {
+    let status: JsonObject;
+    try {
+      status = await this.readPublicStatus();
+    } catch {
+      return undefined;
+    }
+    return status.transcription === false && status.liveTranscription === 'none' ? this.noTranscriptionSentence() : undefined;
   }
 
   /** The page's status request: confirms a restored account once and refreshes the tune flag. */
@@ -876,7 +900,7 @@ export class MaroventSession {
       const reply = await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/transcribe`, { audio, mime: 'audio/wav' }, { token });
       return { success: true, transcript: typeof reply.transcript === 'string' ? reply.transcript : '' };
     } catch (failure) {
-      if (errorCode(failure) === 'no_stt') return { success: false, error: isLoopbackOrigin(this.getApiUrl()) ? LOCAL_NO_STT_MESSAGE : NO_STT_MESSAGE, code: 'no_stt' };
+      if (errorCode(failure) === 'no_stt') return { success: false, error: this.noTranscriptionSentence(), code: 'no_stt' };
       if (isSessionGone(failure)) {
         this.dropSessionIf(sessionId);
         await this.refreshAccount().catch(() => undefined);

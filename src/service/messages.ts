@@ -23,7 +23,14 @@ export const SERVICE_MESSAGES = {
 export const NO_STT_MESSAGE = SERVICE_MESSAGES.noStt;
 
 /** The same for the Marovent server on this computer, whose transcription is the user's own choice. */
-export const LOCAL_NO_STT_MESSAGE = 'Voice transcription is off. Choose a transcription under "AI provider" in Settings.';
+export const LOCAL_NO_STT_MESSAGE = 'Voice transcription is off, so nothing is recorded. Choose a transcription under "AI provider" in Settings.';
+
+/**
+ * The same for Marovent cloud, where the transcription is the service's and no setting of this app
+ * changes it: the one way to voice is the user's own provider.
+ */
+export const CLOUD_NO_STT_MESSAGE =
+  'Voice transcription isn\'t available on the Marovent service, so nothing is recorded. Type your question below, or choose "My own provider" under "AI provider" in Settings to use your own transcription.';
 
 /** "Marovent server returned {status} {statusText}" (a POST whose failure reply is not JSON). */
 export function serverReturnedText(status: number, statusText: string): string {

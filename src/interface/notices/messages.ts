@@ -35,6 +35,7 @@ export const NOTICE_MESSAGES = {
   updateActionFailed: 'Update action failed:',
   coachTitle: 'First session',
   coachListening: 'We are listening to the interviewer (system audio is on).',
+  coachNotListening: (keys: (id: ShortcutActionId) => string) => `Computer audio is off: turn it on with ${keys('systemAudioToggle')} to hear the interviewer.`,
   coachSubmit: (keys: (id: ShortcutActionId) => string) => `When they finish, press ${keys('submitInterviewer')} — or type the question below.`,
   coachCollapse: (keys: (id: ShortcutActionId) => string) => `${keys('hideOverlay')} collapses the overlay.`,
   gotIt: 'Got it',

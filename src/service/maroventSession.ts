@@ -151,6 +151,7 @@ export class MaroventSession {
         return response;
       },
       log: this.log,
+      ownServer: () => this.deps.usesOwnProvider?.() === true,
     };
     this.listen = deps.listen ?? openLoopbackListener;
     this.tokens = createTokenVault({ credentials: deps.credentials, file: deps.tokenFile, log: this.log });
@@ -409,7 +410,7 @@ export class MaroventSession {
       const unreachable = (failure: unknown): void => {
         this.log.error(`[Marovent] Google sign-in fetch to ${origin} failed:`, failure);
         const own = errorMessage(failure);
-        fail(new ServiceError(own.includes('Cannot reach') ? own : formatApiReachError(origin, failure)));
+        fail(new ServiceError(own.includes('Cannot reach') ? own : formatApiReachError(origin, failure, this.deps.usesOwnProvider?.() === true)));
       };
 
       const begin = async (listener: LoopbackListener): Promise<void> => {
@@ -808,7 +809,7 @@ export class MaroventSession {
       });
     } catch (failure) {
       this.log.error(`[Marovent] solve stream to ${origin} failed:`, failure);
-      return { ok: false, error: formatApiReachError(origin, failure) };
+      return { ok: false, error: formatApiReachError(origin, failure, this.deps.usesOwnProvider?.() === true) };
     }
 
     if (!response.ok || !response.body) {
@@ -848,7 +849,7 @@ export class MaroventSession {
       await this.ctx.fetch(`${origin}/v1/status`, { signal: AbortSignal.timeout(LOCAL_STATUS_PROBE_MS) });
       return SERVICE_MESSAGES.streamEndedEarly;
     } catch {
-      return SERVICE_MESSAGES.localStreamCut;
+      return this.deps.usesOwnProvider?.() === true ? SERVICE_MESSAGES.ownServerStreamCut : SERVICE_MESSAGES.localStreamCut;
     }
   }
 

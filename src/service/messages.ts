@@ -10,6 +10,9 @@ export const SERVICE_MESSAGES = {
   signInRejected: 'Your Marovent sign-in is no longer valid. Sign in again.',
   localServiceStopped: 'This is the local Marovent service on this computer, and it is not running: start it again (npm run server), then try again.',
   localStreamCut: 'The local Marovent service on this computer stopped before the answer was complete. Start it again (npm run server), then try again.',
+  /** The same two for the server Marovent itself runs for "My own provider", which the user never starts by hand. */
+  ownServerStopped: 'The Marovent server that runs on this computer for "My own provider" stopped. Marovent starts it again by itself: try again in a moment, and quit and reopen Marovent if it keeps stopping.',
+  ownServerStreamCut: 'The Marovent server that runs on this computer for "My own provider" stopped before the answer was complete. Marovent starts it again by itself: try again in a moment, and quit and reopen Marovent if it keeps stopping.',
   recordingTooLong: 'Recording is too long. Keep clips under about seven minutes.',
   transcriptionFailed: 'Transcription failed.',
   noStt: "Voice transcription isn't set up on the server. The Marovent API host needs OPENAI_API_KEY or GEMINI_API_KEY set.",

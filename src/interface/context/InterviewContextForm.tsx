@@ -308,7 +308,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
 
       <div className="mv-context-field">
         <label className="mv-context-label" htmlFor={`${ids}-jd`}>
-          {form === 'welcome' ? CONTEXT_MESSAGES.roleLabel : CONTEXT_MESSAGES.jdLabel}
+          {CONTEXT_MESSAGES.jdLabel}
         </label>
         {form === 'welcome' ? (
           <input
@@ -332,7 +332,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
 
       <div className="mv-context-field">
         <label className="mv-context-label" htmlFor={`${ids}-notes`}>
-          {form === 'welcome' ? CONTEXT_MESSAGES.contextLabel : CONTEXT_MESSAGES.elseLabel}
+          {CONTEXT_MESSAGES.notesLabel}
         </label>
         <textarea
           id={`${ids}-notes`}

@@ -220,7 +220,7 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
   const heading = mode === 'needs-lobby' ? WELCOME_MESSAGES.boxAccount : mode === 'needs-tune' ? WELCOME_MESSAGES.boxTune : WELCOME_MESSAGES.boxSignIn;
 
   let step: React.ReactNode;
-  if (mode === 'needs-profile') step = <ProfileStep email={email} message={messageBox} onSave={saveProfile} />;
+  if (mode === 'needs-profile') step = <ProfileStep email={email} message={messageBox} onSave={saveProfile} onSignOut={() => void signOut()} />;
   else if (mode === 'needs-lobby') step = <LobbyStep email={email} message={messageBox} onSignOut={() => void signOut()} onContinue={continueFromLobby} />;
   else if (mode === 'needs-tune')
     step = (
@@ -274,11 +274,6 @@ export function GatingScreen({ paused, onToggleSettings, onSignedIn, readAuthKin
           <h3 className="mv-step-heading">{heading}</h3>
           {step}
         </section>
-        {mode === 'needs-profile' && (
-          <button type="button" className="mv-button mv-danger mv-full" onClick={() => void signOut()}>
-            {WELCOME_MESSAGES.signOut}
-          </button>
-        )}
         <button type="button" className="mv-button mv-full" onClick={onToggleSettings}>
           {WELCOME_MESSAGES.settingsButton}
         </button>

@@ -59,5 +59,4 @@ export const CONTEXT_MESSAGES = {
   close: 'Close',
   closeTip: 'Close without saving (Esc)',
   tuneLine: 'Upload your resume + paste the JD — answers stay role-specific',
-  close: 'Close',
 } as const;

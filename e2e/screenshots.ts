@@ -216,6 +216,12 @@ async function walk(harness: Harness, shoot: (name: string) => Promise<void>, os
   await button('Reset all to defaults').click();
   await page.getByText('Restored default shortcuts.').waitFor();
   await shoot('15-settings-restored');
+  // The own provider's form, unsaved, with the longest entry of the provider list chosen.
+  await button('My own provider').click();
+  await page.getByLabel('Provider', { exact: true }).selectOption('openai-compatible');
+  await page.getByLabel('Provider', { exact: true }).scrollIntoViewIfNeeded();
+  await shoot('15b-settings-own-provider');
+  await button('Marovent cloud').click();
   await button('Done').click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 

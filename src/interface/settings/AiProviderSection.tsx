@@ -172,6 +172,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange }: AiProviderSec
                 </option>
               ))}
             </select>
+            {compatible && <small>{TEXT.compatibleExamples}</small>}
           </div>
           {compatible && (
             <div className="mv-ai-field">

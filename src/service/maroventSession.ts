@@ -101,6 +101,8 @@ const LOCAL_STATUS_PROBE_MS = 600;
 
 /** How long the sign-in screen waits for the service's public status. */
 export const PUBLIC_STATUS_TIMEOUT_MS = 5000;
+/** The limit of the status read that tells whether the service has any transcription before a source starts. */
+export const TRANSCRIPTION_CHECK_TIMEOUT_MS = 2000;
 
 export class MaroventSession {
   private readonly deps: MaroventSessionDeps;
@@ -305,7 +307,8 @@ export class MaroventSession {
   async transcriptionOff(): Promise<string | undefined> {
     let status: JsonObject;
     try {
-      status = await this.readPublicStatus();
+      // Short: a slow answer must not hold back the start of the audio it is about.
+      status = await this.readPublicStatus(TRANSCRIPTION_CHECK_TIMEOUT_MS);
     } catch {
       return undefined;
     }

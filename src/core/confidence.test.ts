@@ -225,5 +225,8 @@ describe('the coding-pad preset beyond one dialog', () => {
     for (const accelerator of moved) expect(accelerator.split('+').filter((t) => t === 'Alt' || t === 'Shift')).not.toEqual(['Alt', 'Shift']);
     const items = applied.bindings.groups.flatMap((g) => g.items);
     expect(items.filter((i) => (i.collisions ?? []).length > 0)).toEqual([]);
+    // Not the vanish key's default either: after the preset no binding holds the layout switch.
+    for (const item of items) expect({ id: item.id, holds: /Alt\+Shift|Shift\+Alt/.test(item.accelerator) }).toEqual({ id: item.id, holds: false });
+    expect(new Set(items.map((i) => i.accelerator)).size).toBe(items.length);
   });
 });

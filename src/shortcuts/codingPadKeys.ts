@@ -233,7 +233,9 @@ export function codingPadSafeOverrides(
   const taken = new Set<string>();
   const colliding: ShortcutActionId[] = [];
   for (const [id, accelerator] of Object.entries(effective) as Array<[ShortcutActionId, string]>) {
-    if (codingPadCollisions(accelerator, os).length > 0) colliding.push(id);
+    // On Windows a default on the layout switch moves too (the vanish key's); one the user chose stays.
+    const onLayoutSwitch = os === 'win32' && !Object.hasOwn(overrides, id) && holdsLayoutSwitch(accelerator);
+    if (codingPadCollisions(accelerator, os).length > 0 || onLayoutSwitch) colliding.push(id);
     else taken.add(normalizeAccelerator(accelerator));
   }
   for (const id of colliding) {

@@ -42,8 +42,9 @@ describe('the pre-flight and screen-share checks', () => {
     const line = (text: RegExp) => preflight.locator('[data-level]', { hasText: text });
     await expect.poll(() => line(/The service answered in \d+ ms/).getAttribute('data-level'), { timeout: 10_000 }).toBe('green');
 
-    // The default bindings take coding-pad keys; the preset moves them, and Undo puts them back.
-    await expect.poll(() => line(/take keys that coding pads/).getAttribute('data-level'), { timeout: 10_000 }).toBe('amber');
+    // The default bindings take coding-pad keys: a first start is offered the preset, which moves
+    // them in one step, and Undo puts them back.
+    await expect.poll(() => line(/standard shortcuts use keys that coding pads/).getAttribute('data-level'), { timeout: 10_000 }).toBe('offer');
     await preflight.getByRole('button', { name: 'Coding-pad safe' }).click();
     await expect.poll(() => line(/No shortcut takes a key/).getAttribute('data-level'), { timeout: 10_000 }).toBe('green');
     const solve = (await page.evaluate(() => window.marovent.getShortcutBindings())).groups.flatMap((g) => g.items).find((i) => i.id === 'solve');
@@ -51,7 +52,7 @@ describe('the pre-flight and screen-share checks', () => {
     expect(desktop.shortcuts.isRegistered('Alt+Shift+3')).toBe(true);
     expect(desktop.shortcuts.isRegistered('CommandOrControl+Enter')).toBe(false);
     await preflight.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => line(/take keys that coding pads/).getAttribute('data-level'), { timeout: 10_000 }).toBe('amber');
+    await expect.poll(() => line(/standard shortcuts use keys that coding pads/).getAttribute('data-level'), { timeout: 10_000 }).toBe('offer');
     expect(desktop.shortcuts.isRegistered('CommandOrControl+Enter')).toBe(true);
 
     await preflight.getByRole('button', { name: 'Test sound' }).click();

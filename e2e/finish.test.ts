@@ -54,7 +54,7 @@ describe('the overlay in everyday use', () => {
     await waitFor(() => harness.desktop.shortcuts.registered().length === 0);
     await page.keyboard.press('Control+B');
     // The press was recorded (and refused: it is the collapse shortcut's), and nothing collapsed.
-    await dialog.getByText('"CommandOrControl+B" is used for both screenshot and hideOverlay.').waitFor({ timeout: 10_000 });
+    await dialog.getByText('Ctrl+B is already used by Collapse / expand overlay.').waitFor({ timeout: 10_000 });
     expect(await docked()).toBe(false);
     await waitFor(() => harness.desktop.shortcuts.registered().includes('CommandOrControl+B'));
     await dialog.getByRole('button', { name: 'Done' }).click();

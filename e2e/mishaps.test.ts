@@ -139,9 +139,10 @@ describe('a sign-in the service rejects mid-interview', () => {
     await box(harness).press('Enter');
     await expect.poll(() => turns(harness).first().getAttribute('data-status'), { timeout: 30_000 }).toBe('done');
 
-    // The computer audio's auto-start asks once for its transcription grant: revoked before that,
-    // the grant's request would meet the rejection first and the question would never be sent.
-    await waitFor(() => harness.logs.some((line) => line.includes('/stt-token ')));
+    // The computer audio's auto-start asks the service first (its status, then a transcription grant
+    // where it has one): revoked before that, a grant's request would meet the rejection first and
+    // the question would never be sent.
+    await waitFor(() => harness.logs.some((line) => line.includes('/stt-token ') || line.includes('no transcription is set up')));
     await harness.devService.store.revokeTokensOf('ada@example.com');
     await box(harness).fill('Second question.');
     await box(harness).press('Enter');

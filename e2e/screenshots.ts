@@ -32,6 +32,28 @@ interface Shot {
   theme: string;
   lowest: RunContrast | undefined;
   below: RunContrast[];
+  /** What of the screen lies partly outside the window: a screen must be whole at every size. */
+  cut: string[];
+}
+
+/**
+ * The parts that must be whole in the window: the main view's toolbar and question box, and every
+ * open dialog (which scroll inside themselves). The gating card scrolls as a page and is left out.
+ */
+async function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const check = (element: Element | null, what: string) => {
+      if (!element) return;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) return;
+      if (box.top < -1 || box.left < -1 || box.bottom > window.innerHeight + 1 || box.right > window.innerWidth + 1) found.push(what);
+    };
+    check(document.querySelector('.mv-toolbar'), 'the toolbar');
+    check(document.querySelector('textarea[placeholder="Ask anything…"]'), 'the question box');
+    document.querySelectorAll('[role="dialog"]').forEach((dialog) => check(dialog, `the dialog "${dialog.querySelector('h2')?.textContent ?? ''}"`));
+    return found;
+  });
 }
 
 async function settle(page: Page): Promise<void> {
@@ -72,11 +94,13 @@ async function shootAll(osName: OsName, out: string, shots: Shot[]): Promise<voi
         // between them would compare glyphs with whatever moved under them. Draw again until the
         // text runs before and after agree.
         let runs: TextRun[] = [];
+        let cut: string[] = [];
         let overlay: PNG | undefined;
         let textless: PNG | undefined;
         for (let attempt = 0; attempt < 5; attempt++) {
           await settle(page);
           runs = await textRuns(page);
+          cut = await cutOff(page);
           overlay = PNG.sync.read(await page.screenshot({ omitBackground: true, animations: 'disabled' }));
           textless = await withoutText(page, async () => PNG.sync.read(await page.screenshot({ omitBackground: true, animations: 'disabled' })));
           if (JSON.stringify(await textRuns(page)) === JSON.stringify(runs)) break;
@@ -90,7 +114,7 @@ async function shootAll(osName: OsName, out: string, shots: Shot[]): Promise<voi
           fs.writeFileSync(file, PNG.sync.write(composite(overlay, desktop, opacity)));
           const measured = measureRuns(runs, textless, desktop, opacity).filter((m) => Number.isFinite(m.ratio));
           const lowest = measured.reduce<RunContrast | undefined>((low, m) => (!low || m.ratio < low.ratio ? m : low), undefined);
-          shots.push({ name, size: `${size.width}x${size.height}`, theme, lowest, below: measured.filter((m) => m.ratio < MINIMUM_CONTRAST) });
+          shots.push({ name, size: `${size.width}x${size.height}`, theme, lowest, below: measured.filter((m) => m.ratio < MINIMUM_CONTRAST), cut });
         }
       }
       await page.setViewportSize(SIZES[0]);
@@ -108,11 +132,14 @@ function report(shots: readonly Shot[], out: string): void {
     const figure = shot.lowest ? shot.lowest.ratio.toFixed(2) : '—';
     console.log(`${shot.name.padEnd(24)} ${shot.size.padEnd(9)} ${shot.theme.padEnd(5)} lowest ${figure}:1${shot.lowest ? `  (${JSON.stringify(shot.lowest.text)})` : ''}`);
     for (const below of shot.below) console.log(`    under ${MINIMUM_CONTRAST}:1  ${below.ratio.toFixed(2)}  ${JSON.stringify(below.text)}`);
+    for (const part of shot.cut) console.log(`    cut off: ${part}`);
     if (shot.lowest && (!worst?.lowest || shot.lowest.ratio < worst.lowest.ratio)) worst = shot;
   }
   console.log(`\n${shots.length} pictures in ${out}`);
   if (worst?.lowest) console.log(`Lowest text contrast of the set: ${worst.lowest.ratio.toFixed(2)}:1 (${worst.name}, ${worst.size}, ${worst.theme}: ${JSON.stringify(worst.lowest.text)})`);
-  if (shots.some((shot) => shot.below.length > 0)) process.exitCode = 1;
+  const cut = shots.filter((shot) => shot.cut.length > 0);
+  console.log(cut.length === 0 ? 'Every screen is whole in the window.' : `${cut.length} pictures cut off a part of the screen.`);
+  if (shots.some((shot) => shot.below.length > 0) || cut.length > 0) process.exitCode = 1;
 }
 
 /** Waits until the newest turn is answered and its diagram is drawn. */
@@ -216,6 +243,12 @@ async function walk(harness: Harness, shoot: (name: string) => Promise<void>, os
   await button('Reset all to defaults').click();
   await page.getByText('Restored default shortcuts.').waitFor();
   await shoot('15-settings-restored');
+  // The own provider's form, unsaved, with the longest entry of the provider list chosen.
+  await button('My own provider').click();
+  await page.getByLabel('Provider', { exact: true }).selectOption('openai-compatible');
+  await page.getByLabel('Provider', { exact: true }).scrollIntoViewIfNeeded();
+  await shoot('15b-settings-own-provider');
+  await button('Marovent cloud').click();
   await button('Done').click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 

@@ -59,7 +59,7 @@ describe('settings dialog journey', () => {
     // Ctrl+] is the default of "Opacity up".
     await page.keyboard.press('Control+BracketRight');
     const message = dialog().locator('.mv-shortcuts-message');
-    await expect.poll(() => message.textContent(), { timeout: 10_000 }).toMatch(/is used for both/);
+    await expect.poll(() => message.textContent(), { timeout: 10_000 }).toBe('Ctrl+] is already used by Opacity up.');
     expect(await row('Reset zoom').locator('kbd').textContent()).toBe('Ctrl+0');
     expect(config().shortcutOverrides ?? {}).toEqual({});
     // Escape ended nothing: the dialog is still open.

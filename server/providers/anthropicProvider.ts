@@ -54,7 +54,7 @@ export async function* streamAnthropicChat(settings: ProviderSettings, turn: Cha
   if (!reply.ok || !reply.body) throw await providerFailure(PROVIDER, reply);
   let stopReason = '';
   let text = '';
-  for await (const event of readSseEvents(reply.body)) {
+  for await (const event of readSseEvents(reply.body, undefined, { provider: PROVIDER, url: settings.baseUrl })) {
     const message = streamEventJson(PROVIDER, event.data);
     const type = dig(message, 'type');
     if (type === 'error') throw new ProviderError(`${PROVIDER} failed: ${errorText(dig(message, 'error'))}`);

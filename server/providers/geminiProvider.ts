@@ -67,7 +67,7 @@ export async function* streamGeminiChat(settings: ProviderSettings, turn: ChatTu
   });
   if (!reply.ok || !reply.body) throw await providerFailure(PROVIDER, reply);
   let reason = '';
-  for await (const event of readSseEvents(reply.body)) {
+  for await (const event of readSseEvents(reply.body, undefined, { provider: PROVIDER, url: modelPath(settings, settings.model, 'streamGenerateContent') })) {
     const chunk = streamEventJson(PROVIDER, event.data);
     const error = dig(chunk, 'error');
     if (error) throw new ProviderError(`${PROVIDER} failed: ${errorText(error)}`);

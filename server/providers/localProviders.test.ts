@@ -246,7 +246,7 @@ describe('answers through the user’s own provider', () => {
   it('does not take any other failure of a request with images for a text-only model', async () => {
     fake.handlers.set('/v1/chat/completions', (_req, res) => res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":{"message":"Invalid API key."}}'));
     const events = await solve(await localService(KINDS.openai.config(fake.origin)), { prompt: 'q', images: [PNG], source: 'screenshot' });
-    expect(events).toEqual([{ type: 'error', code: 'provider_error', error: 'OpenAI answered 401: Invalid API key.' }]);
+    expect(events).toEqual([{ type: 'error', code: 'provider_error', error: 'OpenAI answered 401: Invalid API key. Check the API key for OpenAI under "AI provider" in Settings.' }]);
     expect(fake.received).toHaveLength(1);
   });
 
@@ -263,7 +263,7 @@ describe('answers through the user’s own provider', () => {
     fake.handlers.set('/v1/chat/completions', (_req, res) => res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: `Incorrect API key provided: ${KEY}.` } })));
     const service = await localService(KINDS.openai.config(fake.origin));
     const events = await solve(service);
-    expect(events[0].error).toBe('OpenAI answered 401: Incorrect API key provided: [hidden].');
+    expect(events[0].error).toBe('OpenAI answered 401: Incorrect API key provided: [hidden]. Check the API key for OpenAI under "AI provider" in Settings.');
     expect(logLines.length).toBeGreaterThan(0);
     expect(logLines.join('\n')).not.toContain(KEY);
     expect(logLines.join('\n')).not.toContain(SECRET);
@@ -340,7 +340,7 @@ describe('a typed key that is not saved yet', () => {
     fake.handlers.set('/api/tags', echo);
     const service = await localService(KINDS.openai.config(fake.origin));
     const reply = await settingsCall(service, route, { ...KINDS.openai.config(fake.origin), apiKey: TYPED });
-    expect(sentence(reply)).toBe('OpenAI answered 401: Incorrect API key provided: [hidden].');
+    expect(sentence(reply)).toBe('OpenAI answered 401: Incorrect API key provided: [hidden]. Check the API key for OpenAI under "AI provider" in Settings.');
     expect(logLines.join('\n')).toContain('[hidden]');
     expect(logLines.join('\n')).not.toContain(TYPED);
   });
@@ -377,7 +377,7 @@ describe('model lists from each provider’s own list', () => {
     expect(await settingsCall(service, '/v1/local/provider/models', KINDS.openai.config(fake.origin))).toEqual({
       models: [],
       listed: false,
-      error: 'OpenAI answered 401: Incorrect API key provided.',
+      error: 'OpenAI answered 401: Incorrect API key provided. Check the API key for OpenAI under "AI provider" in Settings.',
     });
   });
 
@@ -408,7 +408,7 @@ describe('the provider test', () => {
   });
 
   it.each([
-    ['a refused key', (res: ServerResponse) => res.writeHead(401, { 'content-type': 'application/json' }).end('{"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"}}'), 'Anthropic answered 401: invalid x-api-key.'],
+    ['a refused key', (res: ServerResponse) => res.writeHead(401, { 'content-type': 'application/json' }).end('{"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"}}'), 'Anthropic answered 401: invalid x-api-key. Check the API key for Anthropic under "AI provider" in Settings.'],
     ['a refusal', (res: ServerResponse) => writeInPieces(res, fixture('anthropic-refusal.sse')), "Anthropic declined to answer: I can't help with that request."],
   ])('shows %s as the provider’s own sentence', async (_label, answer, error) => {
     fake.handlers.set('/v1/messages', (_req, res) => answer(res));

@@ -113,7 +113,7 @@ export async function* streamOpenAiChat(settings: OpenAiSettings, turn: ChatTurn
   let refusal = '';
   let sawDone = false;
   const answer = new LeadingThinkFilter();
-  for await (const event of readSseEvents(reply.body)) {
+  for await (const event of readSseEvents(reply.body, undefined, { provider: settings.name, url: settings.baseUrl })) {
     if (event.data === '[DONE]') {
       sawDone = true;
       break;

@@ -15,6 +15,28 @@ export class ProviderError extends Error {
 
 export type FetchLike = typeof fetch;
 
+/** A provider's name inside a sentence: "The OpenAI-compatible server" reads "the OpenAI-compatible server" there. */
+export function providerInSentence(provider: string): string {
+  return provider.replace(/^The /, 'the ');
+}
+
+/**
+ * Where a request went, as the user can check it: the origin only, since a query may hold a key
+ * (Gemini's) and a path says nothing the user typed. Empty for a text that is no address.
+ */
+export function providerAddress(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** A refused key: the provider's sentence alone does not say where the key is set. */
+function keyPointer(provider: string, status: number): string {
+  return status === 401 || status === 403 ? ` Check the API key for ${providerInSentence(provider)} under "AI provider" in Settings.` : '';
+}
+
 /** The provider's own error text from a failed reply, kept short; never the request (which holds the key). */
 export async function providerFailure(provider: string, reply: Response): Promise<ProviderError> {
   const raw = await reply.text().catch(() => '');
@@ -25,7 +47,8 @@ export async function providerFailure(provider: string, reply: Response): Promis
   const plain = body === undefined && raw.length <= 300 && !/^\s*</.test(raw) ? raw : '';
   const detail = error === undefined ? plain : errorText(error);
   const shown = detail.replace(/\s+/g, ' ').trim().slice(0, 300);
-  return new ProviderError(`${provider} answered ${reply.status}${shown ? `: ${shown}` : ''}.`.replace(/\.\.$/, '.'), reply.status, shown);
+  const sentence = `${provider} answered ${reply.status}${shown ? `: ${shown}` : ''}.`.replace(/\.\.$/, '.');
+  return new ProviderError(sentence + keyPointer(provider, reply.status), reply.status, shown);
 }
 
 /** A few hops cover a server that moves a path within its own address; more is a loop. */
@@ -46,7 +69,8 @@ export async function providerFetch(provider: string, fetchImpl: FetchLike, url:
       if (init.signal?.aborted) throw error;
       const cause = (error as { cause?: { code?: string; message?: string } }).cause;
       const detail = cause?.code ?? cause?.message ?? (error as Error).message;
-      throw new ProviderError(`Could not reach ${provider}${detail ? ` (${detail})` : ''}.`);
+      const address = providerAddress(url);
+      throw new ProviderError(`Could not reach ${providerInSentence(provider)}${address ? ` at ${address}` : ''}${detail ? ` (${detail})` : ''}.`);
     }
     const location = reply.status >= 300 && reply.status < 400 ? reply.headers.get('location') : null;
     if (location === null) return reply;

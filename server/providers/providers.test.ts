@@ -102,6 +102,21 @@ describe.each(PROVIDERS)('solving through $name', (provider) => {
     expect(text).toContain('Target role: backend.');
   });
 
+  it('names the connection that broke when the stream is cut mid-answer', async () => {
+    fake.handlers.set(provider.path, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      // Some bytes of the answer, then the connection drops without an end.
+      res.write('data: {"choices":[{"delta":{"content":"Use a "}}]}\n\n');
+      setTimeout(() => res.socket?.destroy(), 50);
+    });
+    const { service, headers, id } = await serviceWith(provider.env(fake.origin));
+    const events = await solveEvents(service, id, headers, { prompt: 'q', images: [], source: 'typed' });
+    const last = events.at(-1);
+    expect(last).toMatchObject({ type: 'error', code: 'provider_error' });
+    expect(last.error).toMatch(new RegExp(`^The connection to [\\w -]+ at ${fake.origin.replace(/[.]/g, '\\.')} broke before the answer was complete`));
+    expect(last.error).not.toBe('The AI provider failed to answer.');
+  });
+
   it('reports a refusal of the provider as an error event with its reason', async () => {
     fake.handlers.set(provider.path, (_req, res) => {
       res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify(provider.name === 'gemini' ? [{ error: { message: 'API key not valid.' } }] : { error: { message: 'API key not valid.' } }));
@@ -110,7 +125,7 @@ describe.each(PROVIDERS)('solving through $name', (provider) => {
     const events = await solveEvents(service, id, headers, { prompt: 'q', images: [], source: 'typed' });
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ type: 'error', code: 'provider_error' });
-    expect(events[0].error).toMatch(/answered 401: API key not valid\.$/);
+    expect(events[0].error).toMatch(/answered 401: API key not valid\. Check the API key for [\w -]+ under "AI provider" in Settings\.$/);
   });
 
   it.each([
@@ -172,7 +187,7 @@ describe('provider answers and failures', () => {
     await fake.stop();
     const { service, headers, id } = await serviceWith({ ANTHROPIC_API_KEY: 'k', ANTHROPIC_BASE_URL: `${closedOrigin}/v1` });
     const events = await solveEvents(service, id, headers, { prompt: 'q', images: [], source: 'typed' });
-    expect(events).toEqual([{ type: 'error', error: 'Could not reach Anthropic (ECONNREFUSED).', code: 'provider_error' }]);
+    expect(events).toEqual([{ type: 'error', error: `Could not reach Anthropic at ${closedOrigin} (ECONNREFUSED).`, code: 'provider_error' }]);
     fake = new FakeProviders();
     await fake.start();
   });

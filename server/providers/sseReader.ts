@@ -1,4 +1,4 @@
-import { ProviderError } from './providerError';
+import { ProviderError, providerAddress, providerInSentence } from './providerError';
 
 /** One server-sent event: its `event` name (empty when none) and its joined `data` lines. */
 export interface SseEvent {
@@ -10,11 +10,32 @@ export interface SseEvent {
 const MAX_LINE_CHARS = 8 * 1024 * 1024;
 
 /**
+ * One read of the body. A connection that breaks mid-answer rejects with undici's bare "terminated";
+ * the user needs to know which connection it was.
+ */
+async function readOrBreak(reader: ReadableStreamDefaultReader<Uint8Array>, from: { provider: string; url: string } | undefined): Promise<ReadableStreamReadResult<Uint8Array>> {
+  try {
+    return await reader.read();
+  } catch (error) {
+    if (!from || (error instanceof Error && error.name === 'AbortError')) throw error;
+    const cause = (error as { cause?: { code?: string } }).cause?.code;
+    const address = providerAddress(from.url);
+    throw new ProviderError(
+      `The connection to ${providerInSentence(from.provider)}${address ? ` at ${address}` : ''} broke before the answer was complete${cause ? ` (${cause})` : ''}. Try again.`,
+    );
+  }
+}
+
+/**
  * Reads a server-sent-events body into events. Bytes are decoded as streaming UTF-8 so a
  * character split between chunks arrives whole; lines may end in CRLF or LF; a last event
  * without its blank line still counts. The reader is released however reading ends.
  */
-export async function* readSseEvents(body: ReadableStream<Uint8Array>, maxLineChars = MAX_LINE_CHARS): AsyncGenerator<SseEvent> {
+export async function* readSseEvents(
+  body: ReadableStream<Uint8Array>,
+  maxLineChars = MAX_LINE_CHARS,
+  from?: { provider: string; url: string },
+): AsyncGenerator<SseEvent> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
@@ -51,7 +72,7 @@ export async function* readSseEvents(body: ReadableStream<Uint8Array>, maxLineCh
   }
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readOrBreak(reader, from);
       if (done) break;
       buffer += decoder.decode(value, { stream: true });
       yield* takeLines(false);

@@ -145,6 +145,8 @@ export interface BindingsSnapshot {
   /** The whole action table, all 25 entries, `snip` included on every platform. */
   defaults: ShortcutDefault[];
   groups: BindingGroup[];
+  /** True while the coding-pad preset is the last change of the bindings, so that Undo can put them back. */
+  presetUndo?: boolean;
 }
 
 export interface ShortcutOverrideInput {
@@ -683,6 +685,8 @@ export interface PageNotifications {
    * main process: 'lost' when the connection dropped or went silent, 'back' once it is open again.
    */
   bridgeConnection: { state: 'lost' | 'back' };
+  /** The bindings changed (an override, a reset, the preset or its undo): every hint shows the new keys. */
+  shortcutsChanged: BindingsSnapshot;
 }
 
 export type NotificationName = keyof PageNotifications;
@@ -795,6 +799,7 @@ export const NOTIFICATION_CHANNELS = {
   updateStatus: 'update-status',
   overlayVanished: 'overlay-vanished',
   bridgeConnection: 'bridge-connection',
+  shortcutsChanged: 'shortcuts-changed',
 } as const satisfies { readonly [K in NotificationName]: string };
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[RequestName];

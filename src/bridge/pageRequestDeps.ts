@@ -19,6 +19,7 @@ import type {
   ScreenShareCheckResult,
   ServiceCheckResult,
   SettingsRecord,
+  ShortcutActionId,
   StatusSnapshot,
   UpdateStatus,
 } from './contract';
@@ -51,6 +52,8 @@ export interface PageRequestDeps {
     getEffectiveShortcuts(overrides: Record<string, string>, platform: OsName): Record<string, string>;
     /** A clash message, or nothing when every accelerator is used once. */
     findDuplicateAccelerators(effective: Record<string, string>): string | null | undefined;
+    /** The clash after a change of one action, said for the user (display form, action titles); nothing when none. */
+    clashMessage?(effective: Record<string, string>, changed: ShortcutActionId, platform: OsName): string | undefined;
     /** A fresh snapshot, read from the settings file. */
     getBindingsSnapshot(): BindingsSnapshot;
     /** Unregisters all global shortcuts and registers the effective set again. */

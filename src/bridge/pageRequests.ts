@@ -7,6 +7,7 @@ import {
   type AudioActionResult,
   type AudioSource,
   type BareResult,
+  type BindingsSnapshot,
   type CaptureStartedMessage,
   type ExtractionRequest,
   type Failure,
@@ -18,6 +19,7 @@ import {
   type RequestAnswer,
   type RequestName,
   type ScreenshotEntry,
+  type ShortcutActionId,
   type ShortcutChangeResult,
 } from './contract';
 import { createAiProviderHandlers } from './aiProviderRequests';
@@ -40,7 +42,7 @@ export function isAudioSource(value: unknown): value is AudioSource {
   return typeof value === 'string' && (AUDIO_SOURCES as readonly string[]).includes(value);
 }
 
-function isActionId(value: unknown): boolean {
+function isActionId(value: unknown): value is ShortcutActionId {
   return typeof value === 'string' && (SHORTCUT_ACTION_IDS as readonly string[]).includes(value);
 }
 
@@ -90,11 +92,23 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
     return Boolean(window && !window.isDestroyed());
   }
 
-  function bindingsChanged(overrides: Record<string, string>): ShortcutChangeResult {
+  /** The bindings as the page sees them: with whether the last change was the preset, which Undo reverts. */
+  function bindingsSnapshot(): BindingsSnapshot {
+    return { ...deps.shortcuts.getBindingsSnapshot(), presetUndo: overridesBeforePreset !== undefined };
+  }
+
+  /**
+   * Saves new overrides and registers them. Any change ends the preset's Undo except the preset itself,
+   * which keeps the overrides from before it until the next change. Every hint of the page shows the
+   * keys in force, so the page hears of each change.
+   */
+  function bindingsChanged(overrides: Record<string, string>, beforePreset?: Record<string, string>): ShortcutChangeResult {
     deps.settings.updateConfig({ shortcutOverrides: overrides });
-    overridesBeforePreset = undefined;
+    overridesBeforePreset = beforePreset;
     deps.shortcuts.reregister();
-    return { success: true, bindings: deps.shortcuts.getBindingsSnapshot() };
+    const bindings = bindingsSnapshot();
+    notifier.send('shortcutsChanged', bindings);
+    return { success: true, bindings };
   }
 
   /** The overrides from before the last coding-pad preset, until it is undone or the bindings change otherwise. */
@@ -201,7 +215,7 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       return saved;
     },
 
-    getShortcutBindings: () => deps.shortcuts.getBindingsSnapshot(),
+    getShortcutBindings: () => bindingsSnapshot(),
 
     setShortcutOverride: (input) => {
       const id = isRecord(input) ? input.id : undefined;
@@ -212,9 +226,12 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
         if (!validation.ok) return failure(validation.reason);
         const normalized = deps.shortcuts.normalizeAccelerator(accelerator);
         // A key the shell cannot register would be stored and then ignored at every load.
-        if (!Object.hasOwn(deps.shortcuts.sanitizeOverrides({ [id as string]: normalized }), id as string)) return failure(BRIDGE_MESSAGES.unsupportedKey);
+        if (!Object.hasOwn(deps.shortcuts.sanitizeOverrides({ [id as string]: normalized }), id)) return failure(BRIDGE_MESSAGES.unsupportedKey);
         const overrides = { ...storedOverrides(), [id as string]: normalized };
-        const clash = deps.shortcuts.findDuplicateAccelerators(deps.shortcuts.getEffectiveShortcuts(overrides, deps.os));
+        const effective = deps.shortcuts.getEffectiveShortcuts(overrides, deps.os);
+        const clash = deps.shortcuts.clashMessage
+          ? deps.shortcuts.clashMessage(effective, id, deps.os)
+          : deps.shortcuts.findDuplicateAccelerators(effective);
         if (clash) return failure(clash);
         return bindingsChanged(overrides);
       } catch (error) {
@@ -605,9 +622,7 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       try {
         const current = storedOverrides();
         const next = deps.confidence.codingPadSafeOverrides(deps.shortcuts.getEffectiveShortcuts(current, deps.os), current, deps.os);
-        const result = bindingsChanged(next);
-        overridesBeforePreset = current;
-        return result;
+        return bindingsChanged(next, current);
       } catch (error) {
         log.error('Error applying the coding-pad preset:', error);
         return failure(BRIDGE_MESSAGES.shortcutChangeFailed);
@@ -618,9 +633,7 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       const previous = overridesBeforePreset;
       if (!previous) return failure(BRIDGE_MESSAGES.nothingToUndo);
       try {
-        const result = bindingsChanged(previous);
-        overridesBeforePreset = undefined;
-        return result;
+        return bindingsChanged(previous);
       } catch (error) {
         log.error('Error undoing the coding-pad preset:', error);
         return failure(BRIDGE_MESSAGES.shortcutChangeFailed);

@@ -185,7 +185,10 @@ export class AiProviderControl {
 
   /** Signs in to the local account; only while the app runs on the user's own provider. */
   async localSignIn(): Promise<LocalSignInResult> {
-    if (!this.usesOwnProvider() || this.deps.server.state !== 'running') return { success: false, error: CORE_MESSAGES.localServerNotRunning };
+    if (!this.usesOwnProvider()) return { success: false, error: CORE_MESSAGES.localServerNotRunning };
+    // Already chosen: pointing at the choice would send the user round in a circle.
+    const state = this.deps.server.state;
+    if (state !== 'running') return { success: false, error: state === 'starting' ? CORE_MESSAGES.ownServerStarting : CORE_MESSAGES.ownServerFailed };
     try {
       const account = await this.deps.service.localSignIn(this.deps.server.launchSecret);
       return { success: true, ...account };

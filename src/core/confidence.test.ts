@@ -22,7 +22,7 @@ afterEach(async () => {
  * The app as it ships, on a simulated desktop, with a page that starts every capture it is asked to
  * (or, with `holdStarts`, keeps each start waiting until the test answers it).
  */
-async function startApp(options: { displays?: SimulatedDisplaysOptions; os?: 'linux' | 'win32' | 'darwin'; holdStarts?: boolean } = {}): Promise<Running> {
+async function startApp(options: { displays?: SimulatedDisplaysOptions; os?: 'linux' | 'win32' | 'darwin'; holdStarts?: boolean; service?: { recogniser?: boolean } } = {}): Promise<Running> {
   const app = await startWiredApp(options);
   const received: Running['received'] = [];
   app.desktop.page.attach({
@@ -120,7 +120,7 @@ describe('the screen-share self-check', () => {
 
 describe('the vanish key', () => {
   it('hides everything, stops the audio and pauses the other shortcuts, then brings it all back', async () => {
-    const r = await startApp();
+    const r = await startApp({ service: { recogniser: true } });
     const win = overlayWindow(r);
     const effective = getEffectiveShortcuts({}, 'linux') as Record<string, string>;
     expect(await request(r.desktop, 'liveAudioToggle', 'system')).toMatchObject({ success: true });
@@ -148,7 +148,7 @@ describe('the vanish key', () => {
   });
 
   it('stops a source whose start still waits for the page, and holds starts until the key comes back', async () => {
-    const r = await startApp({ holdStarts: true });
+    const r = await startApp({ holdStarts: true, service: { recogniser: true } });
     const vanishKey = (getEffectiveShortcuts({}, 'linux') as Record<string, string>).vanish;
     const starts = () => r.received.filter((n) => n.name === NOTIFICATION_CHANNELS.startCapture) as Array<{ payload: { source: string; id: number } }>;
     const stops = () => r.received.filter((n) => n.name === NOTIFICATION_CHANNELS.stopCapture).length;
@@ -282,5 +282,38 @@ describe('the coding-pad preset', () => {
     if (!undone.success) throw new Error(undone.error);
     expect(undone.bindings.overrides).toEqual(before.overrides);
     expect(await request(r.desktop, 'undoCodingPadPreset')).toEqual({ success: false, error: 'There is no preset to undo.' });
+  });
+});
+
+describe('the coding-pad preset beyond one dialog', () => {
+  it('keeps its Undo for every later read until the next change, and tells the page of each change', async () => {
+    const r = await startApp();
+    const applied = await request<ShortcutChangeResult>(r.desktop, 'applyCodingPadPreset');
+    if (!applied.success) throw new Error(applied.error);
+    expect(applied.bindings.presetUndo).toBe(true);
+    // Settings closed and opened again, or the page reloaded: the bindings are read afresh.
+    expect((await request<BindingsSnapshot>(r.desktop, 'getShortcutBindings')).presetUndo).toBe(true);
+    const told = r.received.filter((n) => n.name === NOTIFICATION_CHANNELS.shortcutsChanged).map((n) => n.payload as BindingsSnapshot);
+    expect(told.at(-1)?.overrides).toEqual(applied.bindings.overrides);
+
+    const changed = await request<ShortcutChangeResult>(r.desktop, 'setShortcutOverride', { id: 'quit', accelerator: 'Alt+Shift+F9' });
+    if (!changed.success) throw new Error(changed.error);
+    expect(changed.bindings.presetUndo).toBe(false);
+    expect((await request<BindingsSnapshot>(r.desktop, 'getShortcutBindings')).presetUndo).toBe(false);
+    expect(await request(r.desktop, 'undoCodingPadPreset')).toEqual({ success: false, error: 'There is no preset to undo.' });
+  });
+
+  it('on Windows moves nothing onto Alt+Shift, the keyboard-layout switch', async () => {
+    const r = await startApp({ os: 'win32' });
+    const applied = await request<ShortcutChangeResult>(r.desktop, 'applyCodingPadPreset');
+    if (!applied.success) throw new Error(applied.error);
+    const moved = Object.values(applied.bindings.overrides);
+    expect(moved.length).toBeGreaterThan(10);
+    for (const accelerator of moved) expect(accelerator.split('+').filter((t) => t === 'Alt' || t === 'Shift')).not.toEqual(['Alt', 'Shift']);
+    const items = applied.bindings.groups.flatMap((g) => g.items);
+    expect(items.filter((i) => (i.collisions ?? []).length > 0)).toEqual([]);
+    // Not the vanish key's default either: after the preset no binding holds the layout switch.
+    for (const item of items) expect({ id: item.id, holds: /Alt\+Shift|Shift\+Alt/.test(item.accelerator) }).toEqual({ id: item.id, holds: false });
+    expect(new Set(items.map((i) => i.accelerator)).size).toBe(items.length);
   });
 });

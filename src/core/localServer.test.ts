@@ -8,6 +8,7 @@ import { SimulatedCredentialStorage, SimulatedKeychain } from '../platform/simul
 import { createMaroventSession, createSecretFile, ProviderKeys, type MaroventSession } from '../service';
 import { ConfigHelper } from '../settings';
 import { AiProviderControl } from './aiProviderControl';
+import { CORE_MESSAGES } from './messages';
 import { LocalServer } from './localServer';
 import { locateServerProgram } from './serverProcess';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from './testing/fakeOpenAiCompatible';
@@ -239,6 +240,10 @@ describe('changing back to Marovent cloud', () => {
     expect(result).toMatchObject({ success: false, error: expect.stringContaining('not part of this build') as string });
     expect(app.control.view().server).toBe('failed');
     expect(app.session.getApiUrl()).toBe('http://127.0.0.1:1');
+    // "Continue on this computer" with the own provider already chosen says what failed, not to choose it.
+    const signIn = await app.control.localSignIn();
+    expect(signIn).toEqual({ success: false, error: CORE_MESSAGES.ownServerFailed });
+    expect(CORE_MESSAGES.ownServerFailed).not.toContain('Choose "My own provider"');
   });
 });
 

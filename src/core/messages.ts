@@ -34,6 +34,9 @@ export const CORE_MESSAGES = {
   localServerBadReply: (status: number) => `The Marovent server on this computer gave an unexpected reply (${status}).`,
   localServerNoConfirm: 'The Marovent server on this computer did not take the AI provider settings.',
   localServerNotRunning: 'The Marovent server on this computer is not running. Choose "My own provider" in Settings.',
+  /** "My own provider" is chosen, but the server that Marovent runs beside itself for it is not up. */
+  ownServerStarting: 'The Marovent server on this computer is still starting. Try again in a moment.',
+  ownServerFailed: 'The Marovent server on this computer could not start, so "My own provider" cannot answer. Quit Marovent and open it again; if it still fails, choose "Marovent cloud" under "AI provider" in Settings.',
   providerTestFailed: 'The provider did not answer the test.',
   cdpPortInvalid: (value: string) => `[Marovent] Ignoring MAROVENT_CDP_PORT "${value}": not a port number`,
   staleLockRemoved: (file: string) => `[Marovent] Removed stale single-instance lock ${file}`,

@@ -19,6 +19,7 @@ import { DocumentTextExtractor, InterviewDocuments, extractTextFromFile } from '
 import {
   ShortcutsHelper,
   buildBindingsSnapshot,
+  clashMessage,
   findDuplicateAccelerators,
   getEffectiveShortcuts,
   normalizeAccelerator,
@@ -170,6 +171,8 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
       latencyLog: (line) => core.log.log(line),
       readScreenshot: (file) => fs.promises.readFile(file),
       now: () => core.platform.clock.now(),
+      keysFor: (id) => shortcutsHelper?.keysFor(id),
+      transcriptionOff: () => requireService().transcriptionOff(),
     };
   }
 
@@ -221,6 +224,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
         env,
         clock: platform.clock,
         log: withInfo(log),
+        usesOwnProvider: () => aiProvider?.usesOwnProvider(),
       });
       return service;
     },
@@ -407,6 +411,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
           sanitizeOverrides,
           getEffectiveShortcuts: (overrides, os) => getEffectiveShortcuts(overrides, os),
           findDuplicateAccelerators: (effective) => findDuplicateAccelerators(effective),
+          clashMessage: (effective, changed, os) => clashMessage(effective, changed, os),
           // The stored value as written, so that overrides edited by hand into something unusable show as such.
           getBindingsSnapshot: () => buildBindingsSnapshot(config.loadConfig().shortcutOverrides, platform.os),
           reregister: () => core.registerGlobalShortcuts(),

@@ -8,6 +8,7 @@ import { FakeClock, SimulatedKeychain, createSimulatedDesktop, type SimulatedDes
 import type { OsName } from '../platform';
 import { startMarovent, type MaroventHandle } from './startMarovent';
 import { permissionMessage } from '../voice';
+import { CLOUD_NO_STT_MESSAGE } from '../service';
 import { createCoreFactories } from './wiring';
 import { until } from './testing/wiredApp';
 
@@ -213,7 +214,7 @@ describe('settings and shortcuts through the wired app', () => {
 
     // Refusals change neither the stored overrides nor the registrations.
     const refusals: [string, unknown, string | RegExp][] = [
-      ['a clash with the screenshot shortcut', { id: 'solve', accelerator: defaults.screenshot }, `"${defaults.screenshot}" is used for both screenshot and solve.`],
+      ['a clash with the screenshot shortcut', { id: 'solve', accelerator: defaults.screenshot }, 'Ctrl+H is already used by Take a screenshot.'],
       ['an unknown action', { id: 'fly', accelerator: 'CommandOrControl+Shift+F9' }, 'Unknown shortcut action.'],
       ['no id at all', { accelerator: 'CommandOrControl+Shift+F9' }, 'Unknown shortcut action.'],
       ['not an object', 'solve', 'Unknown shortcut action.'],
@@ -685,7 +686,7 @@ describe('live audio through the wired app', () => {
   });
 
   it('auto-starts the computer audio and toggles a source through the page', async () => {
-    const r = await startApp();
+    const r = await startApp({ service: { recogniser: true } });
     await signInToReady(r.desktop);
     // The page asks again when its view appears twice in a row: both share one start.
     const autoStart = request(r.desktop, 'liveAudioAutoStart');
@@ -704,7 +705,7 @@ describe('live audio through the wired app', () => {
   });
 
   it('on macOS answers a refused capture with the permission sentence and shows it', async () => {
-    const r = await startApp({ os: 'darwin' });
+    const r = await startApp({ os: 'darwin', service: { recogniser: true } });
     r.desktop.media.setStatus('microphone', 'granted');
     r.desktop.media.setStatus('screen', 'denied');
     const toggled = request(r.desktop, 'liveAudioToggle', 'system');
@@ -725,7 +726,7 @@ describe('live audio through the wired app', () => {
   });
 
   it('brings the microphone back after a page reload when it was on', async () => {
-    const r = await startApp();
+    const r = await startApp({ service: { recogniser: true } });
     await signInToReady(r.desktop);
     const starts = () => sentOf(r.desktop, 'startCapture') as { source: string; id: number }[];
     const acknowledge = async (source: string, count: number) => {
@@ -750,6 +751,25 @@ describe('live audio through the wired app', () => {
     // A user's "off" holds through the next automatic start.
     expect(await request(r.desktop, 'liveAudioToggle', 'system')).toMatchObject({ success: true, capturing: false });
     expect(await request(r.desktop, 'liveAudioAutoStart')).toMatchObject({ success: true, capturing: false });
+  });
+});
+
+describe('live audio where no transcription is set up', () => {
+  it('records and sends nothing, and says so in the words of the mode in use', async () => {
+    const r = await startApp();
+    await signInToReady(r.desktop);
+    for (const start of [() => request(r.desktop, 'liveAudioAutoStart'), () => request(r.desktop, 'liveAudioToggle', 'system'), () => request(r.desktop, 'liveAudioToggle', 'microphone')]) {
+      const result = (await start()) as { success: boolean; error?: string };
+      expect(result).toEqual({ success: false, error: CLOUD_NO_STT_MESSAGE });
+    }
+    expect(sentOf(r.desktop, 'startCapture')).toEqual([]);
+    // The transcript row says the same as the notice; the automatic start said nothing else.
+    const status = (await request(r.desktop, 'getLiveAudioStatus')) as { system: { capturing: boolean; error: string }; microphone: { error: string } };
+    expect(status.system).toMatchObject({ capturing: false, error: CLOUD_NO_STT_MESSAGE });
+    expect(status.microphone.error).toBe(CLOUD_NO_STT_MESSAGE);
+    expect(sentOf(r.desktop, 'audioError')).toEqual([CLOUD_NO_STT_MESSAGE, CLOUD_NO_STT_MESSAGE]);
+    expect(CLOUD_NO_STT_MESSAGE).toContain('"My own provider" under "AI provider"');
+    expect(r.lines.filter((line) => line.includes('clip'))).toEqual([]);
   });
 });
 

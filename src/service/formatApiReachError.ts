@@ -18,11 +18,11 @@ export function reachDetail(failure: unknown): string {
 }
 
 /** The sentence for a request to the service that got no HTTP reply at all. */
-export function formatApiReachError(origin: string, failure: unknown): string {
+export function formatApiReachError(origin: string, failure: unknown, ownServer = false): string {
   const detail = reachDetail(failure);
   const health = `${origin.endsWith('/') ? origin.slice(0, -1) : origin}/v1/health`;
   const head = `Cannot reach Marovent server at ${origin}.` + (detail !== '' ? ` (${detail})` : '');
   // Network advice is wrong for a service on this computer: nothing lies between the two.
-  if (isLocalOrigin(origin)) return `${head} ${SERVICE_MESSAGES.localServiceStopped}`;
+  if (isLocalOrigin(origin)) return `${head} ${ownServer ? SERVICE_MESSAGES.ownServerStopped : SERVICE_MESSAGES.localServiceStopped}`;
   return head + ` The service is usually fine — check Wi\u2011Fi, VPN, antivirus, or corporate firewall. In a browser on this PC, open ${health} (expect {"ok":true}).`;
 }

@@ -4,7 +4,7 @@ export type { MaroventSessionDeps, ServiceConfigAccess, ServiceConfigFields, Ser
 export { PROD_API_ORIGIN, DEV_API_ORIGIN, chooseApiUrl } from './apiUrl';
 export { formatApiReachError } from './formatApiReachError';
 export { ServiceError, isSessionGone, SESSION_GONE_CODES } from './ServiceError';
-export { SERVICE_MESSAGES, NO_STT_MESSAGE, LOCAL_NO_STT_MESSAGE } from './messages';
+export { SERVICE_MESSAGES, NO_STT_MESSAGE, LOCAL_NO_STT_MESSAGE, CLOUD_NO_STT_MESSAGE } from './messages';
 export { postJson, requestJson, CONSOLE_LOG } from './serviceRequests';
 export type { FetchLike, ServiceLog, JsonObject, RequestContext } from './serviceRequests';
 export { JsonLineReader, readJsonLines } from './JsonLineReader';

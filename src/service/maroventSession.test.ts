@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/simulated/fakeClock';
 import { DEV_API_ORIGIN, PROD_API_ORIGIN } from './apiUrl';
 import { MAX_CLIP_BYTES } from './maroventSession';
-import { LOCAL_NO_STT_MESSAGE, NO_STT_MESSAGE } from './messages';
+import { CLOUD_NO_STT_MESSAGE, LOCAL_NO_STT_MESSAGE, NO_STT_MESSAGE, SERVICE_MESSAGES } from './messages';
 import { fakeCredentials, happyRoutes, memoryConfig, memorySecretFile, sendJson, startFakeService, waitFor, type FakeService } from './testing/fakeService';
 import { makeSession, signedInSession } from './testing/makeSession';
 
@@ -492,6 +492,34 @@ describe('clip transcription', () => {
     );
     const { session } = signedInSession(service.url);
     expect(await session.transcribeClip(new Uint8Array(10))).toEqual({ success: false, error, ...(code ? { code } : {}) });
+  });
+
+  it.each([
+    ['on the own provider', true, LOCAL_NO_STT_MESSAGE],
+    ['on Marovent cloud, even served on this computer', false, CLOUD_NO_STT_MESSAGE],
+  ])('answers no_stt %s with the setting that exists there', async (_name, own, error) => {
+    service.route('POST /v1/sessions/:id/transcribe', (_r, res) => sendJson(res, 501, { error: 'STT off', code: 'no_stt' }));
+    const { session } = signedInSession(service.url, 'tok-1', { usesOwnProvider: () => own });
+    expect(await session.transcribeClip(new Uint8Array(10))).toEqual({ success: false, error, code: 'no_stt' });
+  });
+
+  it.each([
+    ['says nothing is set up', { transcription: false, liveTranscription: 'none' }, CLOUD_NO_STT_MESSAGE],
+    ['has clips only', { transcription: true, liveTranscription: 'none' }, undefined],
+    ['has a live recogniser only', { transcription: false, liveTranscription: 'local' }, undefined],
+    ['does not say', {}, undefined],
+  ])('tells before any recording whether the service %s', async (_name, status, expected) => {
+    service.route('GET /v1/status', (_r, res) => sendJson(res, 200, { ok: true, ...status }));
+    const { session } = signedInSession(service.url, 'tok-1', { usesOwnProvider: () => false });
+    expect(await session.transcriptionOff()).toBe(expected);
+  });
+
+  it('says a stopped own-provider server in installed words, without commands', async () => {
+    const closed = 'http://127.0.0.1:9';
+    const { session } = signedInSession(closed, 'tok-1', { usesOwnProvider: () => true });
+    const error = await session.sendFeedback('hello there').then(() => '', (failure: Error) => failure.message);
+    expect(error).toContain(SERVICE_MESSAGES.ownServerStopped);
+    expect(error).not.toContain('npm');
   });
 
   it("answers no_stt of the hosted service with the hosted service's text", async () => {

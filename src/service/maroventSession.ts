@@ -7,7 +7,7 @@ import { formatApiReachError } from './formatApiReachError';
 import { readJsonLines } from './JsonLineReader';
 import { createLaunchReporter } from './launchReporter';
 import { openLoopbackListener, type LoopbackListener, type LoopbackListenerFactory, type LoopbackReply, type LoopbackRequest } from './loopbackListener';
-import { googleStartFailedText, LOCAL_NO_STT_MESSAGE, NO_STT_MESSAGE, postRequestFailedText, SERVICE_LOG, SERVICE_MESSAGES } from './messages';
+import { CLOUD_NO_STT_MESSAGE, googleStartFailedText, LOCAL_NO_STT_MESSAGE, NO_STT_MESSAGE, postRequestFailedText, SERVICE_LOG, SERVICE_MESSAGES } from './messages';
 import { isSignInState, newSignInState } from './signInState';
 import { errorCode, errorMessage, isSessionGone, ServiceError } from './ServiceError';
 import {
@@ -84,6 +84,8 @@ export interface MaroventSessionDeps {
   /** Draws each sign-in attempt's state value; random by default. */
   signInState?: () => string;
   log?: ServiceLog;
+  /** Whether the app runs on the user's own provider (true) or Marovent cloud (false); undefined when it cannot tell. */
+  usesOwnProvider?: () => boolean | undefined;
 }
 
 interface SignInAttempt {
@@ -101,6 +103,8 @@ const LOCAL_STATUS_PROBE_MS = 600;
 
 /** How long the sign-in screen waits for the service's public status. */
 export const PUBLIC_STATUS_TIMEOUT_MS = 5000;
+/** The limit of the status read that tells whether the service has any transcription before a source starts. */
+export const TRANSCRIPTION_CHECK_TIMEOUT_MS = 2000;
 
 export class MaroventSession {
   private readonly deps: MaroventSessionDeps;
@@ -151,6 +155,7 @@ export class MaroventSession {
         return response;
       },
       log: this.log,
+      ownServer: () => this.deps.usesOwnProvider?.() === true,
     };
     this.listen = deps.listen ?? openLoopbackListener;
     this.tokens = createTokenVault({ credentials: deps.credentials, file: deps.tokenFile, log: this.log });
@@ -299,6 +304,29 @@ export class MaroventSession {
     return requestJson(this.ctx, 'GET', this.getApiUrl(), '/v1/status', { signal: AbortSignal.timeout(timeoutMs) });
   }
 
+  /** The sentence for a service without transcription, pointing at the setting that exists in the mode in use. */
+  noTranscriptionSentence(): string {
+    const own = this.deps.usesOwnProvider?.();
+    if (own === true) return LOCAL_NO_STT_MESSAGE;
+    if (own === false) return CLOUD_NO_STT_MESSAGE;
+    return isLoopbackOrigin(this.getApiUrl()) ? LOCAL_NO_STT_MESSAGE : NO_STT_MESSAGE;
+  }
+
+  /**
+   * The sentence when the service says it has no transcription at all (neither clips nor a live
+   * recogniser), so that no audio is captured for nothing; undefined when it has one or cannot say.
+   */
+  async transcriptionOff(): Promise<string | undefined> {
+    let status: JsonObject;
+    try {
+      // Short: a slow answer must not hold back the start of the audio it is about.
+      status = await this.readPublicStatus(TRANSCRIPTION_CHECK_TIMEOUT_MS);
+    } catch {
+      return undefined;
+    }
+    return status.transcription === false && status.liveTranscription === 'none' ? this.noTranscriptionSentence() : undefined;
+  }
+
   /** The page's status request: confirms a restored account once and refreshes the tune flag. */
   async statusRequest(): Promise<StatusSnapshot> {
     const first = this.getStatus();
@@ -397,7 +425,7 @@ export class MaroventSession {
       const unreachable = (failure: unknown): void => {
         this.log.error(`[Marovent] Google sign-in fetch to ${origin} failed:`, failure);
         const own = errorMessage(failure);
-        fail(new ServiceError(own.includes('Cannot reach') ? own : formatApiReachError(origin, failure)));
+        fail(new ServiceError(own.includes('Cannot reach') ? own : formatApiReachError(origin, failure, this.deps.usesOwnProvider?.() === true)));
       };
 
       const begin = async (listener: LoopbackListener): Promise<void> => {
@@ -802,7 +830,7 @@ export class MaroventSession {
     } catch (failure) {
       if (signal?.aborted) return SOLVE_STOPPED;
       this.log.error(`[Marovent] solve stream to ${origin} failed:`, failure);
-      return { ok: false, error: formatApiReachError(origin, failure) };
+      return { ok: false, error: formatApiReachError(origin, failure, this.deps.usesOwnProvider?.() === true) };
     }
 
     if (!response.ok || !response.body) {
@@ -843,7 +871,7 @@ export class MaroventSession {
       await this.ctx.fetch(`${origin}/v1/status`, { signal: AbortSignal.timeout(LOCAL_STATUS_PROBE_MS) });
       return SERVICE_MESSAGES.streamEndedEarly;
     } catch {
-      return SERVICE_MESSAGES.localStreamCut;
+      return this.deps.usesOwnProvider?.() === true ? SERVICE_MESSAGES.ownServerStreamCut : SERVICE_MESSAGES.localStreamCut;
     }
   }
 
@@ -895,7 +923,7 @@ export class MaroventSession {
       const reply = await postJson(this.ctx, this.getApiUrl(), `/v1/sessions/${encodeURIComponent(sessionId)}/transcribe`, { audio, mime: 'audio/wav' }, { token });
       return { success: true, transcript: typeof reply.transcript === 'string' ? reply.transcript : '' };
     } catch (failure) {
-      if (errorCode(failure) === 'no_stt') return { success: false, error: isLoopbackOrigin(this.getApiUrl()) ? LOCAL_NO_STT_MESSAGE : NO_STT_MESSAGE, code: 'no_stt' };
+      if (errorCode(failure) === 'no_stt') return { success: false, error: this.noTranscriptionSentence(), code: 'no_stt' };
       if (isSessionGone(failure)) {
         this.dropSessionIf(sessionId);
         await this.refreshAccount().catch(() => undefined);

@@ -11,6 +11,9 @@ export const SERVICE_MESSAGES = {
   signInRejected: 'Your Marovent sign-in is no longer valid. Sign in again.',
   localServiceStopped: 'This is the local Marovent service on this computer, and it is not running: start it again (npm run server), then try again.',
   localStreamCut: 'The local Marovent service on this computer stopped before the answer was complete. Start it again (npm run server), then try again.',
+  /** The same two for the server Marovent itself runs for "My own provider", which the user never starts by hand. */
+  ownServerStopped: 'The Marovent server that runs on this computer for "My own provider" stopped. Marovent starts it again by itself: try again in a moment, and quit and reopen Marovent if it keeps stopping.',
+  ownServerStreamCut: 'The Marovent server that runs on this computer for "My own provider" stopped before the answer was complete. Marovent starts it again by itself: try again in a moment, and quit and reopen Marovent if it keeps stopping.',
   recordingTooLong: 'Recording is too long. Keep clips under about seven minutes.',
   transcriptionFailed: 'Transcription failed.',
   noStt: "Voice transcription isn't set up on the server. The Marovent API host needs OPENAI_API_KEY or GEMINI_API_KEY set.",
@@ -24,7 +27,14 @@ export const SERVICE_MESSAGES = {
 export const NO_STT_MESSAGE = SERVICE_MESSAGES.noStt;
 
 /** The same for the Marovent server on this computer, whose transcription is the user's own choice. */
-export const LOCAL_NO_STT_MESSAGE = 'Voice transcription is off. Choose a transcription under "AI provider" in Settings.';
+export const LOCAL_NO_STT_MESSAGE = 'Voice transcription is off, so nothing is recorded. Choose a transcription under "AI provider" in Settings.';
+
+/**
+ * The same for Marovent cloud, where the transcription is the service's and no setting of this app
+ * changes it: the one way to voice is the user's own provider.
+ */
+export const CLOUD_NO_STT_MESSAGE =
+  'Voice transcription isn\'t available on the Marovent service, so nothing is recorded. Type your question below, or choose "My own provider" under "AI provider" in Settings to use your own transcription.';
 
 /** "Marovent server returned {status} {statusText}" (a POST whose failure reply is not JSON). */
 export function serverReturnedText(status: number, statusText: string): string {

@@ -39,6 +39,14 @@ describe('formatApiReachError', () => {
     expect(text).not.toContain('Wi');
   });
 
+  it('tells an installed user of their own provider that the server Marovent runs stopped, in words without commands', () => {
+    const failure = new Failure('fetch failed', 'ECONNREFUSED', new Error('connect ECONNREFUSED'));
+    const text = formatApiReachError('http://127.0.0.1:41234', failure, true);
+    expect(text).toBe(`Cannot reach Marovent server at http://127.0.0.1:41234. (connect ECONNREFUSED · ECONNREFUSED) ${SERVICE_MESSAGES.ownServerStopped}`);
+    expect(text).not.toContain('npm');
+    expect(SERVICE_MESSAGES.ownServerStreamCut).not.toContain('npm');
+  });
+
   it('names the health address without the origin’s trailing slash', () => {
     expect(formatApiReachError('https://api.example/', new Error('x'))).toContain('open https://api.example/v1/health (expect');
   });

@@ -21,6 +21,8 @@ export const CONSOLE_LOG: ServiceLog = {
 export interface RequestContext {
   fetch: FetchLike;
   log: ServiceLog;
+  /** True while the service is the server Marovent runs itself for "My own provider": its failures are said in installed words. */
+  ownServer?: () => boolean;
 }
 
 export type JsonObject = Record<string, unknown>;
@@ -84,7 +86,7 @@ export async function postJson(ctx: RequestContext, origin: string, path: string
     });
   } catch (failure) {
     ctx.log.error(`[Marovent] POST ${origin}${path} failed:`, failure);
-    throw unreachableError(origin, failure);
+    throw unreachableError(origin, failure, ctx.ownServer?.() === true);
   }
   const { isJson, payload } = parseBody(await readText(response));
   if (!isJson && !response.ok) throw new ServiceError(serverReturnedText(response.status, response.statusText));
@@ -93,8 +95,8 @@ export async function postJson(ctx: RequestContext, origin: string, path: string
 }
 
 /** The failure of a request that got no HTTP reply, marked so that checks can say so in one line. */
-function unreachableError(origin: string, failure: unknown): ServiceError {
-  const error = new ServiceError(formatApiReachError(origin, failure));
+function unreachableError(origin: string, failure: unknown, ownServer: boolean): ServiceError {
+  const error = new ServiceError(formatApiReachError(origin, failure, ownServer));
   error.unreachable = reachDetail(failure);
   return error;
 }
@@ -106,7 +108,7 @@ export async function requestJson(ctx: RequestContext, method: 'GET' | 'DELETE',
     response = await ctx.fetch(`${origin}${path}`, { method, headers: bearer(options.token), signal: options.signal });
   } catch (failure) {
     ctx.log.error(`[Marovent] ${method} ${origin}${path} failed:`, failure);
-    throw unreachableError(origin, failure);
+    throw unreachableError(origin, failure, ctx.ownServer?.() === true);
   }
   const { payload } = parseBody(await readText(response));
   if (!response.ok || payload === undefined) throw failureFromPayload(payload, getRequestFailedText(response.status));

@@ -396,6 +396,15 @@ describe('voice actions', () => {
   });
 
   it.each([
+    ['darwin', 'Turn off the microphone (⌥⇧M) before using live voice.'],
+    ['win32', 'Turn off the microphone (Alt+Shift+M) before using live voice.'],
+  ] as const)('live voice with the microphone on names the key the user set on %s', async (os, message) => {
+    const t = await harness({ os, voice: fakeVoice(true).voice, overrides: { micToggle: 'Alt+Shift+M' } });
+    await t.helper.runAction('liveVoiceToggle');
+    expect(t.notes).toEqual([['audioError', message]]);
+  });
+
+  it.each([
     ['darwin', 'Microphone access denied. Enable it in System Settings > Privacy & Security > Microphone.'],
     ['win32', 'Microphone access denied. Enable it in Settings > Privacy & security > Microphone.'],
   ] as const)('live voice with microphone access refused tells where to allow it on %s', async (os, message) => {

@@ -20,7 +20,7 @@ import {
   refusedRegistrationMessage,
   SHORTCUT_MESSAGES,
 } from './messages';
-import { SHORTCUT_LABELS, type ShortcutActionId } from './shortcutTable';
+import { DEFAULT_SHORTCUTS, SHORTCUT_LABELS, type ShortcutActionId } from './shortcutTable';
 import { guardedLog, installStdioGuards } from './stdioGuards';
 
 /** Opacity steps of the two opacity shortcuts, and the range they keep to. */
@@ -361,10 +361,26 @@ export class ShortcutsHelper {
     return result;
   }
 
+  /**
+   * The keys the user set for an action, in display form, so that a message names what they would press
+   * now; undefined while the action has its default, which the messages name in their own words.
+   */
+  keysFor(id: ShortcutActionId): string | undefined {
+    let stored: unknown;
+    try {
+      stored = this.deps.settings.loadConfig().shortcutOverrides;
+    } catch {
+      stored = {};
+    }
+    const accelerator = getEffectiveShortcuts(sanitizeOverrides(stored), this.os)[id];
+    if (accelerator === undefined || accelerator === DEFAULT_SHORTCUTS[id]) return undefined;
+    return acceleratorToDisplay(accelerator, this.os);
+  }
+
   private async liveVoiceToggleAction(): Promise<void> {
     if (!this.liveWindow()) return;
     if (this.deps.voice?.isMicrophoneCapturing()) {
-      this.deps.notify('audioError', micOnForLiveVoiceMessage(altLabel('W', this.os)));
+      this.deps.notify('audioError', micOnForLiveVoiceMessage(this.keysFor('micToggle') ?? altLabel('W', this.os)));
       return;
     }
     if (!this.deps.getLiveSessionActive()) {

@@ -3,6 +3,7 @@ import {
   acceleratorToDisplay,
   altLabel,
   buildBindingsSnapshot,
+  clashMessage,
   commandLabel,
   findDuplicateAccelerators,
   getEffectiveShortcuts,
@@ -11,7 +12,8 @@ import {
   shouldRegisterSnip,
   validateAccelerator,
 } from './accelerators';
-import { DEFAULT_SHORTCUTS, SHORTCUT_ACTIONS, SHORTCUT_GROUPS_META } from './shortcutTable';
+import { DEFAULT_SHORTCUTS, SHORTCUT_ACTIONS, SHORTCUT_GROUPS_META, type ShortcutActionId } from './shortcutTable';
+import type { OsName } from '../bridge';
 
 describe('normalizeAccelerator', () => {
   it.each([
@@ -109,6 +111,17 @@ describe('effective set, duplicates and snapshot', () => {
       true,
       false,
     ]);
+  });
+
+  it.each<[string, Record<string, string>, ShortcutActionId, OsName, string | undefined]>([
+    ['no clash', {}, 'solve', 'win32', undefined],
+    ['new chat on the screenshot key', { newChat: 'CommandOrControl+H' }, 'newChat', 'win32', 'Ctrl+H is already used by Take a screenshot.'],
+    ['screenshot on the new chat key', { screenshot: 'Ctrl+R' }, 'screenshot', 'linux', 'Ctrl+R is already used by New chat.'],
+    ['symbols on macOS', { zoomReset: 'CommandOrControl+]' }, 'zoomReset', 'darwin', '⌘] is already used by Opacity up.'],
+    ['the title of a label with a colon', { quit: 'Alt+Shift+X' }, 'quit', 'win32', 'Alt+Shift+X is already used by Vanish.'],
+    ['a clash of two other actions names both', { solve: 'Alt+Q' }, 'quit', 'win32', 'Alt+Q is used by both Solve queued screenshots and System audio on / off.'],
+  ])('says a clash in display form with action titles: %s', (_what, overrides, changed, os, expected) => {
+    expect(clashMessage(getEffectiveShortcuts(overrides, os), changed, os)).toBe(expected);
   });
 
   it('reports the first clash with the earlier and the later action', () => {

@@ -1,5 +1,5 @@
 import type { BindingsSnapshot, OsName } from '../bridge';
-import { duplicateMessage, SHORTCUT_MESSAGES } from './messages';
+import { alreadyUsedMessage, duplicateMessage, SHORTCUT_MESSAGES, usedByBothMessage } from './messages';
 import { codingPadCollisions } from './codingPadKeys';
 import {
   DEFAULT_SHORTCUTS,
@@ -8,6 +8,7 @@ import {
   SHORTCUT_LABELS,
   isShortcutActionId,
   shortcutDefaults,
+  shortcutTitle,
   type ShortcutActionId,
 } from './shortcutTable';
 
@@ -177,6 +178,22 @@ export function findDuplicateAccelerators(effective: EffectiveShortcuts): string
     const earlier = seen.get(normalized);
     if (earlier !== undefined) return duplicateMessage(normalized, earlier, id);
     seen.set(normalized, id);
+  }
+  return undefined;
+}
+
+/**
+ * The sentence for a clash the user would see after changing `changed`: the keys in display form and
+ * the other action by its title. A clash between two other actions (a hand-edited file) names both.
+ */
+export function clashMessage(effective: EffectiveShortcuts, changed: ShortcutActionId, platform: OsName = currentPlatform()): string | undefined {
+  const clashes = acceleratorClashes(effective);
+  const own = clashes[changed];
+  const accelerator = effective[changed];
+  if (own && own.length > 0 && accelerator !== undefined) return alreadyUsedMessage(acceleratorToDisplay(accelerator, platform), shortcutTitle(own[0]));
+  for (const [id, others] of Object.entries(clashes) as Array<[ShortcutActionId, ShortcutActionId[]]>) {
+    const keys = effective[id];
+    if (others.length > 0 && keys !== undefined) return usedByBothMessage(acceleratorToDisplay(keys, platform), shortcutTitle(id), shortcutTitle(others[0]));
   }
   return undefined;
 }

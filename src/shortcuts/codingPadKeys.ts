@@ -92,6 +92,10 @@ export const CODING_PAD_KEYS: readonly ListedKey[] = Object.freeze([
   { keys: 'Alt+E', os: PC, what: 'opens the browser menu' },
   { keys: 'Alt+F', os: PC, what: 'opens the browser menu' },
   { keys: 'Alt+Home', os: PC, what: 'opens the browser home page' },
+  { keys: 'Alt+F4', os: PC, what: 'closes the window' },
+  { keys: 'Alt+F1', os: EVERYWHERE, what: 'opens the accessibility help in editors' },
+  { keys: 'Alt+F8', os: EVERYWHERE, what: 'goes to the next problem in editors' },
+  { keys: 'Alt+F12', os: EVERYWHERE, what: 'peeks the definition in editors' },
 ]);
 
 /** A key chord as one system sees it: the physical modifiers and the key. */
@@ -195,6 +199,27 @@ const PRESET_SPARES: readonly string[] = Object.freeze(
 );
 
 /**
+ * On Windows Alt+Shift switches the keyboard layout (and Ctrl+Shift the layout within a language), so a
+ * preset on Alt+Shift could leave the candidate typing in another layout. Ctrl+Alt is AltGr there, which
+ * types characters with letters and digits on many layouts, but never with a function key.
+ */
+const WINDOWS_SPARES: readonly string[] = Object.freeze([
+  ...Array.from({ length: 12 }, (_, i) => `CommandOrControl+Alt+F${i + 1}`),
+  ...[2, 3, 5, 6, 7, 9, 10, 11].map((n) => `Alt+F${n}`),
+]);
+
+/** Whether an accelerator holds Alt and Shift together, the layout switch of Windows. */
+function holdsLayoutSwitch(accelerator: string): boolean {
+  const tokens = normalizeAccelerator(accelerator).split('+').slice(0, -1);
+  return tokens.includes('Alt') && tokens.includes('Shift');
+}
+
+function presetCandidates(id: ShortcutActionId, os: OsName): readonly string[] {
+  if (os === 'win32') return WINDOWS_SPARES;
+  return [...(PRESET_CHOICES[id] ?? []), ...PRESET_SPARES];
+}
+
+/**
  * The overrides of the coding-pad preset: the current effective set with every colliding binding moved to
  * a binding that collides with nothing listed and with no other action. Bindings that collide with
  * nothing keep their current form, overrides included.
@@ -208,13 +233,18 @@ export function codingPadSafeOverrides(
   const taken = new Set<string>();
   const colliding: ShortcutActionId[] = [];
   for (const [id, accelerator] of Object.entries(effective) as Array<[ShortcutActionId, string]>) {
-    if (codingPadCollisions(accelerator, os).length > 0) colliding.push(id);
+    // On Windows a default on the layout switch moves too (the vanish key's); one the user chose stays.
+    const onLayoutSwitch = os === 'win32' && !Object.hasOwn(overrides, id) && holdsLayoutSwitch(accelerator);
+    if (codingPadCollisions(accelerator, os).length > 0 || onLayoutSwitch) colliding.push(id);
     else taken.add(normalizeAccelerator(accelerator));
   }
   for (const id of colliding) {
-    const choice = [...(PRESET_CHOICES[id] ?? []), ...PRESET_SPARES].find(
+    const choice = presetCandidates(id, os).find(
       (candidate) =>
-        !taken.has(normalizeAccelerator(candidate)) && validateAccelerator(candidate).ok && codingPadCollisions(candidate, os).length === 0,
+        !taken.has(normalizeAccelerator(candidate)) &&
+        validateAccelerator(candidate).ok &&
+        codingPadCollisions(candidate, os).length === 0 &&
+        !(os === 'win32' && holdsLayoutSwitch(candidate)),
     );
     if (choice === undefined) continue;
     const normalized = normalizeAccelerator(choice);

@@ -16,6 +16,7 @@ export {
   sanitizeOverrides,
   ignoredOverrides,
   acceleratorClashes,
+  clashMessage,
   isRegistrableKey,
   getEffectiveShortcuts,
   findDuplicateAccelerators,

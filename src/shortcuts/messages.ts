@@ -19,6 +19,16 @@ export function duplicateMessage(accelerator: string, earlier: string, later: st
   return `"${accelerator}" is used for both ${earlier} and ${later}.`;
 }
 
+/** "Ctrl+R is already used by New chat.": the keys in display form and the action by its title. */
+export function alreadyUsedMessage(keys: string, title: string): string {
+  return `${keys} is already used by ${title}.`;
+}
+
+/** "Ctrl+R is used by both New chat and Take a screenshot." */
+export function usedByBothMessage(keys: string, earlier: string, later: string): string {
+  return `${keys} is used by both ${earlier} and ${later}.`;
+}
+
 /** "[shortcuts] Could not register <id> as <accelerator> (in use by another app?)" */
 export function refusedRegistrationMessage(id: string, accelerator: string): string {
   return `[shortcuts] Could not register ${id} as ${accelerator} (in use by another app?)`;

@@ -92,6 +92,14 @@ export const SHORTCUT_GROUPS_META: readonly ShortcutGroupMeta[] = Object.freeze(
   },
 ]);
 
+/**
+ * An action's title for sentences: its label without the explanation in brackets or after a colon
+ * ("New chat (clears thread and transcripts)" is "New chat").
+ */
+export function shortcutTitle(id: ShortcutActionId): string {
+  return SHORTCUT_LABELS[id].replace(/\s*\(.*\)\s*$/, '').replace(/:.*$/, '').trim();
+}
+
 /** Whether a value is one of the 25 action ids. */
 export function isShortcutActionId(value: unknown): value is ShortcutActionId {
   return typeof value === 'string' && Object.hasOwn(DEFAULT_SHORTCUTS, value);

@@ -288,6 +288,33 @@ describe('LiveTranscriber live engine', () => {
     expect(t.transcriber.status().pending).toBe('new');
   });
 
+  it('a Discard while the old connection is still closing never brings its words back', async () => {
+    const t = setup(true);
+    t.transcriber.setCapturing(true);
+    await t.openLive();
+    t.pushFor(1280, () => tone(128));
+    const old = t.rec.last();
+    // Off and on again: the old socket is told to close and finishes its last phrase meanwhile.
+    t.transcriber.setUserPaused(true);
+    t.transcriber.setCapturing(false);
+    t.transcriber.setUserPaused(false);
+    t.transcriber.setCapturing(true);
+    await flushMicrotasks(2);
+    if (t.rec.grants.length > 0) t.rec.grantNext();
+    await flushMicrotasks(2);
+    t.pushFor(512, () => tone(128));
+    await flushMicrotasks(2);
+    if (t.rec.grants.length > 0) t.rec.grantNext();
+    await flushMicrotasks(2);
+    expect(t.rec.sockets.length).toBe(2);
+    t.rec.last().open();
+    t.transcriber.clear();
+    old.receive(resultsMessage({ words: [['discarded', 0.2], ['words', 0.6]], duration: 1.28, is_final: true }));
+    old.receive(resultsMessage({ words: [['late', 1.0]], start: 1.0, duration: 0.28, is_final: true }));
+    expect(t.transcriber.status()).toMatchObject({ pending: '', interim: '' });
+    expect(await t.transcriber.takePending()).toBe('');
+  });
+
   it('reports heard speech at most once per 20 s', async () => {
     const t = setup(true);
     t.transcriber.setCapturing(true);

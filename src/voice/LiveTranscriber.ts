@@ -78,6 +78,12 @@ export class LiveTranscriber {
    * a later result adds only the words that begin after it.
    */
   private discardMarks = new Map<number, number>();
+  /**
+   * Connections numbered below this one were opened before the last clear: everything they were sent
+   * was discarded, so nothing they say afterwards counts (a socket still closing after the source was
+   * turned off and on finishes its last phrase later).
+   */
+  private clearedBelow = 0;
   private inFlight = 0;
   /** Raised by every clear, so that answers for discarded audio are dropped. */
   private generation = 0;
@@ -266,7 +272,10 @@ export class LiveTranscriber {
     this.interim = undefined;
     // Audio the stream still holds is dropped, so neither engine brings it back; results for what
     // the recogniser already has are ignored by the mark.
-    if (this.live) this.markTaken(this.live.connectionNumber, this.live.discard());
+    if (this.live) {
+      this.clearedBelow = this.live.connectionNumber;
+      this.markTaken(this.live.connectionNumber, this.live.discard());
+    }
     this.report();
   }
 
@@ -387,6 +396,7 @@ export class LiveTranscriber {
   }
 
   private liveResult(connection: number, result: LiveResult): void {
+    if (connection < this.clearedBelow) return;
     const cutOff = this.discardMarks.get(connection);
     if (cutOff !== undefined && resultEnd(result) <= cutOff + 0.01) return;
     const words = resultWordsAfter(result, cutOff);

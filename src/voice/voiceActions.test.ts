@@ -247,6 +247,13 @@ describe('submit', () => {
     expect(t.solves).toEqual([]);
   });
 
+  it('an empty transcript names the toggle key the user set', async () => {
+    const t = context('system');
+    t.transcriber.capturing = false;
+    t.ctx.keysFor = (id) => (id === 'systemAudioToggle' ? 'Alt+Shift+I' : undefined);
+    expect(await submitLiveAudio(t.ctx)).toEqual({ success: false, error: 'Nothing captured from system audio. Turn it on with Alt+Shift+I.' });
+  });
+
   it.each([
     ['system', 'interviewer', 'The interviewer asked: "Reverse a list"'],
     ['microphone', 'candidate', framePrompt('candidate', 'Reverse a list')],

@@ -98,6 +98,10 @@ export interface AudioActionContext {
   latencyLog?: LogLine;
   readScreenshot?: (path: string) => Promise<Uint8Array>;
   now?: () => number;
+  /** The keys the user set for a shortcut action, in display form; undefined while it has its default. */
+  keysFor?: (id: 'systemAudioToggle' | 'micToggle') => string | undefined;
+  /** The sentence when no transcription is set up, so that nothing is captured for nothing; undefined when there is one. */
+  transcriptionOff?: () => Promise<string | undefined>;
 }
 
 type Outcome = AudioActionResult;
@@ -123,6 +127,15 @@ async function askMicAccess(context: AudioActionContext): Promise<boolean> {
 /** Simultaneous starts of one source share one start; keyed by the long-lived capture object. */
 const pendingStarts = new WeakMap<object, Promise<Outcome>>();
 
+/** A failing check counts as transcription being there: the service's own refusal of a clip still stops clips. */
+async function transcriptionOffSentence(context: AudioActionContext): Promise<string | undefined> {
+  try {
+    return (await context.transcriptionOff?.()) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Starts a source; an automatic start leaves a source the user turned off alone. */
 export function startLiveAudio(context: AudioActionContext, automatic = false): Promise<Outcome> {
   const { capture, transcriber } = context;
@@ -143,6 +156,13 @@ async function runStart(
   if (transcriber.isCapturing()) return { success: true, capturing: true };
   if (automatic && transcriber.isUserPaused()) return { success: true, capturing: false };
   const label = AUDIO_SOURCES[context.source].label;
+  // Only asked where the app can tell, so that a start without the check keeps its timing.
+  const off = context.transcriptionOff ? await transcriptionOffSentence(context) : undefined;
+  if (off !== undefined) {
+    context.log(`Not starting ${label} capture: no transcription is set up.`);
+    transcriber.setError(off, null);
+    return failWithNotice(context, off, !automatic);
+  }
   context.log(automatic ? `Auto-starting ${label} capture.` : `Starting ${label} capture.`);
   if (context.source === 'microphone') {
     if (!(await askMicAccess(context))) {
@@ -225,7 +245,7 @@ export async function submitLiveAudio(context: AudioActionContext): Promise<Outc
   if (!transcript) {
     const message = transcriber.isCapturing()
       ? `Nothing heard from ${info.label} yet.`
-      : `Nothing captured from ${info.label}. Turn it on with ${info.toggleKey}.`;
+      : `Nothing captured from ${info.label}. Turn it on with ${context.keysFor?.(context.source === 'system' ? 'systemAudioToggle' : 'micToggle') ?? info.toggleKey}.`;
     return failWithNotice(context, message, true);
   }
   const images = await readActiveScreenshots(context);

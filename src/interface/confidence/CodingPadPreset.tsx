@@ -9,15 +9,21 @@ export function collidingCount(bindings: BindingsSnapshot | undefined): number {
   return bindings.groups.flatMap((group) => group.items).filter((item) => (item.collisions ?? []).length > 0).length;
 }
 
+/** Whether a snapshot is the defaults as shipped: a first start, where the preset is offered, not urged. */
+export function isFirstStart(bindings: BindingsSnapshot | undefined): boolean {
+  return !!bindings && (!bindings.overrides || Object.keys(bindings.overrides).length === 0) && bindings.presetUndo !== true;
+}
+
 /**
  * The "Coding-pad safe" preset: one press moves every colliding shortcut to a safe binding, one press
- * of Undo puts them back. Hands each new snapshot to its owner (the shortcut editor or the pre-flight).
+ * of Undo puts them back. The main process keeps the Undo until the bindings change again, so it is
+ * offered wherever the snapshot says so, also after the dialog that applied it was closed. Hands each
+ * new snapshot to its owner (the shortcut editor or the pre-flight).
  */
 export function CodingPadPreset({ bindings, onBindings }: { bindings: BindingsSnapshot | undefined; onBindings: (next: BindingsSnapshot) => void }) {
   const { bridge } = useShell();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
-  const [canUndo, setCanUndo] = useState(false);
 
   const run = async (undo: boolean) => {
     setBusy(true);
@@ -31,13 +37,12 @@ export function CodingPadPreset({ bindings, onBindings }: { bindings: BindingsSn
     setBusy(false);
     if (!reply || !reply.success) {
       setMessage(reply && !reply.success && reply.error ? reply.error : CONFIDENCE_MESSAGES.presetFailed);
-      setCanUndo(false);
       return;
     }
     onBindings(reply.bindings);
     setMessage(undo ? CONFIDENCE_MESSAGES.presetUndone : CONFIDENCE_MESSAGES.presetApplied(before));
-    setCanUndo(!undo && before > 0);
   };
+  const canUndo = bindings?.presetUndo === true;
 
   return (
     <div className="mv-preset-row">

@@ -44,7 +44,7 @@ function setup(options: { service: ServiceCheckResult; bindings: BindingsSnapsho
       getShortcutBindings: () => current,
       applyCodingPadPreset: () => {
         const before = current;
-        current = snapshot([[], []]);
+        current = { ...snapshot([[], []]), presetUndo: true };
         fake.answer('undoCodingPadPreset', () => {
           current = before;
           return { success: true, bindings: current };
@@ -78,7 +78,8 @@ describe('the pre-flight check', () => {
       bindings: snapshot([['runs the code in coding pads'], ['reloads the page in browsers']]),
       report: { screen: 'granted', microphone: 'missing' },
     });
-    await waitFor(() => expect(lineOf(view.container, /2 shortcuts take keys/)).toBe('amber'));
+    // A first start is offered the preset, not warned.
+    await waitFor(() => expect(lineOf(view.container, /2 of the standard shortcuts use keys/)).toBe('offer'));
     expect(lineOf(view.container, /permissions are still missing/)).toBe('amber');
 
     fireEvent.click(screen.getByRole('button', { name: 'Coding-pad safe' }));
@@ -86,9 +87,24 @@ describe('the pre-flight check', () => {
     expect(screen.getByRole('status').textContent).toBe('Moved 2 shortcuts off editor and browser keys.');
 
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
-    await waitFor(() => expect(lineOf(view.container, /2 shortcuts take keys/)).toBe('amber'));
+    await waitFor(() => expect(lineOf(view.container, /2 of the standard shortcuts use keys/)).toBe('offer'));
     expect(fake.callsOf('undoCodingPadPreset')).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
+  });
+
+  it('warns amber about colliding keys the user chose', async () => {
+    const bindings = { ...snapshot([['runs the code in coding pads']]), overrides: { solve: 'Alt+0' } };
+    const { view } = setup({ service: { success: true, latencyMs: 10, origin: '' }, bindings });
+    await waitFor(() => expect(lineOf(view.container, /1 shortcut takes a key/)).toBe('amber'));
+  });
+
+  it('offers Undo after the preset for as long as the main process keeps it, also when opened again', async () => {
+    const { view, fake } = setup({ service: { success: true, latencyMs: 10, origin: '' }, bindings: snapshot([['runs the code in coding pads']]) });
+    fireEvent.click(await screen.findByRole('button', { name: 'Coding-pad safe' }));
+    await screen.findByRole('button', { name: 'Undo' });
+    view.unmount();
+    renderInShell(<PreflightCheck />, { fake });
+    await screen.findByRole('button', { name: 'Undo' });
   });
 
   it('turns each meter red when its source cannot open', async () => {

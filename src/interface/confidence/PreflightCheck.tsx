@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BindingsSnapshot, PermissionReport, ServiceCheckResult } from '../../bridge/contract';
 import { useShell } from '../shell/shellContext';
-import { CodingPadPreset, collidingCount } from './CodingPadPreset';
+import { CodingPadPreset, collidingCount, isFirstStart } from './CodingPadPreset';
 import { openLevelMeter, type LevelMeter, type MeterMedia, type MeterSource } from './levelMeter';
 import { CONFIDENCE_MESSAGES } from './messages';
 import { ScreenShareCheckPanel } from './ScreenShareCheckPanel';
@@ -190,8 +190,14 @@ export function PreflightCheck({
       {bindings && (
         <>
           <StatusLine
-            level={colliding === 0 ? 'green' : 'amber'}
-            text={colliding === 0 ? CONFIDENCE_MESSAGES.shortcutsGood : CONFIDENCE_MESSAGES.shortcutsColliding(colliding)}
+            level={colliding === 0 ? 'green' : isFirstStart(bindings) ? 'offer' : 'amber'}
+            text={
+              colliding === 0
+                ? CONFIDENCE_MESSAGES.shortcutsGood
+                : isFirstStart(bindings)
+                  ? CONFIDENCE_MESSAGES.shortcutsOffer(colliding)
+                  : CONFIDENCE_MESSAGES.shortcutsColliding(colliding)
+            }
           />
           <CodingPadPreset bindings={bindings} onBindings={setBindings} />
         </>

@@ -53,5 +53,7 @@ export const CONFIDENCE_MESSAGES = {
   shortcutsGood: 'No shortcut takes a key that coding pads or browsers use.',
   shortcutsColliding: (count: number) =>
     `${count} shortcut${count === 1 ? ' takes a key' : 's take keys'} that coding pads or browsers use while you type.`,
+  shortcutsOffer: (count: number) =>
+    `${count} of the standard shortcuts use keys that coding pads or browsers use while you type. Coding-pad safe moves them to free keys in one step.`,
   stealthIdle: 'Not checked yet.',
 } as const;

@@ -37,6 +37,21 @@ function submitButton(name: RegExp | string) {
 }
 
 describe('InterviewContextForm', () => {
+  it('calls each field by one name in the first run and in the tune dialog', () => {
+    const labels = (form: ContextFormKind) => {
+      const view = setup(form);
+      const found = Array.from(view.container.querySelectorAll('label')).map((label) => label.textContent?.trim());
+      view.unmount();
+      return found;
+    };
+    const welcome = labels('welcome');
+    const dialog = labels('dialog');
+    for (const name of ['Role or job description (optional)', 'Notes for the answers (optional)']) {
+      expect(welcome).toContain(name);
+      expect(dialog).toContain(name);
+    }
+  });
+
   it('fills itself from the saved record and the account documents', async () => {
     setup('dialog', {
       getSavedInterviewContext: { company: 'Acme', jobDescription: 'SRE', notes: 'Go', resumeFileName: 'cv.pdf', resumeFileSize: 1536, resumeText: 'r' },
@@ -84,7 +99,7 @@ describe('InterviewContextForm', () => {
 
   it('welcome form: long notes without a company still cannot start', async () => {
     setup('welcome');
-    fireEvent.change(screen.getByPlaceholderText(/Job description, stack/), { target: { value: 'n'.repeat(40) } });
+    fireEvent.change(screen.getByPlaceholderText(/Stack, team notes/), { target: { value: 'n'.repeat(40) } });
     expect(submitButton('Continue to Marovent').disabled).toBe(true);
   });
 

@@ -355,7 +355,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
 
       <div className="mv-context-field">
         <label className="mv-context-label" htmlFor={`${ids}-jd`}>
-          {form === 'welcome' ? CONTEXT_MESSAGES.roleLabel : CONTEXT_MESSAGES.jdLabel}
+          {CONTEXT_MESSAGES.jdLabel}
         </label>
         {form === 'welcome' ? (
           <input
@@ -379,7 +379,7 @@ export function InterviewContextForm({ form, onSaved, submitLabel, draft }: Inte
 
       <div className="mv-context-field">
         <label className="mv-context-label" htmlFor={`${ids}-notes`}>
-          {form === 'welcome' ? CONTEXT_MESSAGES.contextLabel : CONTEXT_MESSAGES.elseLabel}
+          {CONTEXT_MESSAGES.notesLabel}
         </label>
         <textarea
           id={`${ids}-notes`}

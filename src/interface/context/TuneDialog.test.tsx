@@ -21,11 +21,19 @@ describe('TuneDialog', () => {
     const { onClose } = setup();
     const dialog = await screen.findByRole('dialog', { name: 'Tune Marovent for this interview' });
     expect(screen.getByText('Upload your resume + paste the JD — answers stay role-specific')).toBeTruthy();
-    expect(screen.getByText('Job description')).toBeTruthy();
+    expect(screen.getByText('Role or job description (optional)')).toBeTruthy();
     fireEvent.pointerDown(document.body);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes with its close button, without saving', async () => {
+    const { onClose, fake } = setup();
+    await waitFor(() => expect(screen.getByPlaceholderText<HTMLInputElement>('Google').value).toBe('Acme'));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(fake.callsOf('saveInterviewContext')).toHaveLength(0);
   });
 
   it('closes itself after a successful save', async () => {

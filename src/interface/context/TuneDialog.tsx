@@ -1,4 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog';
+import { X } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { useShell } from '../shell/shellContext';
 import { useScreenFitting } from '../shell/windowFitting';
@@ -36,6 +37,12 @@ export function TuneDialog({ open, onClose }: { open: boolean; onClose: () => vo
           <div className="mv-tune-head">
             <ProductMark size={22} />
             <Dialog.Title className="mv-tune-title">{CONTEXT_MESSAGES.tuneTitle}</Dialog.Title>
+            {/* Escape alone is no way out for a pointer user, or one who does not know it. */}
+            <Dialog.Close asChild>
+              <button type="button" className="mv-icon-button mv-tune-close" aria-label={CONTEXT_MESSAGES.close} data-tip={CONTEXT_MESSAGES.closeTip}>
+                <X size={14} aria-hidden />
+              </button>
+            </Dialog.Close>
           </div>
           <Dialog.Description className="mv-tune-line">{CONTEXT_MESSAGES.tuneLine}</Dialog.Description>
           <ToastSlot inDialog />

@@ -96,7 +96,7 @@ export function PermissionPrompt({ onReport }: { onReport?: (report: PermissionR
           {kind === 'screen' ? <MonitorUp size={14} aria-hidden /> : <Mic size={14} aria-hidden />}
           <div className="mv-permission-text">
             <div className="mv-permission-title">{NOTICE_MESSAGES.permissionTitles[kind]}</div>
-            <div className="mv-permission-why">{NOTICE_MESSAGES.permissionWhy[kind](platform.option)}</div>
+            <div className="mv-permission-why">{NOTICE_MESSAGES.permissionWhy[kind](platform.keys)}</div>
           </div>
           {report[kind] === 'granted' ? (
             <span className="mv-permission-allowed">

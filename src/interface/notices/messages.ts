@@ -1,4 +1,4 @@
-import type { PermissionKind } from '../../bridge/contract';
+import type { PermissionKind, ShortcutActionId } from '../../bridge/contract';
 
 /** The name the update texts give for where a new version is downloaded. */
 export const DOWNLOAD_SITE_NAME = 'marovent.app';
@@ -8,8 +8,8 @@ export const NOTICE_MESSAGES = {
   permissionTitles: { screen: 'Screen & system audio', microphone: 'Microphone' } satisfies Record<PermissionKind, string>,
   permissionWhy: {
     screen: () => 'Hears the interviewer and reads your screenshots.',
-    microphone: (option: (key: string) => string) => `Hears you, only when you turn your mic on (${option('W')}).`,
-  } satisfies Record<PermissionKind, (option: (key: string) => string) => string>,
+    microphone: (keys: (id: ShortcutActionId) => string) => `Hears you, only when you turn your mic on (${keys('micToggle')}).`,
+  } satisfies Record<PermissionKind, (keys: (id: ShortcutActionId) => string) => string>,
   allowed: ' allowed',
   allowedShort: 'Allowed',
   permissionHeading: 'Allow access before you start',
@@ -35,8 +35,9 @@ export const NOTICE_MESSAGES = {
   updateActionFailed: 'Update action failed:',
   coachTitle: 'First session',
   coachListening: 'We are listening to the interviewer (system audio is on).',
-  coachSubmit: (option: (key: string) => string) => `When they finish, press ${option('A')} — or type the question below.`,
-  coachCollapse: (command: (key: string) => string) => `${command('B')} collapses the overlay.`,
+  coachNotListening: (keys: (id: ShortcutActionId) => string) => `Computer audio is off: turn it on with ${keys('systemAudioToggle')} to hear the interviewer.`,
+  coachSubmit: (keys: (id: ShortcutActionId) => string) => `When they finish, press ${keys('submitInterviewer')} — or type the question below.`,
+  coachCollapse: (keys: (id: ShortcutActionId) => string) => `${keys('hideOverlay')} collapses the overlay.`,
   gotIt: 'Got it',
   showOverlay: 'Show Marovent',
   closeToast: 'Close',

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AudioStatusRecord } from '../../bridge/contract';
 import { CoachTip } from './CoachTip';
 import { renderInShell } from './renderInShell';
 import { ShowOverlayButton } from './ShowOverlayButton';
@@ -102,6 +103,19 @@ describe('CoachTip', () => {
     first.unmount();
     renderInShell(<CoachTip />);
     expect(screen.queryByText('First session')).toBeNull();
+  });
+
+  it.each<[string, Partial<AudioStatusRecord> | undefined, string]>([
+    ['before the first status', undefined, 'We are listening to the interviewer (system audio is on).'],
+    ['while capturing', { capturing: true }, 'We are listening to the interviewer (system audio is on).'],
+    ['when off', { capturing: false }, 'Computer audio is off: turn it on with Alt+Q to hear the interviewer.'],
+    ['with the reason nothing is heard, as the transcript row says it', { capturing: false, error: 'Voice transcription is off, so nothing is recorded.' }, 'Voice transcription is off, so nothing is recorded.'],
+  ])('says what the computer audio does %s', (_when, fields, line) => {
+    const base: AudioStatusRecord = { source: 'system', capturing: false, reconnecting: false, userPaused: false, pending: '', interim: '', transcribing: 0, engine: 'chunked', error: null, permission: null, noSignal: false };
+    const system = fields && { ...base, ...fields };
+    renderInShell(<CoachTip system={system} />);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryAllByText(/We are listening/)).toHaveLength(line.startsWith('We are') ? 1 : 0);
   });
 
   it('shows when storage cannot be read, and a failed write still hides it', () => {

@@ -223,6 +223,7 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
                 </option>
               ))}
             </select>
+            {compatible && <small>{TEXT.compatibleExamples}</small>}
           </div>
           {compatible && (
             <div className="mv-ai-field">

@@ -13,8 +13,10 @@ export const AI_PROVIDER_MESSAGES = {
     openai: 'OpenAI',
     anthropic: 'Anthropic',
     gemini: 'Gemini',
-    'openai-compatible': 'OpenAI-compatible server (Ollama, LM Studio, vLLM, llama.cpp)',
+    // Short enough for the list at the overlay's narrowest; the examples stand under it.
+    'openai-compatible': 'OpenAI-compatible server',
   },
+  compatibleExamples: 'Ollama, LM Studio, vLLM, llama.cpp and other servers that speak the OpenAI API.',
   addressLabel: 'Server address',
   addressPlaceholder: 'http://127.0.0.1:11434/v1',
   keyLabel: 'API key',

@@ -34,3 +34,27 @@ describe('capturedAccelerator', () => {
     expect(capturedAccelerator(input)).toBe(expected);
   });
 });
+
+describe('capturedAccelerator with Option on macOS', () => {
+  // What macOS reports for Option with a key on a US layout: the composed character (or a dead
+  // key), with the physical key in `code`.
+  it.each<[string, KeyPress, string]>([
+    ['Option+K composes "˚"', press('˚', { altKey: true, code: 'KeyK' }), 'Alt+K'],
+    ['Option+Shift+K composes the Apple mark', press('\uF8FF', { altKey: true, shiftKey: true, code: 'KeyK' }), 'Alt+Shift+K'],
+    ['Option+E is a dead key', press('Dead', { altKey: true, code: 'KeyE' }), 'Alt+E'],
+    ['Option+2 composes "™"', press('™', { altKey: true, code: 'Digit2' }), 'Alt+2'],
+    ['Option+[ composes "“"', press('“', { altKey: true, code: 'BracketLeft' }), 'Alt+['],
+    ['Option+= composes "≠"', press('≠', { altKey: true, code: 'Equal' }), 'Alt+='],
+    ['Command+Option+Q composes "œ"', press('œ', { metaKey: true, altKey: true, code: 'KeyQ' }), 'CommandOrControl+Alt+Q'],
+    ['Option with an arrow keeps the arrow', press('ArrowLeft', { altKey: true, code: 'ArrowLeft' }), 'Alt+Left'],
+    ['Option with an F-key keeps its name', press('F5', { altKey: true, code: 'F5' }), 'Alt+F5'],
+    ['Option+Space keeps Space', press(' ', { altKey: true, code: 'Space' }), 'Alt+Space'],
+    ['Control+ü on a German layout takes the key', press('ü', { ctrlKey: true, code: 'BracketLeft' }), 'CommandOrControl+['],
+  ])('%s', (_name, input, expected) => {
+    expect(capturedAccelerator(input)).toBe(expected);
+  });
+
+  it('takes the character when the browser gives no code', () => {
+    expect(capturedAccelerator(press('k', { altKey: true }))).toBe('Alt+K');
+  });
+});

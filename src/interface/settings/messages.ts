@@ -12,7 +12,7 @@ export const SETTINGS_MESSAGES = {
   languageHeading: 'Default Solution Language',
   opacityHeading: 'Overlay Window Opacity',
   shortcutsHeading: 'Keyboard shortcuts',
-  shortcutsNote: 'You can set your own global shortcuts here. Changes apply immediately and are saved on this Mac or PC.',
+  shortcutsNote: 'You can set your own global shortcuts here. Changes apply immediately and are saved on this computer.',
   communityHeading: 'About / Community',
   done: 'Done',
   loadFailed: 'Failed to load settings:',

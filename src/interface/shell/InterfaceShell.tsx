@@ -1,5 +1,5 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { MaroventBridge, ServiceMode } from '../../bridge/contract';
+import type { BindingsSnapshot, MaroventBridge, ServiceMode } from '../../bridge/contract';
 import { HistoryDialog, MainView } from './lazyMainView';
 import { startClickThroughTracking } from './clickThrough';
 import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from './codingLanguages';
@@ -60,7 +60,9 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
   const [toast, setToast] = useState<ToastState>({ open: false, title: '', description: '', variant: 'neutral' });
   const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  const platform = useMemo(() => platformInfo(resolvePlatform(bridge.platform, runtimePlatform())), [bridge]);
+  // The keys in force, so that every hint names what the user would press now.
+  const [bindings, setBindings] = useState<BindingsSnapshot | undefined>(undefined);
+  const platform = useMemo(() => platformInfo(resolvePlatform(bridge.platform, runtimePlatform()), bindings), [bridge, bindings]);
 
   const showToast = useCallback((title: string, description: string, variant: ToastVariant, options?: ToastOptions) => {
     setToast({ open: true, title, description, variant, action: options?.action });
@@ -99,8 +101,14 @@ export function InterfaceShell({ bridge }: { bridge: MaroventBridge }) {
         setHistoryWanted(true);
         setHistoryOpen(true);
       }),
+      bridge.onShortcutsChanged((snapshot) => setBindings(snapshot)),
     ];
     let current = true;
+    bridge.getShortcutBindings().then(
+      // A change that arrived first is newer than this reply.
+      (snapshot) => current && setBindings((known) => known ?? snapshot),
+      (error: unknown) => console.error(SHELL_MESSAGES.bindingsFailed, error),
+    );
     void (async () => {
       let chosen = DEFAULT_CODING_LANGUAGE;
       try {

@@ -151,7 +151,7 @@ export function MainView({ language, active = true }: { language: string; active
   return (
     <div ref={root} className="mv-main" style={{ width }}>
       <div ref={top} className="mv-main-top">
-        <CoachTip />
+        <CoachTip system={audio.system} />
         <Toolbar audio={audio} screenshots={screenshots} language={language} maximized={maximized} onMaximize={setMaximized} onRemoveScreenshot={removeScreenshot} />
         <TranscriptPanel audio={audio} />
         {bridgeNotice && (

@@ -3,6 +3,7 @@ export const SHELL_MESSAGES = {
   initializing: 'Initializing...',
   initFailed: 'Failed to initialize app:',
   statusFailed: 'Failed to check Marovent status:',
+  bindingsFailed: 'Failed to read the shortcut bindings:',
   errorTitle: 'Error',
   noScreenshotsTitle: 'No screenshots',
   noScreenshotsText: 'Take one first with the camera button.',

@@ -98,7 +98,7 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
         <button
           type="button"
           className="mv-button mv-no-drag"
-          data-tip={`New chat: clear this conversation (${shell?.platform.command('R') ?? 'Ctrl+R'})`}
+          data-tip={`New chat: clear this conversation (${shell?.platform.keys('newChat') ?? 'Ctrl+R'})`}
           onClick={() => void shell?.bridge.triggerReset()}
         >
           {THREAD_MESSAGES.newChat}

@@ -34,8 +34,8 @@ export const Toolbar = memo(function Toolbar({ audio, screenshots, language, max
   const mic = audio.microphone;
   const systemOn = isSourceOn(system);
   const micOn = isSourceOn(mic);
-  const q = platform.option('Q');
-  const w = platform.option('W');
+  const q = platform.keys('systemAudioToggle');
+  const w = platform.keys('micToggle');
   const systemTip = system?.reconnecting
     ? M.systemReconnectingTip(q)
     : system?.capturing
@@ -46,12 +46,12 @@ export const Toolbar = memo(function Toolbar({ audio, screenshots, language, max
     <div className="mv-toolbar" {...{ [PANEL_ATTRIBUTE]: '' }}>
       <div className="mv-toolbar-row mv-drag">
         <GripVertical size={14} className="mv-grip" aria-hidden />
-        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.screenshotName} data-tip={M.screenshotTip(platform.command('H'))} onClick={() => void bridge.triggerScreenshot()}>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.screenshotName} data-tip={M.screenshotTip(platform.keys('screenshot'))} onClick={() => void bridge.triggerScreenshot()}>
           <Camera size={15} aria-hidden />
           {screenshots.length > 0 && <span className="mv-count-badge">{screenshots.length}</span>}
         </button>
         {platform.snipAvailable && (
-          <button type="button" className="mv-text-button mv-no-drag" aria-label={M.snipName} data-tip={M.snipTip(platform.commandShift('H'))} onClick={() => void bridge.triggerSnip()}>
+          <button type="button" className="mv-text-button mv-no-drag" aria-label={M.snipName} data-tip={M.snipTip(platform.keys('snip'))} onClick={() => void bridge.triggerSnip()}>
             <Scissors size={13} aria-hidden />
             {M.snip}
           </button>
@@ -100,7 +100,7 @@ export const Toolbar = memo(function Toolbar({ audio, screenshots, language, max
         <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.largerName} data-tip={M.largerTip} disabled={maximized} onClick={() => onMaximize(true)}>
           <Maximize2 size={14} aria-hidden />
         </button>
-        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.collapseName} data-tip={M.collapseTip(platform.command('B'))} onClick={() => void bridge.toggleOverlay().catch(() => {})}>
+        <button type="button" className="mv-icon-button mv-no-drag" aria-label={M.collapseName} data-tip={M.collapseTip(platform.keys('hideOverlay'))} onClick={() => void bridge.toggleOverlay().catch(() => {})}>
           <Minus size={14} aria-hidden />
         </button>
         <button type="button" className="mv-icon-button mv-no-drag" aria-label={HISTORY_TEXTS.title} data-tip={HISTORY_TEXTS.openTip} onClick={() => raisePageEvent(OPEN_HISTORY_EVENT)}>
@@ -121,9 +121,9 @@ export const Toolbar = memo(function Toolbar({ audio, screenshots, language, max
               </button>
             </div>
           ))}
-          <button type="button" className="mv-solve mv-no-drag" data-tip={M.solveTip(platform.command('↵'))} onClick={() => void bridge.processScreenshots()}>
+          <button type="button" className="mv-solve mv-no-drag" data-tip={M.solveTip(platform.keys('solve'))} onClick={() => void bridge.processScreenshots()}>
             {M.solve}
-            <kbd className="mv-keycap">{platform.command('↵')}</kbd>
+            <kbd className="mv-keycap">{platform.keys('solve')}</kbd>
           </button>
         </div>
       )}

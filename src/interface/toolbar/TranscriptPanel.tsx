@@ -27,7 +27,7 @@ function TranscriptRow({ source, status }: { source: AudioSource; status: AudioS
   const dot = status.capturing ? 'live' : status.reconnecting ? 'reconnecting' : 'off';
   const dotTip = status.capturing ? M.listening : status.reconnecting ? M.reconnecting : M.notListening;
   const word = status.capturing ? M.listeningWord : status.reconnecting ? M.reconnectingWord : M.offWord;
-  const submitKeys = platform.option(info.submitKey);
+  const submitKeys = platform.keys(info.submitAction);
 
   return (
     <div className={`mv-transcript-row mv-transcript-${source}`} data-source={source}>
@@ -70,7 +70,7 @@ function TranscriptRow({ source, status }: { source: AudioSource; status: AudioS
           type="button"
           className="mv-icon-button"
           aria-label={M.discardName}
-          data-tip={info.discardKey ? M.discardTipWithKeys(platform.option(info.discardKey)) : M.discardTip}
+          data-tip={info.discardAction ? M.discardTipWithKeys(platform.keys(info.discardAction)) : M.discardTip}
           disabled={!hasText}
           onClick={() => void bridge.liveAudioClear(source)}
         >

@@ -1,4 +1,4 @@
-import type { AudioSource } from '../../bridge/contract';
+import type { AudioSource, ShortcutActionId } from '../../bridge/contract';
 
 /** The toolbar's, transcript rows' and question box's own sentences, written once. */
 export const TOOLBAR_MESSAGES = {
@@ -55,15 +55,15 @@ export const TOOLBAR_MESSAGES = {
 
 export interface SourceRowInfo {
   label: string;
-  submitKey: string;
-  discardKey: string | undefined;
+  submitAction: ShortcutActionId;
+  discardAction: ShortcutActionId | undefined;
   noSignalHint: string;
 }
 
 /** Per-source facts of the transcript rows. */
 export const SOURCE_ROWS: Readonly<Record<AudioSource, SourceRowInfo>> = {
-  system: { label: 'Interviewer', submitKey: 'A', discardKey: 'D', noSignalHint: 'Not hearing any audio yet.' },
-  microphone: { label: 'You', submitKey: 'E', discardKey: undefined, noSignalHint: "Not hearing your microphone yet. Check that it isn't muted." },
+  system: { label: 'Interviewer', submitAction: 'submitInterviewer', discardAction: 'clearInterviewer', noSignalHint: 'Not hearing any audio yet.' },
+  microphone: { label: 'You', submitAction: 'submitYou', discardAction: undefined, noSignalHint: "Not hearing your microphone yet. Check that it isn't muted." },
 };
 
 export const PERMISSION_LABELS: Readonly<Record<string, string>> = {

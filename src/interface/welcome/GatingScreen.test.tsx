@@ -64,7 +64,8 @@ describe('GatingScreen', () => {
   it('walks sign-in, name, lobby and tune to the hand-over', async () => {
     const { fake, onSignedIn } = setup({ profileComplete: false });
     fireEvent.click(await screen.findByRole('button', { name: 'Sign in with Google' }));
-    await screen.findByText('Signed in as ada@example.com. What should we call you?');
+    await screen.findByText('Signed in as ada@example.com');
+    screen.getByText('What should we call you?');
     fireEvent.change(screen.getByPlaceholderText('Your name'), { target: { value: 'Ada' } });
     fireEvent.click(button('Save and continue'));
     await screen.findByText('Ready to start your interview session?');
@@ -107,6 +108,15 @@ describe('GatingScreen', () => {
     expect(afterSignIn.some(([name]) => name === 'getServiceStatus')).toBe(false);
     expect(reads).toBe(1);
     expect(screen.getAllByRole('button', { name: 'Sign out' })).toHaveLength(1);
+  });
+
+  it('keeps Sign out with the account line, small and before the name field, not under it', async () => {
+    setup({ mode: 'needs-profile' });
+    const input = await screen.findByPlaceholderText('Your name');
+    const signOut = screen.getByRole('button', { name: 'Sign out' });
+    expect(signOut.compareDocumentPosition(input) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(signOut.className).not.toMatch(/mv-danger|mv-full/);
+    expect(screen.getByLabelText('What should we call you?')).toBe(input);
   });
 
   it('a one-character name keeps Save disabled; a padded two-letter name is sent as typed', async () => {

@@ -253,7 +253,7 @@ export function GatingScreen({ paused, onToggleSettings, onOpenOwnProvider, onSi
   const heading = mode === 'needs-lobby' ? WELCOME_MESSAGES.boxAccount : mode === 'needs-tune' ? WELCOME_MESSAGES.boxTune : WELCOME_MESSAGES.boxSignIn;
 
   let step: React.ReactNode;
-  if (mode === 'needs-profile') step = <ProfileStep email={email} message={messageBox} onSave={saveProfile} />;
+  if (mode === 'needs-profile') step = <ProfileStep email={email} message={messageBox} onSave={saveProfile} onSignOut={() => void signOut()} />;
   else if (mode === 'needs-lobby') step = <LobbyStep email={email} message={messageBox} onSignOut={() => void signOut()} onContinue={continueFromLobby} />;
   else if (mode === 'needs-tune')
     step = (
@@ -291,7 +291,7 @@ export function GatingScreen({ paused, onToggleSettings, onOpenOwnProvider, onSi
               type="button"
               className="mv-icon-button"
               aria-label={WELCOME_MESSAGES.minimizeName}
-              data-tip={WELCOME_MESSAGES.minimizeTip(platform.command('B'))}
+              data-tip={WELCOME_MESSAGES.minimizeTip(platform.keys('hideOverlay'))}
               onClick={() => void bridge.toggleOverlay().catch(() => {})}
             >
               <Minus size={14} aria-hidden />
@@ -310,15 +310,10 @@ export function GatingScreen({ paused, onToggleSettings, onOpenOwnProvider, onSi
           <h3 className="mv-step-heading">{heading}</h3>
           {step}
         </section>
-        {mode === 'needs-profile' && (
-          <button type="button" className="mv-button mv-danger mv-full" onClick={() => void signOut()}>
-            {WELCOME_MESSAGES.signOut}
-          </button>
-        )}
         <button type="button" className="mv-button mv-full" onClick={onToggleSettings}>
           {WELCOME_MESSAGES.settingsButton}
         </button>
-        <p className="mv-gating-footer">{WELCOME_MESSAGES.footer(platform.command('H'), platform.snipAvailable ? platform.commandShift('H') : undefined)}</p>
+        <p className="mv-gating-footer">{WELCOME_MESSAGES.footer(platform.keys('screenshot'), platform.snipAvailable ? platform.keys('snip') : undefined)}</p>
         <JoinCommunityButton />
       </div>
     </div>

@@ -38,7 +38,7 @@ export function LoginStep({ waiting, googleAuthKind, onSignIn, onLocalSignIn, on
         <div className="mv-waiting-hint">
           <div>
             {WELCOME_MESSAGES.waitingHintStart}
-            <kbd className="mv-keycap">{platform.command('B')}</kbd>
+            <kbd className="mv-keycap">{platform.keys('hideOverlay')}</kbd>
             {WELCOME_MESSAGES.waitingHintEnd}
           </div>
           <div className="mv-waiting-hint-line">{WELCOME_MESSAGES.waitingHintLine}</div>
@@ -67,7 +67,7 @@ export function LoginStep({ waiting, googleAuthKind, onSignIn, onLocalSignIn, on
         <GoogleMark />
         <span>{WELCOME_MESSAGES.signInWithGoogle}</span>
       </button>
-      <p className="mv-hint">{WELCOME_MESSAGES.loginHint(platform.command('B'))}</p>
+      <p className="mv-hint">{WELCOME_MESSAGES.loginHint(platform.keys('hideOverlay'))}</p>
     </div>
   );
 }

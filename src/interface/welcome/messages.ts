@@ -36,7 +36,7 @@ export const WELCOME_MESSAGES = {
   waitingHintLine: 'It shrinks to a small icon so you can see the browser, and comes back by itself when sign-in finishes.',
   minimizeWindow: 'Minimize window',
   cancel: 'Cancel',
-  profilePrompt: (email: string) => `Signed in as ${email}. What should we call you?`,
+  namePrompt: 'What should we call you?',
   namePlaceholder: 'Your name',
   saveAndContinue: 'Save and continue',
   signedInAs: (email: string) => `Signed in as ${email}`,

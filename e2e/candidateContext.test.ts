@@ -92,7 +92,7 @@ describe('answers that know the candidate', () => {
     await page.getByText('resume.txt parsed successfully').waitFor({ timeout: 20_000 });
     await page.getByPlaceholder('Google').fill(COMPANY);
     await page.getByPlaceholder('Senior backend engineer').fill(ROLE);
-    await page.getByPlaceholder('Job description, stack, team notes, or what to emphasize in answers...').fill(NOTES);
+    await page.getByPlaceholder('Stack, team notes, or what to emphasize in answers...').fill(NOTES);
     await page.getByRole('button', { name: 'Start session' }).click();
     await page.getByRole('button', { name: 'Take a screenshot' }).waitFor({ timeout: 20_000 });
 

@@ -52,7 +52,8 @@ describeWithTools('a team cloud journey', ['pg_lsclusters'], () => {
   it("takes the team's service address once its status answers, and says which cloud the user signs in to", async () => {
     const { page } = harness;
     await page.getByRole('button', { name: 'Settings & Shortcuts' }).click();
-    await dialog().getByText('Marovent Cloud AI Engine Active').waitFor({ timeout: 15_000 });
+    // Not signed in yet: the section says how the cloud it points at answers, and takes a new address.
+    await dialog().getByText(/Marovent cloud (answers; you are not signed in|does not answer)/).waitFor({ timeout: 15_000 });
     await dialog().getByLabel('Service address', { exact: true }).fill(service.url);
     await dialog().getByRole('button', { name: 'Save' }).click();
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 30_000 });

@@ -35,7 +35,8 @@ describeWithTools('the browser shell with a window', ['chromium', 'Xvfb'], () =>
     const xvfb = await startXvfb();
     cleanups.push(() => xvfb.server.kill());
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-shell-window-'));
-    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    // Chromium's helpers (crash reporter, zygote) may still write into the profile for a moment after the window went.
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
 
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, MAROVENT_SHELL_ROOT: root, MAROVENT_API_URL: service.url };
     delete env.WAYLAND_DISPLAY;

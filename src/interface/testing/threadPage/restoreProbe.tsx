@@ -7,6 +7,13 @@ import { THREAD_STORAGE_KEY } from '../../shell/storageKeys';
 import { ConversationPanel } from '../../thread/ConversationPanel';
 import { ThreadStore, type PageTurn } from '../../thread/threadStore';
 
+export interface StreamThreadRun {
+  /** Tasks over 50 ms from the first piece until the answer is drawn finished, in ms. */
+  longTasks: number[];
+  /** First piece to the finished answer drawn, in ms. */
+  ms: number;
+}
+
 export interface RestoreRun {
   /** Load to the newest answer on screen, in ms. */
   visible: number;
@@ -78,4 +85,30 @@ export async function restoreThread(container: HTMLElement, answer: string, coun
   root.unmount();
   localStorage.removeItem(THREAD_STORAGE_KEY);
   return { visible, answering, longTasks, rowsDrawn, turns: count, loading };
+}
+
+/**
+ * Streams `answer` into a pending turn through the store in pieces of `pieceSize`, `perTask`
+ * pieces per task as a socket delivers a burst, then finishes the turn, watching long tasks.
+ */
+export async function streamThread(container: HTMLElement, answer: string, pieceSize: number, perTask: number, settleMs = 500): Promise<StreamThreadRun> {
+  const root = createRoot(container);
+  const store = new ThreadStore(undefined);
+  root.render(<StoreThread store={store} />);
+  store.turnStarted({ ...QUESTION });
+  await nextFrame();
+  const watch = watchLongTasks();
+  const started = performance.now();
+  for (let at = 0; at < answer.length; at += pieceSize * perTask) {
+    for (let p = at; p < Math.min(answer.length, at + pieceSize * perTask); p += pieceSize) store.answerPiece({ id: QUESTION.id, delta: answer.slice(p, p + pieceSize) });
+    await nextTask();
+  }
+  await nextFrame();
+  store.turnAnswered(QUESTION.id, { answer_markdown: answer });
+  while (container.querySelector('.mv-turn[data-status="done"]') === null || container.querySelector('.mv-markdown-waiting') !== null) await nextFrame();
+  const ms = performance.now() - started;
+  await new Promise<void>((resolve) => setTimeout(resolve, settleMs));
+  const longTasks = watch.stop();
+  root.unmount();
+  return { longTasks, ms };
 }

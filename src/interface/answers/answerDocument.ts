@@ -137,7 +137,7 @@ export function answerCost(text: string): number {
  */
 export function withoutMarks(text: string): string {
   return text
-    .replace(/!?\[([^\[\]\n]{0,500})\]\([^()\n]{0,1000}\)/g, '$1')
+    .replace(/!?\[([^[\]\n]{0,500})\]\([^()\n]{0,1000}\)/g, '$1')
     .replace(/^( {0,3})#{1,6}[ \t]+/gm, '$1')
     .replace(/^([ \t]*)[*+-][ \t]+/gm, '$1• ')
     // Escapes first, in the same pass, so that an escaped mark stays.

@@ -72,11 +72,14 @@ export const DiagramBlock = memo(function DiagramBlock({ source, draw = drawDiag
 
   const diagram: DiagramState = state.source === source ? state.diagram : { status: 'drawing' };
 
+  // Every state takes the same room (see answers.css), so drawing or failing moves nothing.
   if (diagram.status === 'failed') {
     return (
       <div className="mv-diagram mv-diagram-failed">
         <p className="mv-diagram-note">{ANSWER_MESSAGES.diagramFailed}</p>
-        <CodeBlock code={source} language="mermaid" />
+        <div className="mv-diagram-body">
+          <CodeBlock code={source} language="mermaid" />
+        </div>
       </div>
     );
   }
@@ -91,14 +94,16 @@ export const DiagramBlock = memo(function DiagramBlock({ source, draw = drawDiag
           <CopyButton text={source} />
         </span>
       </div>
-      {showSource ? (
-        <CodeBlock code={source} language="mermaid" />
-      ) : diagram.status === 'done' ? (
-        // The markup passed the inert check in drawDiagram: no script, handlers or outside links.
-        <div className="mv-diagram-picture" dangerouslySetInnerHTML={{ __html: diagram.svg }} />
-      ) : (
-        <p className="mv-diagram-drawing">{ANSWER_MESSAGES.drawing}</p>
-      )}
+      <div className="mv-diagram-body">
+        {showSource ? (
+          <CodeBlock code={source} language="mermaid" />
+        ) : diagram.status === 'done' ? (
+          // The markup passed the inert check in drawDiagram: no script, handlers or outside links.
+          <div className="mv-diagram-picture" dangerouslySetInnerHTML={{ __html: diagram.svg }} />
+        ) : (
+          <p className="mv-diagram-drawing">{ANSWER_MESSAGES.drawing}</p>
+        )}
+      </div>
     </div>
   );
 });

@@ -6,6 +6,7 @@ import { THREAD_MESSAGES } from './messages';
 import type { PageTurn } from './threadStore';
 import { DeferredTurnRow } from './DeferredTurnRow';
 import { TurnRow } from './TurnRow';
+import { warmThreadDrawingWhenIdle } from './warmThreadDrawing';
 import './thread.css';
 
 interface ConversationPanelProps {
@@ -70,6 +71,9 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
     if (first || turns.length > previousCount || follow.current) scrollToBottom();
     else if (turns.length > 0) setShowNewAnswer(true);
   }, [turns]);
+
+  // The thread is on screen: the first answer's first piece should not pay for first runs.
+  useEffect(() => warmThreadDrawingWhenIdle(), []);
 
   // Growth of the rows that the list does not show (a diagram finishing, a reflow) keeps the
   // end in view while following; a user who scrolled up is left where they are.

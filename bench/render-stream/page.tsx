@@ -147,6 +147,20 @@ function streamdown(text: string, pieceSize: number): StreamRun {
   return { costs, final };
 }
 
+/**
+ * The next task as a socket's next message comes: a posted message, which the browser never
+ * holds back the way it holds nested timers to 4 ms.
+ */
+const nextMessage = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 window.bench = {
@@ -200,7 +214,7 @@ window.bench = {
     const perTask = 256;
     for (let at = 0; at < text.length; at += pieceSize * perTask) {
       for (let p = at; p < Math.min(text.length, at + pieceSize * perTask); p += pieceSize) store.answerPiece({ id: QUESTION.id, delta: text.slice(p, p + pieceSize) });
-      await nextTask();
+      await nextMessage();
     }
     const streamed = () => stage.querySelector('.mv-answer')?.textContent?.length ?? 0;
     // Drawn when the streaming row shows about as much text as the finished answer does.

@@ -6,7 +6,7 @@ import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { toHast } from 'mdast-util-to-hast';
 import { gfm } from 'micromark-extension-gfm';
 import { LONG_BLOCKS } from '../testing/longAnswers';
-import { AnswerDocument, MAX_MARKDOWN_NESTING, openFence, PLAIN_BLOCK_COST, textParts, withoutMarks, type AnswerSnapshot } from './answerDocument';
+import { AnswerDocument, MAX_MARKDOWN_NESTING, openFence, PLAIN_BLOCK_COST, answerCost, textParts, withoutMarks, type AnswerSnapshot } from './answerDocument';
 import gfmExtensionExamples from './conformance/gfmExtensionExamples.json';
 import { MODEL_ANSWERS } from './conformance/modelAnswers';
 
@@ -169,6 +169,13 @@ describe('long blocks', () => {
     ['an unclosed fence', 'a\n\n~~~\n\nb', ['a\n\n', '~~~\n\nb']],
   ])('cuts %s where each part parses as inside the whole', (_name, text, expected) => {
     expect(textParts(text).map((part) => text.slice(part.start, part.end))).toEqual(expected);
+  });
+
+  it.each([
+    ['the body of a fence in a list item', `1. a\n\n   \`\`\`\n   ${'[a]('.repeat(2_000)}\n   \`\`\`\n`, false],
+    ['text after a list item whose fence a line at the margin ended', `1. a\n   \`\`\`\nfoo\n   ${'[a]('.repeat(2_000)}\n   \`\`\`\n`, true],
+  ])('counts %s as Markdown: %s', (_name, text, markdown) => {
+    expect(answerCost(text) > PLAIN_BLOCK_COST).toBe(markdown);
   });
 
   it.each([

@@ -65,6 +65,8 @@ interface TextPart {
   end: number;
   /** A fenced block at the margin, from its opening line to its closing one. */
   fence: boolean;
+  /** Estimated parse cost: a fence's body, code and not Markdown, costs its length only. */
+  cost: number;
 }
 
 /**
@@ -78,11 +80,16 @@ interface TextPart {
 export function textParts(text: string): TextPart[] {
   const parts: TextPart[] = [];
   let partStart = 0;
+  /** What the indented fences' bodies in the current part do not cost. */
+  let discount = 0;
   const cut = (at: number, fence: boolean) => {
-    if (at > partStart) parts.push({ start: partStart, end: at, fence });
+    if (at > partStart) parts.push({ start: partStart, end: at, fence, cost: fence ? at - partStart : parseCost(text, partStart, at) - discount });
     partStart = at;
+    discount = 0;
   };
-  let fence: { mark: string; length: number; margin: boolean } | undefined;
+  // An indented fence (a list item's, as a rule) is surely still open on lines indented at
+  // least as far as its opening line: only those lines are taken as code, until one is not.
+  let fence: { mark: string; length: number; margin: boolean; indent: number; sure: boolean } | undefined;
   let html: 'short' | 'long' | undefined;
   let previousBlank = false;
   let lineStart = 0;
@@ -97,6 +104,9 @@ export function textParts(text: string): TextPart[] {
       if (close && close[1][0] === fence.mark && close[1].length >= fence.length && close[2].trim() === '') {
         if (fence.margin) cut(Math.min(next, text.length), true);
         fence = undefined;
+      } else if (!fence.margin && fence.sure) {
+        if (blank || /^[ \t]*/.exec(line)![0].length >= fence.indent) discount += parseCost(line) - line.length;
+        else fence.sure = false;
       }
     } else if (html === 'long') {
       // Its end mark is not looked for: nothing after it is cut.
@@ -109,7 +119,7 @@ export function textParts(text: string): TextPart[] {
         // indented one is passed over whole.
         const margin = line.startsWith(open[1]);
         if (margin) cut(lineStart, false);
-        fence = { mark: open[1][0], length: open[1].length, margin };
+        fence = { mark: open[1][0], length: open[1].length, margin, indent: line.length - line.trimStart().length, sure: true };
       } else if (LONG_HTML_START.test(line)) html = 'long';
       else if (HTML_START.test(line)) html = 'short';
       else if (previousBlank && !blank && !/^[ \t]/.test(line) && !LIST_MARKER_LINE.test(line)) cut(lineStart, false);
@@ -121,12 +131,12 @@ export function textParts(text: string): TextPart[] {
   return parts;
 }
 
-/** Parse cost of a text whose fenced bodies at the margin cost their length only. */
+/** Parse cost of a text whose fenced bodies cost their length only. */
 export function answerCost(text: string): number {
   const whole = parseCost(text);
   if (whole <= PLAIN_BLOCK_COST) return whole;
   let cost = 0;
-  for (const part of textParts(text)) cost += part.fence ? part.end - part.start : parseCost(text, part.start, part.end);
+  for (const part of textParts(text)) cost += part.cost;
   return cost;
 }
 
@@ -677,7 +687,7 @@ export class AnswerDocument {
       cost = 0;
     };
     for (const part of parts) {
-      const own = part.fence ? part.end - part.start : parseCost(stretch, part.start, part.end);
+      const own = part.cost;
       if (cost + own > PLAIN_BLOCK_COST) flush(part.start);
       // A fence is parsed however long: the next part or the end parses it alone.
       if (own <= PLAIN_BLOCK_COST || part.fence) {

@@ -61,6 +61,12 @@ export type LongBlockKind = 'code' | 'text' | 'table';
 export const LONG_BLOCKS: ReadonlyArray<{ name: string; markdown: string; kind: LongBlockKind; probe: string }> = [
   { name: 'a 150-line C++ solution', markdown: `Here is the solution:\n\n${cppSolution(150)}\n\nIt runs in O(n).\n`, kind: 'code', probe: 'int solve0(const vector<int>& a' },
   { name: 'a 400-line Python solution', markdown: `${pythonSolution(400)}\n`, kind: 'code', probe: 'def step_0(nums: list[int], k: int)' },
+  {
+    name: 'a 400-line Python solution inside a numbered step',
+    markdown: `1. Read the input.\n2. Solve it:\n\n${pythonSolution(400).replace(/^/gm, '   ')}\n\n3. Print the answer.\n`,
+    kind: 'code',
+    probe: 'def step_0(nums: list[int], k: int)',
+  },
   { name: 'a 7.5 KB paragraph of emphasis', markdown: `${emphasisParagraph()}\n\nAfter it.\n`, kind: 'text', probe: 'fast stable care O(n) slow docs a b' },
   { name: 'a table of 300 rows', markdown: `Cases:\n\n${longTable(300)}\n\nDone.\n`, kind: 'table', probe: 'see case 299 and note' },
 ];

@@ -157,6 +157,15 @@ describe('long blocks', () => {
     }
   });
 
+  it('numbers a footnote called in the last rows of a table parsed in runs of rows', () => {
+    const rows = Array.from({ length: 300 }, (_, i) => `| ${i} | **${i}** [case](https://example.com/${i}) *x* |`);
+    rows[299] = '| 299 | the last one[^last] |';
+    const text = ['| n | why |', '|---|---|', ...rows, '', '[^last]: Only here.', ''].join('\n');
+    const snapshot = new AnswerDocument().update(text, true);
+    expect(elements(drawnNodes(snapshot), 'tr')).toHaveLength(301);
+    expect(JSON.stringify(snapshot.footnotes?.tree)).toContain('Only here.');
+  });
+
   it.each([
     ['a fence at the margin between paragraphs', 'a\n```js\nx\n```\nb\n', ['a\n', '```js\nx\n```\n', 'b\n']],
     ['blocks after blank lines', 'a\n\n# b\n\n> c\n', ['a\n\n', '# b\n\n', '> c\n']],

@@ -750,7 +750,9 @@ export class AnswerDocument {
       if (at >= text.length) break;
     }
     if (first === undefined || table === undefined) return undefined;
-    const block: ParsedBlock = { ...first, source: text, nodes: [table], drawn: undefined };
+    // The footnote calls of every run, in order (a table defines nothing).
+    const block: ParsedBlock = { ...first, source: text, nodes: [table], calls: [], links: [], footnotes: [], labels: new Map(), drawn: undefined };
+    collect(block, head);
     return [block];
   }
 

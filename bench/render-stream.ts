@@ -1,7 +1,9 @@
-// Streams a 50 KB GitHub-flavoured answer in pieces of about four characters into the thread's
-// streaming row and its peers, in one cross-origin-isolated Chromium page, and prints the figures
-// the answers must meet, each against a floor measured in the same run. Also restores a long
-// thread, draws a burst of pieces and a pathological answer. Run with: npm run bench:render
+// Streams a 50 KB answer of the kind users get (a third of it fenced code, with tables, nested
+// lists, links and a diagram) in pieces of about four characters into the thread's streaming row
+// and its peers, in one cross-origin-isolated Chromium page, and prints the figures the answers
+// must meet, each against a floor measured in the same run; an answer of ordinary paragraphs runs
+// beside it. Also restores a long thread, draws a burst of pieces, link openers and a
+// pathological answer. Run with: npm run bench:render
 import { chromium } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -55,6 +57,56 @@ export function benchmarkAnswer(targetLength = 50_000): string {
     sections.push(Array.from({ length: 5 }, (_, k) => `${k + 1}. ${sentence(n + k + 2)}`).join('\n'));
   }
   return sections.join('\n\n').slice(0, targetLength);
+}
+
+const CODE_FENCES: ReadonlyArray<[string, string]> = [
+  ['python', 'from collections import deque\n\n\ndef shortest_path(grid: list[list[int]], start: tuple[int, int], goal: tuple[int, int]) -> int:\n    """Breadth-first search over open cells; returns -1 when the goal is walled off."""\n    rows, cols = len(grid), len(grid[0])\n    seen = {start}\n    queue = deque([(start, 0)])\n    while queue:\n        (r, c), d = queue.popleft()\n        if (r, c) == goal:\n            return d\n        for dr, dc in ((1, 0), (-1, 0), (0, 1), (0, -1)):\n            nr, nc = r + dr, c + dc\n            if 0 <= nr < rows and 0 <= nc < cols and grid[nr][nc] == 0 and (nr, nc) not in seen:\n                seen.add((nr, nc))\n                queue.append(((nr, nc), d + 1))\n    return -1\n\n\nif __name__ == "__main__":\n    maze = [[0, 0, 1], [1, 0, 1], [1, 0, 0]]\n    print(shortest_path(maze, (0, 0), (2, 2)))  # 4'],
+  ['cpp', '#include <vector>\n#include <queue>\n#include <functional>\n\nusing namespace std;\n\n// Dijkstra over an adjacency list; dist[v] = INT_MAX when v is unreachable.\nvector<int> dijkstra(const vector<vector<pair<int, int>>>& adj, int src) {\n  vector<int> dist(adj.size(), INT_MAX);\n  priority_queue<pair<int, int>, vector<pair<int, int>>, greater<>> pq;\n  dist[src] = 0;\n  pq.push({0, src});\n  while (!pq.empty()) {\n    auto [d, u] = pq.top();\n    pq.pop();\n    if (d > dist[u]) continue;\n    for (auto [v, w] : adj[u]) {\n      if (dist[u] + w < dist[v]) {\n        dist[v] = dist[u] + w;\n        pq.push({dist[v], v});\n      }\n    }\n  }\n  return dist;\n}'],
+  ['typescript', 'interface Interval {\n  start: number;\n  end: number;\n}\n\n/** Merges overlapping intervals; the input is not changed. */\nexport function mergeIntervals(intervals: readonly Interval[]): Interval[] {\n  const sorted = [...intervals].sort((a, b) => a.start - b.start);\n  const out: Interval[] = [];\n  for (const next of sorted) {\n    const last = out[out.length - 1];\n    if (last && next.start <= last.end) last.end = Math.max(last.end, next.end);\n    else out.push({ ...next });\n  }\n  return out;\n}\n\nconsole.log(mergeIntervals([{ start: 1, end: 3 }, { start: 2, end: 6 }, { start: 8, end: 10 }]));'],
+  ['java', 'import java.util.*;\n\npublic class TopK {\n  /** The k most frequent words, ties broken alphabetically. */\n  public static List<String> topK(String[] words, int k) {\n    Map<String, Integer> count = new HashMap<>();\n    for (String w : words) count.merge(w, 1, Integer::sum);\n    PriorityQueue<String> heap = new PriorityQueue<>(\n        (a, b) -> count.get(a).equals(count.get(b)) ? b.compareTo(a) : count.get(a) - count.get(b));\n    for (String w : count.keySet()) {\n      heap.offer(w);\n      if (heap.size() > k) heap.poll();\n    }\n    List<String> out = new ArrayList<>(heap);\n    out.sort((a, b) -> count.get(a).equals(count.get(b)) ? a.compareTo(b) : count.get(b) - count.get(a));\n    return out;\n  }\n}'],
+  ['go', 'package main\n\nimport "fmt"\n\n// lruCache keeps at most cap keys, dropping the least recently used.\ntype lruCache struct {\n\tcap   int\n\torder []int\n\tdata  map[int]int\n}\n\nfunc (c *lruCache) Get(k int) (int, bool) {\n\tv, ok := c.data[k]\n\tif ok {\n\t\tc.touch(k)\n\t}\n\treturn v, ok\n}\n\nfunc (c *lruCache) touch(k int) {\n\tfor i, x := range c.order {\n\t\tif x == k {\n\t\t\tc.order = append(c.order[:i], c.order[i+1:]...)\n\t\t\tbreak\n\t\t}\n\t}\n\tc.order = append(c.order, k)\n}\n\nfunc main() {\n\tc := &lruCache{cap: 2, data: map[int]int{}}\n\tfmt.Println(c.Get(1))\n}'],
+  ['rust', 'use std::collections::HashMap;\n\n/// Longest substring without repeating characters, in O(n).\nfn longest_unique(s: &str) -> usize {\n    let mut last: HashMap<char, usize> = HashMap::new();\n    let (mut best, mut start) = (0, 0);\n    for (i, ch) in s.chars().enumerate() {\n        if let Some(&j) = last.get(&ch) {\n            if j >= start {\n                start = j + 1;\n            }\n        }\n        last.insert(ch, i);\n        best = best.max(i + 1 - start);\n    }\n    best\n}\n\nfn main() {\n    println!("{}", longest_unique("abcabcbb")); // 3\n}'],
+  ['sql', 'WITH ranked AS (\n  SELECT e.id, e.name, e.salary, d.name AS department,\n         DENSE_RANK() OVER (PARTITION BY e.department_id ORDER BY e.salary DESC) AS r\n  FROM employees e\n  JOIN departments d ON d.id = e.department_id\n)\nSELECT department, name, salary\nFROM ranked\nWHERE r <= 3\nORDER BY department, salary DESC;'],
+];
+
+/**
+ * A 50 KB answer of the kind users get for a coding question: headings, paragraphs with links
+ * and inline code, lists nested three deep, tables, fenced solutions in seven languages (over a
+ * third of the text) and one diagram.
+ */
+export function mixedAnswer(targetLength = 50_000): string {
+  const diagram = '```mermaid\nflowchart TD\n  A[Read input] --> B{Sorted?}\n  B -- yes --> C[Two pointers]\n  B -- no --> D[Hash map]\n  C --> E[Answer]\n  D --> E\n```';
+  const sentence = (k: number) => SENTENCES[k % SENTENCES.length];
+  const sections: string[] = [];
+  for (let n = 1; sections.join('\n\n').length < targetLength; n++) {
+    sections.push(`## ${n}. Approach ${n}: ${['brute force', 'hash map', 'two pointers', 'sorting', 'heap'][n % 5]}`);
+    sections.push(Array.from({ length: 2 + (n % 3) }, (_, k) => sentence(n + k)).join(' '));
+    sections.push(
+      [
+        `1. **Idea**: ${sentence(n)}`,
+        `   - ${sentence(n + 1)}`,
+        `     - see [the notes](https://example.com/notes/${n}) and \`edge_case_${n}\``,
+        `   - ${sentence(n + 2)}`,
+        `2. **Check**: ${sentence(n + 3)}`,
+        `   - *Time*: \`O(n log n)\`, *space*: \`O(n)\``,
+      ].join('\n'),
+    );
+    const [language, code] = CODE_FENCES[n % CODE_FENCES.length];
+    sections.push('```' + language + '\n' + code + '\n```');
+    if (n % 2 === 0) {
+      sections.push(['| Input | Output | Steps | Note |', '|---|---:|:---:|---|', ...Array.from({ length: 5 + (n % 4) }, (_, k) => `| \`[${k}, ${k + 3}, ${n}]\` | ${k * n} | ${k + 2} | ${k % 2 ? '**tight**' : 'ok'} |`)].join('\n'));
+    }
+    if (n === 3) sections.push(diagram);
+    if (n % 3 === 0) sections.push('> **Note:** ' + sentence(n + 4));
+  }
+  return sections.join('\n\n').slice(0, targetLength);
+}
+
+/** The share of a Markdown text that lies inside fenced code. */
+function fencedShare(text: string): number {
+  let inside = 0;
+  for (const match of text.matchAll(/^```[^\n]*\n([\s\S]*?)^```$/gm)) inside += match[1].length;
+  return inside / text.length;
 }
 
 function mean(values: readonly number[]): number {
@@ -123,25 +175,33 @@ async function main(): Promise<void> {
     await page.goto(served.url);
     await page.waitForSelector('body[data-ready]', { state: 'attached' });
     if ((await page.evaluate(() => document.body.dataset.ready)) !== 'true') throw new Error('The benchmark page is not cross-origin isolated: its clock would read to 100 µs.');
-    const text = benchmarkAnswer();
+    const text = mixedAnswer();
+    const paragraphs = benchmarkAnswer();
     const pieces = Math.ceil(text.length / PIECE_SIZE);
-    // Every run starts on a freshly loaded page. Ours and the floor are first warmed by the
-    // first 10,000 characters; streamdown cannot stream a second answer into one page (React
-    // stops it for too many nested updates), so it runs cold, which is to its disadvantage.
-    // Repetitions run in a rotating order, so no contender always runs first or last.
-    const stream = async (contender: (typeof CONTENDERS)[number]) => {
+    // Every run starts on a freshly loaded page, with nothing streamed before it. Repetitions
+    // run in a rotating order, so no contender always runs first or last.
+    const stream = async (contender: (typeof CONTENDERS)[number], answer: string) => {
       await page.reload();
       await page.waitForSelector('body[data-ready]', { state: 'attached' });
-      if (contender !== 'streamdown') await page.evaluate(([c, t, size]) => window.bench.stream(c, t, size), [contender, text.slice(0, 10_000), PIECE_SIZE] as const);
-      return page.evaluate(([c, t, size]) => window.bench.stream(c, t, size), [contender, text, PIECE_SIZE] as const);
+      // Each run on a freshly loaded page as it stands before its first question, so the first
+      // piece pays what the app's first piece pays.
+      await page.evaluate(() => window.bench.prepare());
+      return page.evaluate(([c, t, size]) => window.bench.stream(c, t, size), [contender, answer, PIECE_SIZE] as const);
     };
     const runs = new Map<string, Array<{ costs: number[]; final: number }>>(CONTENDERS.map((c) => [c, []]));
+    // The answer of ordinary paragraphs, beside the mixed one: ours and the floor only.
+    const paragraphRuns = new Map<string, number[]>([['floor-blocks', []], ['row', []]]);
     for (let rep = 0; rep < REPETITIONS; rep++) {
       for (let k = 0; k < CONTENDERS.length; k++) {
         const contender = CONTENDERS[(rep + k) % CONTENDERS.length];
-        runs.get(contender)!.push(await stream(contender));
+        runs.get(contender)!.push(await stream(contender, text));
+      }
+      for (const contender of rep % 2 === 0 ? (['row', 'floor-blocks'] as const) : (['floor-blocks', 'row'] as const)) {
+        const run = await stream(contender, paragraphs);
+        paragraphRuns.get(contender)!.push(run.costs.reduce((a, b) => a + b, 0));
       }
     }
+    const paragraphRatio = paragraphRuns.get('row')!.map((total, i) => total / paragraphRuns.get('floor-blocks')![i]);
     const totals = (c: string) => runs.get(c)!.map((r) => r.costs.reduce((a, b) => a + b, 0));
     const rowRuns = runs.get('row')!;
     const ratioRow = rowRuns.map((r, i) => totals('row')[i] / totals('floor-blocks')[i]);
@@ -165,12 +225,32 @@ async function main(): Promise<void> {
     const emphasis = '*a* '.repeat(25_000);
     const pathological = await page.evaluate(([t]) => window.bench.finished(t), [emphasis] as const);
 
+    // Link and image openers repeated: restored and streamed, every task watched.
+    const openerCases: Array<[string, string]> = [
+      ['"[a](" 30 KB', '[a]('.repeat(7_500)],
+      ['"[a](" 120 KB', '[a]('.repeat(30_000)],
+      ['"![a](" 24,000 times', '![a]('.repeat(24_000)],
+    ];
+    const openers: Array<{ name: string; restored: number; streamed: number }> = [];
+    for (const [name, answer] of openerCases) {
+      await page.reload();
+      await page.waitForSelector('body[data-ready]', { state: 'attached' });
+      await page.evaluate(() => window.bench.restore('A **short** answer with `code`.', 1));
+      const restored = await page.evaluate(([t]) => window.bench.restore(t, 1), [answer] as const);
+      const streamed = await page.evaluate(([t]) => window.bench.streamThread(t, 100, 4), [answer] as const);
+      openers.push({ name, restored: Math.max(0, ...restored.longTasks), streamed: Math.max(0, ...streamed.longTasks) });
+    }
+
     const load = await firstLoadFiles(browser);
     const heavyLoaded = load.heavy.filter((file) => load.fetched.includes(file));
 
-    console.log(`render-stream: ${text.length} characters in ${pieces} pieces of ${PIECE_SIZE}, ${REPETITIONS} interleaved repetitions, median (range)`);
+    console.log(
+      `render-stream: a mixed answer of ${text.length} characters (${(fencedShare(text) * 100).toFixed(0)}% fenced code) in ${pieces} pieces of ${PIECE_SIZE}, ${REPETITIONS} interleaved repetitions, median (range)`,
+    );
     for (const contender of CONTENDERS) console.log(`  ${contender.padEnd(12)} total ${spread(totals(contender), 0)} ms`);
+    console.log(`  the answer of paragraphs (${paragraphs.length} characters): row ${spread(paragraphRuns.get('row')!, 0)} ms, floor-blocks ${spread(paragraphRuns.get('floor-blocks')!, 0)} ms, ${spread(paragraphRatio, 2)}×`);
     const checks: Array<[string, boolean]> = [
+      [`the answer is at least a third fenced code (${(fencedShare(text) * 100).toFixed(0)}%)`, fencedShare(text) >= 1 / 3],
       [`row total ${spread(ratioRow, 2)}× floor-blocks ≤ 2.5× (streamdown ${spread(ratioStreamdown, 2)}×)`, median(ratioRow) <= 2.5],
       [`row growth last/first tenth ${spread(growth, 2)} ≤ 1.3`, median(growth) <= 1.3],
       [`row worst piece ${spread(worst, 2)} ms < 16 ms, first piece ${spread(first, 2)} ms`, median(worst) < 16 && median(first) < 16],
@@ -184,6 +264,7 @@ async function main(): Promise<void> {
         `burst of ${pieces} pieces drawn in ${spread(bursts.map((b) => b.burst), 0)} ms ≤ 2 × drawing the text once ${spread(bursts.map((b) => b.once), 0)} ms (${spread(bursts.map((b) => b.burst / b.once), 2)}×); longest task ${spread(bursts.map((b) => b.longest), 0)} ms`,
         median(bursts.map((b) => b.burst / b.once)) <= 2,
       ],
+      [`link and image openers, longest task restored / streamed ≤ 50 ms: ${openers.map((o) => `${o.name} ${o.restored.toFixed(0)} / ${o.streamed.toFixed(0)}`).join(', ')}`, openers.every((o) => o.restored <= 50 && o.streamed <= 50)],
       [`100 KB of emphasis shown in ${pathological.ms.toFixed(0)} ms, longest task ${pathological.longest.toFixed(0)} ms ≤ 50 (as text: ${pathological.drawnAsText})`, pathological.longest <= 50],
       [`first screen fetched none of ${load.heavy.length} deferred chunks, the Markdown parser's among them (${heavyLoaded.join(', ') || 'none'})`, load.heavy.length > 0 && heavyLoaded.length === 0],
     ];

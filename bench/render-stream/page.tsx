@@ -3,9 +3,9 @@
 // on the page's own clock (the page is cross-origin isolated, so it reads to 5 µs).
 import '../../src/interface/answers/answers.css';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { Streamdown } from 'streamdown';
-import { QUESTION, restoreThread, StoreThread, watchLongTasks, nextTask, type RestoreRun } from '../../src/interface/testing/threadPage/restoreProbe';
+import { QUESTION, restoreThread, StoreThread, streamThread, watchLongTasks, nextTask, type RestoreRun, type StreamThreadRun } from '../../src/interface/testing/threadPage/restoreProbe';
 import { ConversationPanel } from '../../src/interface/thread/ConversationPanel';
 import { ThreadStore, type PageTurn } from '../../src/interface/thread/threadStore';
 
@@ -22,8 +22,10 @@ export interface StreamRun {
 declare global {
   interface Window {
     bench: {
+      prepare(): Promise<void>;
       stream(contender: Contender, text: string, pieceSize: number): StreamRun;
       restore(answer: string, turns: number): Promise<RestoreRun>;
+      streamThread(answer: string, pieceSize: number, perTask: number): Promise<StreamThreadRun>;
       burst(text: string, pieceSize: number): Promise<{ burst: number; once: number; longest: number }>;
       finished(text: string): Promise<{ ms: number; longest: number; drawnAsText: boolean }>;
     };
@@ -56,6 +58,8 @@ function followingArea(stage: HTMLElement): HTMLElement {
  * each blank line), in an area scrolled to its end after every piece. No Markdown at all.
  */
 function floorBlocks(text: string, pieceSize: number): StreamRun {
+  prepared?.root.unmount();
+  prepared = undefined;
   const area = followingArea(freshStage());
   let box = document.createElement('pre');
   area.append(box);
@@ -81,10 +85,27 @@ function floorBlocks(text: string, pieceSize: number): StreamRun {
 }
 
 
-/** The app's row: the thread panel with its pending turn, then the finished turn. */
-function appRow(text: string, pieceSize: number): StreamRun {
+let prepared: { stage: HTMLElement; root: Root } | undefined;
+
+/**
+ * The page as it stands before the first question: the main view shows the empty thread, and
+ * the page has been idle for a moment.
+ */
+async function prepare(): Promise<void> {
   const stage = freshStage();
   const root = createRoot(stage);
+  flushSync(() => root.render(<ConversationPanel turns={[]} language="python" maxHeight={600} />));
+  prepared = { stage, root };
+  await wait(2_500);
+}
+
+/** The app's row: the thread panel with its pending turn, then the finished turn. */
+function appRow(text: string, pieceSize: number): StreamRun {
+  const { stage, root } = prepared ?? (() => {
+    const fresh = freshStage();
+    return { stage: fresh, root: createRoot(fresh) };
+  })();
+  prepared = undefined;
   const draw = (turn: PageTurn) => root.render(<ConversationPanel turns={[turn]} language="python" maxHeight={600} />);
   const costs: number[] = [];
   for (let end = pieceSize; end < text.length + pieceSize; end += pieceSize) {
@@ -103,6 +124,8 @@ function appRow(text: string, pieceSize: number): StreamRun {
 }
 
 function streamdown(text: string, pieceSize: number): StreamRun {
+  prepared?.root.unmount();
+  prepared = undefined;
   const stage = freshStage();
   const area = followingArea(stage);
   const root = createRoot(area);
@@ -124,9 +147,25 @@ function streamdown(text: string, pieceSize: number): StreamRun {
   return { costs, final };
 }
 
+/**
+ * The next task as a socket's next message comes: a posted message, which the browser never
+ * holds back the way it holds nested timers to 4 ms.
+ */
+const nextMessage = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 window.bench = {
+  prepare,
+
   stream(contender, text, pieceSize) {
     switch (contender) {
       case 'floor-blocks':
@@ -139,6 +178,8 @@ window.bench = {
   },
 
   restore: (answer, count) => restoreThread(freshStage(), answer, count),
+
+  streamThread: (answer, pieceSize, perTask) => streamThread(freshStage(), answer, pieceSize, perTask),
 
   async burst(text, pieceSize) {
     // The final text drawn once, from nothing, until its text stops growing.
@@ -173,7 +214,7 @@ window.bench = {
     const perTask = 256;
     for (let at = 0; at < text.length; at += pieceSize * perTask) {
       for (let p = at; p < Math.min(text.length, at + pieceSize * perTask); p += pieceSize) store.answerPiece({ id: QUESTION.id, delta: text.slice(p, p + pieceSize) });
-      await nextTask();
+      await nextMessage();
     }
     const streamed = () => stage.querySelector('.mv-answer')?.textContent?.length ?? 0;
     // Drawn when the streaming row shows about as much text as the finished answer does.

@@ -171,6 +171,12 @@ describe('diagram block', () => {
     expect([...view.container.querySelectorAll('.mv-code-label')].map((l) => l.textContent)).toEqual(['diagram', 'mermaid']);
     fireEvent.click(screen.getByRole('button', { name: 'Diagram' }));
     expect(screen.getByText('pic')).toBeTruthy();
+    // Fitted into its box at first; at full size it scrolls inside the same box.
+    expect(view.container.querySelector('.mv-diagram-full')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Full size' }));
+    expect(view.container.querySelector('.mv-diagram-full')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Fit' }));
+    expect(view.container.querySelector('.mv-diagram-full')).toBeNull();
 
     view.rerender(<DiagramBlock source="bad 1" draw={draw} watchNear={inView} />);
     view.rerender(<DiagramBlock source="bad 2" draw={draw} watchNear={inView} />);

@@ -46,6 +46,8 @@ interface DiagramBlockProps {
 export const DiagramBlock = memo(function DiagramBlock({ source, draw = drawDiagram, watchNear = watchNearView }: DiagramBlockProps) {
   const [state, setState] = useState<{ source: string; diagram: DiagramState }>({ source, diagram: { status: 'drawing' } });
   const [showSource, setShowSource] = useState(false);
+  /** Drawn at its own size, scrolling inside the box, rather than fitted into it. */
+  const [fullSize, setFullSize] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(false);
 
@@ -72,11 +74,14 @@ export const DiagramBlock = memo(function DiagramBlock({ source, draw = drawDiag
 
   const diagram: DiagramState = state.source === source ? state.diagram : { status: 'drawing' };
 
+  // Every state takes the same room (see answers.css), so drawing or failing moves nothing.
   if (diagram.status === 'failed') {
     return (
       <div className="mv-diagram mv-diagram-failed">
         <p className="mv-diagram-note">{ANSWER_MESSAGES.diagramFailed}</p>
-        <CodeBlock code={source} language="mermaid" />
+        <div className="mv-diagram-body">
+          <CodeBlock code={source} language="mermaid" />
+        </div>
       </div>
     );
   }
@@ -85,20 +90,27 @@ export const DiagramBlock = memo(function DiagramBlock({ source, draw = drawDiag
       <div className="mv-code-header">
         <span className="mv-code-label">{ANSWER_MESSAGES.diagramLabel}</span>
         <span className="mv-diagram-actions">
+          {!showSource && diagram.status === 'done' && (
+            <button type="button" className="mv-copy" aria-pressed={fullSize} onClick={() => setFullSize((f) => !f)}>
+              {fullSize ? ANSWER_MESSAGES.fitDiagram : ANSWER_MESSAGES.fullSize}
+            </button>
+          )}
           <button type="button" className="mv-copy" onClick={() => setShowSource((s) => !s)}>
             {showSource ? ANSWER_MESSAGES.showDiagram : ANSWER_MESSAGES.showCode}
           </button>
           <CopyButton text={source} />
         </span>
       </div>
-      {showSource ? (
-        <CodeBlock code={source} language="mermaid" />
-      ) : diagram.status === 'done' ? (
-        // The markup passed the inert check in drawDiagram: no script, handlers or outside links.
-        <div className="mv-diagram-picture" dangerouslySetInnerHTML={{ __html: diagram.svg }} />
-      ) : (
-        <p className="mv-diagram-drawing">{ANSWER_MESSAGES.drawing}</p>
-      )}
+      <div className="mv-diagram-body">
+        {showSource ? (
+          <CodeBlock code={source} language="mermaid" />
+        ) : diagram.status === 'done' ? (
+          // The markup passed the inert check in drawDiagram: no script, handlers or outside links.
+          <div className={fullSize ? 'mv-diagram-picture mv-diagram-full' : 'mv-diagram-picture'} dangerouslySetInnerHTML={{ __html: diagram.svg }} />
+        ) : (
+          <p className="mv-diagram-drawing">{ANSWER_MESSAGES.drawing}</p>
+        )}
+      </div>
     </div>
   );
 });

@@ -92,7 +92,7 @@ class PlainTextFallback extends Component<{ text: string; children: ReactNode },
 
 /** One top-level block; drawn again only when the document gives it a new object. */
 const BlockView = memo(function BlockView({ block, streaming }: { block: AnswerBlock; streaming: boolean }) {
-  if (!block.tree) return <pre className="mv-plain-block">{block.source}</pre>;
+  if (!block.tree) return <pre className="mv-plain-block">{block.plainText ?? block.source}</pre>;
   return (
     <PlainTextFallback text={block.source}>
       {toJsxRuntime(block.tree, {

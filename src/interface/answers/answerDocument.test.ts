@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { tests as commonmarkExamples } from 'commonmark-spec';
-import { AnswerDocument, MAX_MARKDOWN_NESTING, openFence, PLAIN_BLOCK_COST } from './answerDocument';
+import type { Element, ElementContent, Root as HastRoot } from 'hast';
+import { fromMarkdown } from 'mdast-util-from-markdown';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { toHast } from 'mdast-util-to-hast';
+import { gfm } from 'micromark-extension-gfm';
+import { LONG_BLOCKS } from '../testing/longAnswers';
+import { AnswerDocument, MAX_MARKDOWN_NESTING, openFence, PLAIN_BLOCK_COST, answerCost, textParts, withoutMarks, type AnswerSnapshot } from './answerDocument';
 import gfmExtensionExamples from './conformance/gfmExtensionExamples.json';
 import { MODEL_ANSWERS } from './conformance/modelAnswers';
 
@@ -106,6 +112,88 @@ describe('answer document', () => {
     }
     expect(passes).toBeGreaterThan(1);
     expect(snapshot.blocks.map((b) => b.source).join('')).toBe(text);
+  });
+});
+
+describe('long blocks', () => {
+  function elements(nodes: readonly ElementContent[] | HastRoot['children'], tag: string): Element[] {
+    const out: Element[] = [];
+    for (const node of nodes) {
+      if (node.type !== 'element') continue;
+      if (node.tagName === tag) out.push(node);
+      out.push(...elements(node.children, tag));
+    }
+    return out;
+  }
+  function drawnNodes(snapshot: AnswerSnapshot): HastRoot['children'] {
+    return snapshot.blocks.flatMap((block) => block.tree?.children ?? []);
+  }
+  function streamed(text: string): AnswerSnapshot {
+    const document = new AnswerDocument();
+    for (let end = 4; end < text.length; end += 4) document.update(text.slice(0, end), false);
+    return document.update(text, false);
+  }
+
+  it.each(LONG_BLOCKS)('draws $name as it parses whole, finished and streamed', ({ markdown, kind }) => {
+    for (const snapshot of [new AnswerDocument().update(markdown, true), streamed(markdown)]) {
+      expect(snapshot.blocks.map((b) => b.source).join('')).toBe(markdown);
+      const nodes = drawnNodes(snapshot);
+      if (kind === 'code') {
+        expect(elements(nodes, 'pre')).toHaveLength(1);
+        expect(snapshot.blocks.every((block) => block.tree !== undefined)).toBe(true);
+      }
+      if (kind === 'table') expect(elements(nodes, 'tr')).toHaveLength(301);
+      if (kind === 'text') {
+        const plain = snapshot.blocks.filter((block) => block.tree === undefined);
+        expect(plain).toHaveLength(1);
+        expect(plain[0].plainText).not.toMatch(/[*`~]|\]\(/);
+      }
+      if (kind !== 'text') {
+        // Parsed in parts, the blocks are those of one parse of the whole text.
+        const whole = toHast(fromMarkdown(markdown, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] })) as HastRoot;
+        const strip = (nodes: HastRoot['children']) => JSON.stringify(nodes.filter((n) => n.type !== 'text' || n.value.trim() !== ''), (key, value: unknown) => (key === 'position' ? undefined : value));
+        expect(strip(nodes)).toBe(strip(whole.children));
+      }
+    }
+  });
+
+  it('numbers a footnote called in the last rows of a table parsed in runs of rows', () => {
+    const rows = Array.from({ length: 300 }, (_, i) => `| ${i} | **${i}** [case](https://example.com/${i}) *x* |`);
+    rows[299] = '| 299 | the last one[^last] |';
+    const text = ['| n | why |', '|---|---|', ...rows, '', '[^last]: Only here.', ''].join('\n');
+    const snapshot = new AnswerDocument().update(text, true);
+    expect(elements(drawnNodes(snapshot), 'tr')).toHaveLength(301);
+    expect(JSON.stringify(snapshot.footnotes?.tree)).toContain('Only here.');
+  });
+
+  it.each([
+    ['a fence at the margin between paragraphs', 'a\n```js\nx\n```\nb\n', ['a\n', '```js\nx\n```\n', 'b\n']],
+    ['blocks after blank lines', 'a\n\n# b\n\n> c\n', ['a\n\n', '# b\n\n', '> c\n']],
+    ['a list that goes on after a blank line', '- a\n\n- b\n\n10. c\n', ['- a\n\n- b\n\n10. c\n']],
+    ['a fence inside a list item, not at the margin, passed over whole', '- a\n  ```\n\nx\n  ```\n\ny\n', ['- a\n  ```\n\nx\n  ```\n\n', 'y\n']],
+    ['indented lines after a blank line', 'a\n\n    b\n\n  c\n', ['a\n\n    b\n\n  c\n']],
+    ['no fence inside raw HTML, which ends at a blank line', '<div>\n```\n\nx\n```\n', ['<div>\n```\n\n', 'x\n', '```\n']],
+    ['nothing cut after raw HTML that runs over blank lines', '<!--\n\n```\n\nx\n', ['<!--\n\n```\n\nx\n']],
+    ['a longer fence not closed by a shorter one', '````\n```\n\nx\n````\ny\n', ['````\n```\n\nx\n````\n', 'y\n']],
+    ['an unclosed fence', 'a\n\n~~~\n\nb', ['a\n\n', '~~~\n\nb']],
+  ])('cuts %s where each part parses as inside the whole', (_name, text, expected) => {
+    expect(textParts(text).map((part) => text.slice(part.start, part.end))).toEqual(expected);
+  });
+
+  it.each([
+    ['the body of a fence in a list item', `1. a\n\n   \`\`\`\n   ${'[a]('.repeat(2_000)}\n   \`\`\`\n`, false],
+    ['text after a list item whose fence a line at the margin ended', `1. a\n   \`\`\`\nfoo\n   ${'[a]('.repeat(2_000)}\n   \`\`\`\n`, true],
+  ])('counts %s as Markdown: %s', (_name, text, markdown) => {
+    expect(answerCost(text) > PLAIN_BLOCK_COST).toBe(markdown);
+  });
+
+  it.each([
+    ['emphasis and code', '**bold**, *it*, _it_, `code` and ~~gone~~ but snake_case', 'bold, it, it, code and gone but snake_case'],
+    ['links and images', 'see [docs](https://e.com/a) and ![a chart](x.png)', 'see docs and a chart'],
+    ['headings, bullets and escapes', '## Title\\*\n* one\n- two', 'Title*\n• one\n• two'],
+    ['openers that never close, in linear time', '[a]('.repeat(30_000), '[a]('.repeat(30_000)],
+  ])('takes the marks out of %s', (_name, text, expected) => {
+    expect(withoutMarks(text)).toBe(expected);
   });
 });
 

@@ -10,7 +10,7 @@
 // they arrive and written ahead of every stretch parsed, and a finished block that names a
 // definition which arrives or changes later is parsed again.
 import type { Element, Root as HastRoot } from 'hast';
-import type { Definition, FootnoteDefinition, FootnoteReference, Nodes as MdastNodes, Root as MdastRoot, RootContent } from 'mdast';
+import type { Definition, FootnoteDefinition, FootnoteReference, Nodes as MdastNodes, Root as MdastRoot, RootContent, Table } from 'mdast';
 import { fromMarkdown } from 'mdast-util-from-markdown';
 import { defaultHandlers, toHast, type State } from 'mdast-util-to-hast';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
@@ -29,10 +29,11 @@ function parseMarkdown(text: string): MdastRoot {
 }
 
 /**
- * A stretch beyond this estimated parse cost is drawn as plain text: the parser's time grows much
- * faster than the text for runs of emphasis or brackets, and one block must never hold the page.
+ * A stretch beyond this estimated parse cost is parsed in parts, and a part still beyond it is
+ * drawn as text: the parser's time grows much faster than the text for runs of emphasis or
+ * brackets, and one block must never hold the page.
  */
-export const PLAIN_BLOCK_COST = 40_000;
+export const PLAIN_BLOCK_COST = 30_000;
 
 /** Characters of a long answer parsed in one step. */
 const SLICE_CHARACTERS = 600;
@@ -42,14 +43,115 @@ export { MAX_MARKDOWN_NESTING };
 const SEPARATOR_LABEL = 'mv-definitions-end';
 
 /** Parse cost of a text, in characters: delimiters weigh far more than letters. */
-export function parseCost(text: string): number {
+export function parseCost(text: string, from = 0, to = text.length): number {
   let delimiters = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
     // * _ ` [ ] < ~ !
     if (c === 42 || c === 95 || c === 96 || c === 91 || c === 93 || c === 60 || c === 126 || c === 33) delimiters += 1;
   }
-  return text.length + delimiters * 20;
+  return to - from + delimiters * 20;
+}
+
+const FENCE_LINE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+/** HTML blocks that run on over blank lines, to their own end mark. */
+const LONG_HTML_START = /^ {0,3}<(?:(?:script|pre|style|textarea)(?:[\s>]|$)|[!?])/i;
+const HTML_START = /^ {0,3}<\/?[A-Za-z]/;
+const LIST_MARKER_LINE = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+
+/** One stretch of a text as the cheap line scan below sees it. */
+interface TextPart {
+  start: number;
+  end: number;
+  /** A fenced block at the margin, from its opening line to its closing one. */
+  fence: boolean;
+  /** Estimated parse cost: a fence's body, code and not Markdown, costs its length only. */
+  cost: number;
+}
+
+/**
+ * The text cut where a block at the margin must start, so that each part parses on its own as
+ * it does inside the whole: before and after a fenced block opened at the margin (it closes
+ * every container and paragraph, and nothing stays open after it), and before a line at the
+ * margin after a blank line that no list item continues. The scan is only sure of so much:
+ * inside raw HTML it opens no fence, and after raw HTML that runs over blank lines it cuts no
+ * more. A fence's body is code, never Markdown, and parses in time linear in its length.
+ */
+export function textParts(text: string): TextPart[] {
+  const parts: TextPart[] = [];
+  let partStart = 0;
+  /** What the indented fences' bodies in the current part do not cost. */
+  let discount = 0;
+  const cut = (at: number, fence: boolean) => {
+    if (at > partStart) parts.push({ start: partStart, end: at, fence, cost: fence ? at - partStart : parseCost(text, partStart, at) - discount });
+    partStart = at;
+    discount = 0;
+  };
+  // An indented fence (a list item's, as a rule) is surely still open on lines indented at
+  // least as far as its opening line: only those lines are taken as code, until one is not.
+  let fence: { mark: string; length: number; margin: boolean; indent: number; sure: boolean } | undefined;
+  let html: 'short' | 'long' | undefined;
+  let previousBlank = false;
+  let lineStart = 0;
+  while (lineStart < text.length) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd === -1) lineEnd = text.length;
+    const next = lineEnd + 1;
+    const line = text.slice(lineStart, lineEnd);
+    const blank = line.trim() === '';
+    if (fence) {
+      const close = FENCE_LINE.exec(line);
+      if (close && close[1][0] === fence.mark && close[1].length >= fence.length && close[2].trim() === '') {
+        if (fence.margin) cut(Math.min(next, text.length), true);
+        fence = undefined;
+      } else if (!fence.margin && fence.sure) {
+        if (blank || /^[ \t]*/.exec(line)![0].length >= fence.indent) discount += parseCost(line) - line.length;
+        else fence.sure = false;
+      }
+    } else if (html === 'long') {
+      // Its end mark is not looked for: nothing after it is cut.
+    } else if (html === 'short') {
+      if (blank) html = undefined;
+    } else {
+      const open = FENCE_LINE.exec(line);
+      if (open && !(open[1][0] === '`' && open[2].includes('`'))) {
+        // Only at the margin is it sure to be a block of its own, not a list item's; an
+        // indented one is passed over whole.
+        const margin = line.startsWith(open[1]);
+        if (margin) cut(lineStart, false);
+        fence = { mark: open[1][0], length: open[1].length, margin, indent: line.length - line.trimStart().length, sure: true };
+      } else if (LONG_HTML_START.test(line)) html = 'long';
+      else if (HTML_START.test(line)) html = 'short';
+      else if (previousBlank && !blank && !/^[ \t]/.test(line) && !LIST_MARKER_LINE.test(line)) cut(lineStart, false);
+    }
+    previousBlank = blank;
+    lineStart = next;
+  }
+  cut(text.length, fence?.margin === true);
+  return parts;
+}
+
+/** Parse cost of a text whose fenced bodies cost their length only. */
+export function answerCost(text: string): number {
+  const whole = parseCost(text);
+  if (whole <= PLAIN_BLOCK_COST) return whole;
+  let cost = 0;
+  for (const part of textParts(text)) cost += part.cost;
+  return cost;
+}
+
+/**
+ * A stretch drawn as text, its marks taken out: emphasis, code, link and image brackets and
+ * addresses, heading marks and escapes. Every pattern is bounded, so it runs in linear time
+ * whatever the text holds.
+ */
+export function withoutMarks(text: string): string {
+  return text
+    .replace(/!?\[([^[\]\n]{0,500})\]\([^()\n]{0,1000}\)/g, '$1')
+    .replace(/^( {0,3})#{1,6}[ \t]+/gm, '$1')
+    .replace(/^([ \t]*)[*+-][ \t]+/gm, '$1• ')
+    // Escapes first, in the same pass, so that an escaped mark stays.
+    .replace(/\\([!-/:-@[-`{-~])|\*+|~~+|`+|(?<![\p{L}\p{N}])_+|_+(?![\p{L}\p{N}])/gu, (_mark, escaped: string | undefined) => escaped ?? '');
 }
 
 export interface AnswerBlock {
@@ -57,6 +159,8 @@ export interface AnswerBlock {
   readonly source: string;
   /** The block drawn as elements, or undefined when it is drawn as plain text. */
   readonly tree: HastRoot | undefined;
+  /** The text drawn when there is no tree: the source without its marks. */
+  readonly plainText?: string;
   /** Whether the block holds a diagram, the only element that streaming draws differently. */
   readonly hasDiagram: boolean;
 }
@@ -75,6 +179,8 @@ interface ParsedBlock {
   calls: string[];
   plain: boolean;
   hasDiagram: boolean;
+  /** For a block drawn as text: what is drawn. */
+  plainText?: string;
   lowerSource?: string;
   drawn?: { key: string; block: AnswerBlock };
   /** The parse's offset of the block's first character: its nodes' offsets less this are offsets in its source. */
@@ -121,6 +227,12 @@ function nestingOf(nodes: readonly MdastNodes[]): number {
 function emptyBlock(source: string, plain: boolean): ParsedBlock {
   return { source, nodes: [], prefixNodes: [], links: [], footnotes: [], labels: new Map(), calls: [], plain, hasDiagram: false, origin: 0 };
 }
+
+function textBlock(source: string): ParsedBlock {
+  return { ...emptyBlock(source, true), plainText: withoutMarks(source) };
+}
+
+const TABLE_DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
 
 /**
  * Characters that can open, close or change a construct when they arrive after text: emphasis,
@@ -430,7 +542,7 @@ export class AnswerDocument {
     if (block === undefined || this.tailText === undefined) return false;
     const added = text.slice(this.text.length);
     if (!lengthensLastLine(this.text, added)) return false;
-    if (parseCost(this.tailText) + added.length > PLAIN_BLOCK_COST) return false;
+    if (answerCost(this.tailText) + added.length > PLAIN_BLOCK_COST) return false;
     // The text at the very end of the block, reached through containers only.
     const path: MdastNodes[] = [block.nodes[block.nodes.length - 1]];
     let node = path[0];
@@ -479,7 +591,7 @@ export class AnswerDocument {
     if (from <= 0 || from > block.source.length) return false;
     const source = block.source + text.slice(this.text.length);
     const stretch = this.tailText + text.slice(this.text.length);
-    if (parseCost(stretch) > PLAIN_BLOCK_COST || isNestedTooDeep(stretch, MAX_MARKDOWN_NESTING)) return false;
+    if (isNestedTooDeep(stretch, MAX_MARKDOWN_NESTING)) return false;
     // A table's rows are read under its header and delimiter row; a list's last item alone.
     let head = '';
     if (node.type === 'table') {
@@ -488,6 +600,8 @@ export class AnswerDocument {
       head = block.source.slice(0, second + 1);
     }
     const input = this.prefix + head + source.slice(from);
+    // What is parsed is the header and the last row or item, whatever came before them.
+    if (parseCost(input) > PLAIN_BLOCK_COST) return false;
     let tree: MdastRoot;
     try {
       tree = parseMarkdown(input);
@@ -557,15 +671,100 @@ export class AnswerDocument {
   private parseBlocks(stretch: string): ParsedBlock[] {
     if (stretch === '') return [];
     if (stretch.trim() === '') return [emptyBlock(stretch, false)];
-    // Too costly or too deep to parse: drawn as text (the parser would take seconds, or overflow
-    // the stack, on lists nested thousands deep).
-    if (parseCost(stretch) > PLAIN_BLOCK_COST || isNestedTooDeep(stretch, MAX_MARKDOWN_NESTING)) return [emptyBlock(stretch, true)];
+    // Too deep to parse: drawn as text (the parser would overflow the stack on lists nested
+    // thousands deep).
+    if (isNestedTooDeep(stretch, MAX_MARKDOWN_NESTING)) return [textBlock(stretch)];
+    if (answerCost(stretch) <= PLAIN_BLOCK_COST) return this.parseStretch(stretch);
+    // Too costly as a whole: parsed in parts that each parse as they do inside the whole, and a
+    // part that is too costly on its own is drawn as text. A fence's body costs its length.
+    const blocks: ParsedBlock[] = [];
+    let from = 0;
+    let cost = 0;
+    const parts = textParts(stretch);
+    const flush = (to: number) => {
+      if (to > from) blocks.push(...this.parseStretch(stretch.slice(from, to)));
+      from = to;
+      cost = 0;
+    };
+    for (const part of parts) {
+      const own = part.cost;
+      if (cost + own > PLAIN_BLOCK_COST) flush(part.start);
+      // A fence is parsed however long: the next part or the end parses it alone.
+      if (own <= PLAIN_BLOCK_COST || part.fence) {
+        cost += own;
+        continue;
+      }
+      const text = stretch.slice(part.start, part.end);
+      blocks.push(...(this.parseTableInRows(text) ?? [textBlock(text)]));
+      from = part.end;
+    }
+    flush(stretch.length);
+    return blocks;
+  }
+
+  /**
+   * A table too costly to parse at once, parsed in runs of rows under its header: each cell is
+   * parsed on its own, so the runs give the rows one parse would. Undefined when the text is
+   * not one table, or a run does not parse as its rows.
+   */
+  private parseTableInRows(text: string): ParsedBlock[] | undefined {
+    const firstEnd = text.indexOf('\n');
+    const secondEnd = firstEnd === -1 ? -1 : text.indexOf('\n', firstEnd + 1);
+    if (secondEnd === -1 || !text.slice(0, firstEnd).includes('|') || !TABLE_DELIMITER_ROW.test(text.slice(firstEnd + 1, secondEnd))) return undefined;
+    const head = text.slice(0, secondEnd + 1);
+    let table: Table | undefined;
+    let first: ParsedBlock | undefined;
+    let at = secondEnd + 1;
+    for (;;) {
+      // Whole rows, as many as the cost allows (at least one).
+      let end = at;
+      let cost = parseCost(head);
+      while (end < text.length) {
+        let rowEnd = text.indexOf('\n', end);
+        rowEnd = rowEnd === -1 ? text.length : rowEnd + 1;
+        const row = parseCost(text, end, rowEnd);
+        if (end > at && cost + row > PLAIN_BLOCK_COST) break;
+        cost += row;
+        end = rowEnd;
+      }
+      const rows = text.slice(at, end);
+      if (parseCost(rows) > PLAIN_BLOCK_COST) return undefined;
+      const parsed = this.parseStretch(head + rows);
+      const node = parsed[0]?.nodes[0];
+      if (parsed.length !== 1 || parsed[0].nodes.length !== 1 || node?.type !== 'table') return undefined;
+      if (table === undefined) {
+        first = parsed[0];
+        table = node;
+      } else {
+        // Row offsets moved to where the rows stand in the text, so a growing table still finds
+        // its last row.
+        const shift = at - head.length;
+        const moved = node.children.slice(1).map((row) => {
+          const start = row.position?.start;
+          const finish = row.position?.end;
+          return start && finish ? { ...row, position: { start: { ...start, offset: (start.offset ?? 0) + shift }, end: { ...finish, offset: (finish.offset ?? 0) + shift } } } : row;
+        });
+        table = { ...table, children: [...table.children, ...moved] };
+      }
+      at = end;
+      if (at >= text.length) break;
+    }
+    if (first === undefined || table === undefined) return undefined;
+    // The footnote calls of every run, in order (a table defines nothing).
+    const block: ParsedBlock = { ...first, source: text, nodes: [table], calls: [], links: [], footnotes: [], labels: new Map(), drawn: undefined };
+    collect(block, head);
+    return [block];
+  }
+
+  /** Parses a stretch that starts at a block's first line, as one parse. */
+  private parseStretch(stretch: string): ParsedBlock[] {
+    if (stretch.trim() === '') return [emptyBlock(stretch, false)];
     const prefix = this.prefix;
     let tree: MdastRoot;
     try {
       tree = parseMarkdown(prefix + stretch);
     } catch {
-      return [emptyBlock(stretch, true)];
+      return [textBlock(stretch)];
     }
     const prefixNodes: RootContent[] = [];
     const nodes: RootContent[] = [];
@@ -585,9 +784,10 @@ export class AnswerDocument {
     }
     return groups.map((group, i) => {
       const end = i + 1 < groups.length ? groups[i + 1].start : stretch.length;
-      const block: ParsedBlock = { ...emptyBlock(stretch.slice(group.start, end), false), nodes: group.nodes, prefixNodes, origin: prefix.length + group.start };
+      const source = stretch.slice(group.start, end);
+      const block: ParsedBlock = { ...emptyBlock(source, false), nodes: group.nodes, prefixNodes, origin: prefix.length + group.start };
       collect(block, prefix + stretch);
-      if (nestingOf(block.nodes) > MAX_MARKDOWN_NESTING) block.plain = true;
+      if (nestingOf(block.nodes) > MAX_MARKDOWN_NESTING) return textBlock(source);
       return block;
     });
   }
@@ -652,7 +852,7 @@ export class AnswerDocument {
         continue;
       }
       const tree = block.plain ? undefined : hastOf(block.nodes, block.prefixNodes, counter, this.parts);
-      block.drawn = { key, block: { source: block.source, tree, hasDiagram: block.hasDiagram } };
+      block.drawn = { key, block: { source: block.source, tree, hasDiagram: block.hasDiagram, plainText: block.plainText } };
       out.push(block.drawn.block);
     }
     return out;

@@ -44,6 +44,13 @@ async function draw(markdown: string, streaming = false): Promise<void> {
 
 /** Waits until every diagram block has drawn or given up. */
 async function settleDiagrams(): Promise<void> {
+  // Diagrams draw only when the reader nears them, and each takes its full height at once:
+  // bring every one into view in turn.
+  const count = await page.$$eval('.mv-diagram', (blocks) => blocks.length);
+  for (let i = 0; i < count; i++) {
+    await page.evaluate((index) => document.querySelectorAll('.mv-diagram')[index]?.scrollIntoView(), i);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  }
   await page.waitForFunction(() => document.querySelectorAll('.mv-diagram').length > 0 && document.querySelectorAll('.mv-diagram-drawing').length === 0, undefined, { timeout: 30_000 });
 }
 

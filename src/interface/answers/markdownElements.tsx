@@ -38,7 +38,14 @@ function codeElement(code: Element, streaming: boolean): ReactNode {
   const languageClass = classes.find((c) => c.startsWith('language-'));
   const language = languageClass ? languageClass.slice('language-'.length) : '';
   if (classes.some((c) => c.toLowerCase() === 'language-mermaid')) {
-    return streaming ? <CodeBlock code={text} language="mermaid" colour={false} /> : <DiagramBlock source={text} />;
+    // While streaming, the source takes the room the drawn diagram will: finishing moves nothing.
+    return streaming ? (
+      <div className="mv-diagram-slot">
+        <CodeBlock code={text} language="mermaid" colour={false} />
+      </div>
+    ) : (
+      <DiagramBlock source={text} />
+    );
   }
   if (!language && !text.includes('\n')) return <code className="mv-inline-code">{text}</code>;
   return <CodeBlock code={text} language={language || 'text'} />;

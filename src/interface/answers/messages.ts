@@ -6,6 +6,8 @@ export const ANSWER_MESSAGES = {
   diagramLabel: 'diagram',
   showCode: 'Code',
   showDiagram: 'Diagram',
+  fullSize: 'Full size',
+  fitDiagram: 'Fit',
   drawing: 'Drawing diagram…',
   diagramFailed: "Couldn't draw this diagram, showing its source.",
   diagramFallbackError: 'Could not draw this diagram.',

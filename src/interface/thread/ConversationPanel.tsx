@@ -6,12 +6,18 @@ import { THREAD_MESSAGES } from './messages';
 import type { PageTurn } from './threadStore';
 import { DeferredTurnRow } from './DeferredTurnRow';
 import { TurnRow } from './TurnRow';
+import { warmThreadDrawingWhenIdle } from './warmThreadDrawing';
 import './thread.css';
 
 interface ConversationPanelProps {
   turns: readonly PageTurn[];
   language: string;
   maxHeight: number;
+}
+
+/** A diagram's fixed height: the thread's visible height, within bounds. */
+export function diagramHeight(maxHeight: number): number {
+  return Math.round(Math.max(160, Math.min(480, maxHeight - 40)));
 }
 
 /** Restored turns drawn at once: the ones the view opens on. */
@@ -31,10 +37,27 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
   /** Turns the panel started with, but the last few: drawn once scrolled near. */
   const [deferred] = useState(() => new Set(turns.slice(0, -EAGER_RESTORED_TURNS).map((turn) => turn.id)));
 
-  const scrollToBottom = () => {
+  /** The offset the panel itself last scrolled to: its own scroll events are not the reader's. */
+  const ownTop = useRef<number | undefined>(undefined);
+
+  const setFollow = (value: boolean) => {
+    follow.current = value;
+    // While following, the browser must not hold the view on what it shows (scroll anchoring):
+    // answers drawn in slices and rows drawn above would move it off the end. A reader who
+    // scrolled away keeps the anchoring, so rows drawn above do not move what they read.
+    if (area.current) area.current.style.overflowAnchor = value ? 'none' : '';
+  };
+
+  const toEnd = () => {
     const element = area.current;
-    if (element) element.scrollTop = element.scrollHeight;
-    follow.current = true;
+    if (!element) return;
+    element.scrollTop = element.scrollHeight;
+    ownTop.current = element.scrollTop;
+  };
+
+  const scrollToBottom = () => {
+    toEnd();
+    setFollow(true);
     setShowNewAnswer(false);
   };
 
@@ -48,6 +71,9 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
     if (first || turns.length > previousCount || follow.current) scrollToBottom();
     else if (turns.length > 0) setShowNewAnswer(true);
   }, [turns]);
+
+  // The thread is on screen: the first answer's first piece should not pay for first runs.
+  useEffect(() => warmThreadDrawingWhenIdle(), []);
 
   // Growth of the rows that the list does not show (a diagram finishing, a reflow) keeps the
   // end in view while following; a user who scrolled up is left where they are.
@@ -74,7 +100,7 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
         });
         return;
       }
-      if (follow.current && area.current) area.current.scrollTop = area.current.scrollHeight;
+      if (follow.current) toEnd();
     });
     observer.observe(content.current);
     // A row appearing above the thread (queued screenshots, an error line, the microphone's
@@ -87,7 +113,10 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
 
   const onScroll = () => {
     if (!area.current || restoring.current) return;
-    follow.current = isNearBottom(area.current);
+    // The event of the panel's own scroll to the end may come after the thread grew again.
+    if (ownTop.current !== undefined && Math.abs(area.current.scrollTop - ownTop.current) <= 1) return;
+    ownTop.current = undefined;
+    setFollow(isNearBottom(area.current));
     if (follow.current) setShowNewAnswer(false);
   };
 
@@ -104,7 +133,7 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
           {THREAD_MESSAGES.newChat}
         </button>
       </header>
-      <div ref={area} className="mv-conversation-area" style={{ maxHeight }} onScroll={onScroll}>
+      <div ref={area} className="mv-conversation-area" style={{ maxHeight, ['--mv-diagram-height' as string]: `${diagramHeight(maxHeight)}px` }} onScroll={onScroll}>
         <div ref={content} className="mv-conversation-rows">
           {turns.map((turn) =>
             deferred.has(turn.id) ? (

@@ -11,6 +11,8 @@ import { normalizeAnswer } from '../../answers/normalizeAnswer';
 export interface AnswerPageApi {
   /** Draws Markdown synchronously; streaming keeps diagrams as code. */
   markdown(text: string, streaming: boolean): void;
+  /** Draws Markdown growing in pieces of `pieceSize`, each committed, left as streamed so far. */
+  stream(text: string, pieceSize: number): void;
   /** Draws an answer payload as the thread would once it is answered. */
   payload(payload: unknown, language: string): void;
   clear(): void;
@@ -28,6 +30,11 @@ const root = createRoot(container);
 window.answerPage = {
   markdown(text, streaming) {
     flushSync(() => root.render(<MarkdownView text={text} streaming={streaming} />));
+  },
+  stream(text, pieceSize) {
+    for (let end = pieceSize; end < text.length + pieceSize; end += pieceSize) {
+      flushSync(() => root.render(<MarkdownView text={text.slice(0, Math.min(end, text.length))} streaming />));
+    }
   },
   payload(payload, language) {
     flushSync(() => root.render(<AnswerView answer={normalizeAnswer(payload)} language={language} />));

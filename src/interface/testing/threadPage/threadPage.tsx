@@ -1,12 +1,20 @@
-import { restoreThread, type RestoreRun } from './restoreProbe';
+import { finishAnswer, restoreThread, restoreToEnd, streamThread, type EndRun, type FinishRun, type RestoreRun, type StreamThreadRun } from './restoreProbe';
 
 declare global {
   interface Window {
-    threadPage: { restore(answer: string, count: number): Promise<RestoreRun> };
+    threadPage: {
+      restore(answer: string, count: number): Promise<RestoreRun>;
+      stream(answer: string, pieceSize: number, perTask: number): Promise<StreamThreadRun>;
+      restoreToEnd(answers: readonly string[]): Promise<EndRun>;
+      finish(answer: string, scrollAway: boolean): Promise<FinishRun>;
+    };
   }
 }
 
 window.threadPage = {
   restore: (answer, count) => restoreThread(document.getElementById('root')!, answer, count),
+  finish: (answer, scrollAway) => finishAnswer(document.getElementById('root')!, answer, scrollAway),
+  restoreToEnd: (answers) => restoreToEnd(document.getElementById('root')!, answers),
+  stream: (answer, pieceSize, perTask) => streamThread(document.getElementById('root')!, answer, pieceSize, perTask),
 };
 document.body.dataset.ready = 'true';

@@ -59,6 +59,18 @@ describe('HistoryDialog', () => {
     expect(within(dialog).queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 
+  it('marks a stopped answer as stopped by the user, not cut off, and shows the time to first words as the thread did', async () => {
+    const timed: HistorySession = {
+      ...SESSION,
+      turns: [{ ...SESSION.turns[0], firstWordsMs: 1400 }, SESSION.turns[1]],
+    };
+    setup({ getHistorySession: { success: true, session: timed } });
+    const dialog = await openFirst();
+    expect(within(dialog).getByText('Stopped: you ended the answer here.')).toBeTruthy();
+    expect(within(dialog).queryByText('Cut off: the answer stopped here.')).toBeNull();
+    expect(within(dialog).getByText('First words after 1.4 s')).toBeTruthy();
+  });
+
   it('deletes only after the confirmation, then goes back to the list', async () => {
     const { fake, toasts } = setup({ deleteHistorySession: { success: true } });
     const dialog = await openFirst();

@@ -72,6 +72,9 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
   const [meters, setMeters] = useState<Record<MeterSource, MeterState>>({ system: { state: 'idle' }, microphone: { state: 'idle' } });
   const [testing, setTesting] = useState(false);
   const open = useRef<LevelMeter[]>([]);
+  // The service line points at Settings when it is red; once the user has fixed the provider there, it must
+  // be possible to ask again without leaving the lobby.
+  const [serviceRound, setServiceRound] = useState(0);
 
   useEffect(() => {
     let current = true;
@@ -79,6 +82,13 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
       (result) => current && setService(result),
       () => current && setService({ success: false, error: CONFIDENCE_MESSAGES.checkFailed }),
     );
+    return () => {
+      current = false;
+    };
+  }, [bridge, serviceRound]);
+
+  useEffect(() => {
+    let current = true;
     bridge.getShortcutBindings().then(
       (snapshot) => current && setBindings(snapshot),
       () => {},
@@ -152,6 +162,18 @@ export function PreflightCheck({ report, media }: { report?: PermissionReport; m
       <ScreenShareCheckLine />
 
       <StatusLine level={serviceStatus.level} text={serviceStatus.text} />
+      {service && (
+        <button
+          type="button"
+          className="mv-button"
+          onClick={() => {
+            setService(undefined);
+            setServiceRound((round) => round + 1);
+          }}
+        >
+          {CONFIDENCE_MESSAGES.serviceCheckAgain}
+        </button>
+      )}
       {firstWords && <StatusLine level={firstWords.level} text={firstWords.text} />}
 
       {bindings && (

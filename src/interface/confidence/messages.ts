@@ -42,6 +42,7 @@ export const CONFIDENCE_MESSAGES = {
   audioSilent: 'No sound yet: play something on the computer / speak now.',
   audioFailed: 'Could not open this source.',
   serviceChecking: 'Asking the service…',
+  serviceCheckAgain: 'Ask again',
   serviceGood: (ms: number) => `The service answered in ${ms} ms.`,
   serviceSlow: (ms: number) => `The service answered, but slowly (${ms} ms).`,
   providerGood: (provider: string, ms: number) => `${capitalised(provider)} sent its first word in ${ms} ms.`,

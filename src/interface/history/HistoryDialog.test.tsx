@@ -99,6 +99,19 @@ describe('HistoryDialog', () => {
     expect(within(summary).getByText('Hashing')).toBeTruthy();
   });
 
+  it('keeps the sentence of a failed summary in the session view, where a toast would be gone in a moment, until the next try', async () => {
+    let answer: { success: false; error: string } | { success: true; summary: { markdown: string; createdAt: number } } = { success: false, error: 'The provider is out of credit.' };
+    setup({ summariseHistorySession: () => answer });
+    const dialog = await openFirst();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Summarise' }));
+    const line = await within(dialog).findByText('The provider is out of credit.');
+    expect(line.closest('.mv-history-session')).not.toBeNull();
+    answer = { success: true, summary: { markdown: '- Hashing', createdAt: 2 } };
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Summarise' }));
+    await within(dialog).findByRole('region', { name: 'Summary' });
+    expect(within(dialog).queryByText('The provider is out of credit.')).toBeNull();
+  });
+
   it('downloads the export where the app has no save dialog, and says nothing when the user cancels one', async () => {
     const clicks: Array<{ download: string; href: string }> = [];
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {

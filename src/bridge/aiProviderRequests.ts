@@ -12,7 +12,12 @@ export interface AiProviderRequestDeps {
 }
 
 /** The requests of the AI provider section and of "Continue on this computer". */
-export function createAiProviderHandlers(deps: AiProviderRequestDeps | undefined, notifier: PageNotifier, undock: () => Promise<void> | void) {
+export function createAiProviderHandlers(
+  deps: AiProviderRequestDeps | undefined,
+  notifier: PageNotifier,
+  undock: () => Promise<void> | void,
+  signedOut: () => void = () => {},
+) {
   const missing = BRIDGE_MESSAGES.aiProviderUnavailable;
   return {
     getAiProvider: (): AiProviderView => {
@@ -22,7 +27,11 @@ export function createAiProviderHandlers(deps: AiProviderRequestDeps | undefined
     saveAiProvider: async (input: unknown): Promise<SaveAiProviderResult> => {
       if (!deps) return { success: false, error: missing };
       const result = await deps.save(input);
-      if (result.success && result.signInAgain) notifier.send('authChanged');
+      if (result.success && result.signInAgain) {
+        // The switch signed the account out: whoever signs in next, on the other service, starts with no earlier turns.
+        signedOut();
+        notifier.send('authChanged');
+      }
       return result;
     },
     listProviderModels: async (input: unknown): Promise<ProviderModelList> => (deps ? deps.listModels(input) : { models: [], listed: false, error: missing }),

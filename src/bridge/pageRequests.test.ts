@@ -608,6 +608,33 @@ describe('service requests', () => {
     expect(h.sent.map((s) => s.channel)).toEqual([NOTIFICATION_CHANNELS.resetView]);
   });
 
+  it('clears the conversation when a change of AI provider signs the account out, as a sign-out does', async () => {
+    const h = makeHarness();
+    const view = { mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:1/v1', model: 'm', transcription: 'none', hasApiKey: false, hasDeepgramKey: false } as never;
+    let signInAgain = true;
+    h.deps.aiProvider = {
+      view: () => view,
+      save: async () => ({ success: true, provider: view, signInAgain }),
+      listModels: async () => ({ models: [], listed: false }),
+      test: async () => ({ ok: true, reply: 'ready', latencyMs: 1 }),
+      localSignIn: async () => ({ success: true }) as never,
+    };
+    const channel: PageChannel = { handle: () => () => {}, on: () => () => {}, send: (_w, name, ...payload: unknown[]) => h.sent.push({ channel: name, payload }) };
+    const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+    const { requests } = createPageRequestHandlers(h.deps, createPageNotifier({ channel, getMainWindow: () => h.state.window, log: quiet }));
+    expect(await requests.saveAiProvider({})).toMatchObject({ success: true, signInAgain: true });
+    // The next account, on another service and provider, must not be sent this one's turns.
+    expect(h.calls).toEqual(expect.arrayContaining(['cancelOngoingRequests', 'resetHistory', 'clearQueues']));
+    expect(h.sent.map((s) => s.channel)).toEqual([NOTIFICATION_CHANNELS.resetView, NOTIFICATION_CHANNELS.authChanged]);
+
+    h.calls.length = 0;
+    h.sent.length = 0;
+    signInAgain = false;
+    await requests.saveAiProvider({});
+    expect(h.calls).toEqual([]);
+    expect(h.sent).toEqual([]);
+  });
+
   it.each([
     [{ kind: 'cv', text: 'x' }, { success: false, error: 'kind must be resume or jd.' }],
     ['resume', { success: false, error: 'kind must be resume or jd.' }],

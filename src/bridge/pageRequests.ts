@@ -150,9 +150,14 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
 
   const requests: PageRequestHandlers = {
     ...createHistoryHandlers(deps.history),
-    ...createAiProviderHandlers(deps.aiProvider, notifier, async () => {
-      if (deps.window.isDocked()) await deps.window.undock();
-    }),
+    ...createAiProviderHandlers(
+      deps.aiProvider,
+      notifier,
+      async () => {
+        if (deps.window.isDocked()) await deps.window.undock();
+      },
+      () => clearConversation(),
+    ),
 
     // ------------------------------------------------ settings and shortcuts
     getSettings: () => deps.settings.loadConfig(),

@@ -12,11 +12,16 @@ export interface AiProviderRequestDeps {
 }
 
 /** The requests of the AI provider section and of "Continue on this computer". */
+/** What answers a question: a change of any of these makes the times of the last answers say nothing of the next. */
+function answerSource(view: AiProviderView): string {
+  return JSON.stringify([view.mode, view.provider, view.baseUrl, view.model]);
+}
+
 export function createAiProviderHandlers(
   deps: AiProviderRequestDeps | undefined,
   notifier: PageNotifier,
   undock: () => Promise<void> | void,
-  signedOut: () => void = () => {},
+  hooks: { signedOut?: () => void; answerSourceChanged?: () => void } = {},
 ) {
   const missing = BRIDGE_MESSAGES.aiProviderUnavailable;
   return {
@@ -26,10 +31,12 @@ export function createAiProviderHandlers(
     },
     saveAiProvider: async (input: unknown): Promise<SaveAiProviderResult> => {
       if (!deps) return { success: false, error: missing };
+      const before = answerSource(deps.view());
       const result = await deps.save(input);
+      if (result.success && answerSource(result.provider) !== before) hooks.answerSourceChanged?.();
       if (result.success && result.signInAgain) {
         // The switch signed the account out: whoever signs in next, on the other service, starts with no earlier turns.
-        signedOut();
+        hooks.signedOut?.();
         notifier.send('authChanged');
       }
       return result;

@@ -608,13 +608,18 @@ describe('service requests', () => {
     expect(h.sent.map((s) => s.channel)).toEqual([NOTIFICATION_CHANNELS.resetView]);
   });
 
-  it('clears the conversation when a change of AI provider signs the account out, as a sign-out does', async () => {
+  it('clears the conversation when a change of AI provider signs the account out, as a sign-out does, and forgets the answer times of another provider', async () => {
     const h = makeHarness();
-    const view = { mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:1/v1', model: 'm', transcription: 'none', hasApiKey: false, hasDeepgramKey: false } as never;
-    let signInAgain = true;
+    h.deps.solving.forgetAnswerTimes = () => h.calls.push('forgetAnswerTimes');
+    const cloud = { mode: 'cloud', provider: 'openai', baseUrl: '', model: 'gpt-4o-mini', transcription: 'none', hasApiKey: false, hasDeepgramKey: false } as const;
+    let current: Record<string, unknown> = cloud;
+    let next: { view: Record<string, unknown>; signInAgain: boolean } = { view: { ...cloud, mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:1/v1' }, signInAgain: true };
     h.deps.aiProvider = {
-      view: () => view,
-      save: async () => ({ success: true, provider: view, signInAgain }),
+      view: () => current as never,
+      save: async () => {
+        current = next.view;
+        return { success: true, provider: current as never, signInAgain: next.signInAgain };
+      },
       listModels: async () => ({ models: [], listed: false }),
       test: async () => ({ ok: true, reply: 'ready', latencyMs: 1 }),
       localSignIn: async () => ({ success: true }) as never,
@@ -624,14 +629,21 @@ describe('service requests', () => {
     const { requests } = createPageRequestHandlers(h.deps, createPageNotifier({ channel, getMainWindow: () => h.state.window, log: quiet }));
     expect(await requests.saveAiProvider({})).toMatchObject({ success: true, signInAgain: true });
     // The next account, on another service and provider, must not be sent this one's turns.
-    expect(h.calls).toEqual(expect.arrayContaining(['cancelOngoingRequests', 'resetHistory', 'clearQueues']));
+    expect(h.calls).toEqual(expect.arrayContaining(['cancelOngoingRequests', 'resetHistory', 'clearQueues', 'forgetAnswerTimes']));
     expect(h.sent.map((s) => s.channel)).toEqual([NOTIFICATION_CHANNELS.resetView, NOTIFICATION_CHANNELS.authChanged]);
 
+    // A new key for the same provider and model keeps everything.
     h.calls.length = 0;
     h.sent.length = 0;
-    signInAgain = false;
+    next = { view: { ...current }, signInAgain: false };
     await requests.saveAiProvider({});
     expect(h.calls).toEqual([]);
+    expect(h.sent).toEqual([]);
+
+    // Another model keeps the account and the conversation, but how fast the last answers began says nothing of it.
+    next = { view: { ...current, model: 'llama3.1:70b' }, signInAgain: false };
+    await requests.saveAiProvider({});
+    expect(h.calls).toEqual(['forgetAnswerTimes']);
     expect(h.sent).toEqual([]);
   });
 

@@ -156,7 +156,7 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
       async () => {
         if (deps.window.isDocked()) await deps.window.undock();
       },
-      () => clearConversation(),
+      { signedOut: () => clearConversation(), answerSourceChanged: () => deps.solving.forgetAnswerTimes?.() },
     ),
 
     // ------------------------------------------------ settings and shortcuts

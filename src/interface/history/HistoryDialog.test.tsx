@@ -104,12 +104,12 @@ describe('HistoryDialog', () => {
     setup({ summariseHistorySession: () => answer });
     const dialog = await openFirst();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Summarise' }));
-    const line = await within(dialog).findByText('The provider is out of credit.');
+    const line = await within(dialog).findByText('No summary was made: The provider is out of credit.');
     expect(line.closest('.mv-history-session')).not.toBeNull();
     answer = { success: true, summary: { markdown: '- Hashing', createdAt: 2 } };
     fireEvent.click(within(dialog).getByRole('button', { name: 'Summarise' }));
     await within(dialog).findByRole('region', { name: 'Summary' });
-    expect(within(dialog).queryByText('The provider is out of credit.')).toBeNull();
+    expect(within(dialog).queryByText(/The provider is out of credit\./)).toBeNull();
   });
 
   it('downloads the export where the app has no save dialog, and says nothing when the user cancels one', async () => {

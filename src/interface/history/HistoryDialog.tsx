@@ -148,7 +148,7 @@ function SessionView({ session, language, onBack, onDeleted, onChanged }: { sess
         </button>
       </div>
       {confirming && <Confirm text={T.confirmDelete} onConfirm={() => void remove()} onCancel={() => setConfirming(false)} />}
-      {summaryError !== undefined && <p className="mv-turn-error mv-history-summary-error">{summaryError}</p>}
+      {summaryError !== undefined && <p className="mv-turn-error mv-history-summary-error">{T.summaryFailed(summaryError)}</p>}
       {session.summary && (
         <section className="mv-history-summary" aria-label={T.summaryTitle}>
           <h3>{T.summaryTitle}</h3>

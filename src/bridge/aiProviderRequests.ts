@@ -11,6 +11,11 @@ export interface AiProviderRequestDeps {
   localSignIn(): Promise<LocalSignInResult>;
 }
 
+/** What answers a question: a change of any of these makes the times of the last answers say nothing of the next. */
+function answerSource(view: AiProviderView): string {
+  return JSON.stringify([view.mode, view.provider, view.baseUrl, view.model]);
+}
+
 /** The requests of the AI provider section and of "Continue on this computer". */
 export function createAiProviderHandlers(
   deps: AiProviderRequestDeps | undefined,
@@ -18,6 +23,7 @@ export function createAiProviderHandlers(
   undock: () => Promise<void> | void,
   /** What a sign-out leaves behind, cleared: a switch of service signs out and starts clean too. */
   clearAfterSignOut: () => Promise<void> | void = () => {},
+  hooks: { answerSourceChanged?: () => void } = {},
 ) {
   const missing = BRIDGE_MESSAGES.aiProviderUnavailable;
   return {
@@ -27,8 +33,11 @@ export function createAiProviderHandlers(
     },
     saveAiProvider: async (input: unknown): Promise<SaveAiProviderResult> => {
       if (!deps) return { success: false, error: missing };
+      const before = answerSource(deps.view());
       const result = await deps.save(input);
+      if (result.success && answerSource(result.provider) !== before) hooks.answerSourceChanged?.();
       if (result.success && result.signInAgain) {
+        // The switch signed the account out: whoever signs in next, on the other service, starts clean.
         await clearAfterSignOut();
         notifier.send('authChanged');
       }

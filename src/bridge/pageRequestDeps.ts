@@ -88,6 +88,8 @@ export interface PageRequestDeps {
     restoreHistory?(): void;
     /** Stops a pending turn's solve; false when that turn is not being answered. */
     stopTurn?(id: string): boolean;
+    /** Optional: drops the times to first words of the last answers, which were another provider's. */
+    forgetAnswerTimes?(): void;
   };
 
   window: {

@@ -608,6 +608,45 @@ describe('service requests', () => {
     expect(h.sent.map((s) => s.channel)).toEqual([NOTIFICATION_CHANNELS.resetView]);
   });
 
+  it('clears the conversation when a change of AI provider signs the account out, as a sign-out does, and forgets the answer times of another provider', async () => {
+    const h = makeHarness();
+    h.deps.solving.forgetAnswerTimes = () => h.calls.push('forgetAnswerTimes');
+    const cloud = { mode: 'cloud', provider: 'openai', baseUrl: '', model: 'gpt-4o-mini', transcription: 'none', hasApiKey: false, hasDeepgramKey: false } as const;
+    let current: Record<string, unknown> = cloud;
+    let next: { view: Record<string, unknown>; signInAgain: boolean } = { view: { ...cloud, mode: 'own', provider: 'openai-compatible', baseUrl: 'http://127.0.0.1:1/v1' }, signInAgain: true };
+    h.deps.aiProvider = {
+      view: () => current as never,
+      save: async () => {
+        current = next.view;
+        return { success: true, provider: current as never, signInAgain: next.signInAgain };
+      },
+      listModels: async () => ({ models: [], listed: false }),
+      test: async () => ({ ok: true, reply: 'ready', latencyMs: 1 }),
+      localSignIn: async () => ({ success: true }) as never,
+    };
+    const channel: PageChannel = { handle: () => () => {}, on: () => () => {}, send: (_w, name, ...payload: unknown[]) => h.sent.push({ channel: name, payload }) };
+    const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+    const { requests } = createPageRequestHandlers(h.deps, createPageNotifier({ channel, getMainWindow: () => h.state.window, log: quiet }));
+    expect(await requests.saveAiProvider({})).toMatchObject({ success: true, signInAgain: true });
+    // The next account, on another service and provider, must not be sent this one's turns.
+    expect(h.calls).toEqual(expect.arrayContaining(['cancelOngoingRequests', 'resetHistory', 'clearQueues', 'forgetAnswerTimes']));
+    expect(h.sent.map((s) => s.channel)).toEqual([NOTIFICATION_CHANNELS.resetView, NOTIFICATION_CHANNELS.authChanged]);
+
+    // A new key for the same provider and model keeps everything.
+    h.calls.length = 0;
+    h.sent.length = 0;
+    next = { view: { ...current }, signInAgain: false };
+    await requests.saveAiProvider({});
+    expect(h.calls).toEqual([]);
+    expect(h.sent).toEqual([]);
+
+    // Another model keeps the account and the conversation, but how fast the last answers began says nothing of it.
+    next = { view: { ...current, model: 'llama3.1:70b' }, signInAgain: false };
+    await requests.saveAiProvider({});
+    expect(h.calls).toEqual(['forgetAnswerTimes']);
+    expect(h.sent).toEqual([]);
+  });
+
   it.each([
     [{ kind: 'cv', text: 'x' }, { success: false, error: 'kind must be resume or jd.' }],
     ['resume', { success: false, error: 'kind must be resume or jd.' }],

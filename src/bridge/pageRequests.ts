@@ -190,6 +190,7 @@ export function createPageRequestHandlers(deps: PageRequestDeps, notifier: PageN
         await stopAudioForSignOut();
         clearAccountTraces();
       },
+      { answerSourceChanged: () => deps.solving.forgetAnswerTimes?.() },
     ),
 
     // ------------------------------------------------ settings and shortcuts

@@ -438,6 +438,7 @@ export function createCoreFactories(options: WiringOptions): Pick<StartOptions, 
             historyFor(core).recorder.undoNewChat();
           },
           stopTurn: (id) => processing.stopTurn(id),
+          forgetAnswerTimes: () => processing.forgetAnswerTimes(),
         },
         window: {
           getMainWindow: core.getMainWindow,

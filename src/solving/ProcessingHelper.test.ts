@@ -536,5 +536,10 @@ describe('Stop, whom a turn waits for, and the conversation across restarts', ()
     expect(stored.history).toEqual([]);
     second.helper.restoreConversationalHistory();
     expect(stored.history).toHaveLength(1);
+
+    // Another provider: its answers will begin at their own pace; the conversation stays.
+    second.helper.forgetAnswerTimes();
+    expect(second.helper.firstWordsMedian()).toBeUndefined();
+    expect(stored).toMatchObject({ firstWordsMs: [], history: [{ question: 'What is a heap?' }] });
   });
 });

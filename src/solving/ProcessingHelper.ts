@@ -149,6 +149,13 @@ export class ProcessingHelper {
     return true;
   }
 
+  /** The times to first words belong to the provider that answered; another one starts without them. */
+  forgetAnswerTimes(): void {
+    if (this.firstWordsMs.length === 0) return;
+    this.firstWordsMs = [];
+    this.saveConversation();
+  }
+
   private saveConversation(): void {
     this.deps.conversation?.save({ history: this.productHistory, firstWordsMs: this.firstWordsMs });
   }

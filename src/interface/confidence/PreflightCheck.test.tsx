@@ -72,6 +72,19 @@ describe('the pre-flight check', () => {
     await waitFor(() => expect(lineOf(view.container, text)).toBe(level));
   });
 
+  it('asks again when the user has fixed the provider in Settings and presses Ask again', async () => {
+    const { view, fake } = setup({
+      service: { success: false, error: 'OpenAI answered 401: Incorrect API key provided. Check it in Settings → AI provider.' },
+      bindings: snapshot([[]]),
+    });
+    await waitFor(() => expect(lineOf(view.container, /Incorrect API key/)).toBe('red'));
+    fake.answer('checkServiceLatency', { success: true, latencyMs: 640, origin: 'http://127.0.0.1:5', provider: 'OpenAI' });
+    fireEvent.click(within(view.container).getByRole('button', { name: 'Ask again' }));
+    await waitFor(() => expect(lineOf(view.container, /^OpenAI sent its first word in 640 ms\.$/)).toBe('green'));
+    expect(within(view.container).queryByText(/Incorrect API key/)).toBeNull();
+    expect(fake.callsOf('checkServiceLatency')).toHaveLength(2);
+  });
+
   it('counts colliding shortcuts, applies the preset and undoes it in one step each', async () => {
     const { view, fake } = setup({
       service: { success: true, latencyMs: 10, origin: '' },

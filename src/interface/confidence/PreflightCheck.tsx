@@ -94,12 +94,23 @@ export function PreflightCheck({
     setTesting(false);
   }, []);
 
+  // The service line points at Settings when it is red; once the user has fixed the provider there, it must
+  // be possible to ask again without leaving the lobby.
+  const [serviceRound, setServiceRound] = useState(0);
+
   useEffect(() => {
     let current = true;
     bridge.checkServiceLatency().then(
       (result) => current && setService(result),
       () => current && setService({ success: false, error: CONFIDENCE_MESSAGES.checkFailed }),
     );
+    return () => {
+      current = false;
+    };
+  }, [bridge, serviceRound]);
+
+  useEffect(() => {
+    let current = true;
     bridge.getShortcutBindings().then(
       (snapshot) => current && setBindings(snapshot),
       () => {},
@@ -185,6 +196,18 @@ export function PreflightCheck({
 
       {keyMissing && <StatusLine level="red" text={CONFIDENCE_MESSAGES.keyMissing} />}
       <StatusLine level={serviceStatus.level} text={serviceStatus.text} />
+      {service && (
+        <button
+          type="button"
+          className="mv-button"
+          onClick={() => {
+            setService(undefined);
+            setServiceRound((round) => round + 1);
+          }}
+        >
+          {CONFIDENCE_MESSAGES.serviceCheckAgain}
+        </button>
+      )}
       {firstWords && <StatusLine level={firstWords.level} text={firstWords.text} />}
 
       {bindings && (

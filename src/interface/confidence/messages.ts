@@ -43,6 +43,7 @@ export const CONFIDENCE_MESSAGES = {
   audioFailed: 'Could not open this source.',
   serviceChecking: 'Asking the service…',
   keyMissing: 'Your AI provider key is gone since Marovent restarted: enter it again in Settings under AI provider. No question is sent without it.',
+  serviceCheckAgain: 'Ask again',
   serviceGood: (ms: number) => `The service answered in ${ms} ms.`,
   serviceSlow: (ms: number) => `The service answered, but slowly (${ms} ms).`,
   providerGood: (provider: string, ms: number) => `${capitalised(provider)} sent its first word in ${ms} ms.`,

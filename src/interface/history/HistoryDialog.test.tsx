@@ -59,6 +59,18 @@ describe('HistoryDialog', () => {
     expect(within(dialog).queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 
+  it('marks a stopped answer as stopped by the user, not cut off, and shows the time to first words as the thread did', async () => {
+    const timed: HistorySession = {
+      ...SESSION,
+      turns: [{ ...SESSION.turns[0], firstWordsMs: 1400 }, SESSION.turns[1]],
+    };
+    setup({ getHistorySession: { success: true, session: timed } });
+    const dialog = await openFirst();
+    expect(within(dialog).getByText('Stopped: you ended the answer here.')).toBeTruthy();
+    expect(within(dialog).queryByText('Cut off: the answer stopped here.')).toBeNull();
+    expect(within(dialog).getByText('First words after 1.4 s')).toBeTruthy();
+  });
+
   it('deletes only after the confirmation, then goes back to the list', async () => {
     const { fake, toasts } = setup({ deleteHistorySession: { success: true } });
     const dialog = await openFirst();
@@ -85,6 +97,19 @@ describe('HistoryDialog', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Summarise' }));
     const summary = await within(dialog).findByRole('region', { name: 'Summary' });
     expect(within(summary).getByText('Hashing')).toBeTruthy();
+  });
+
+  it('keeps the sentence of a failed summary in the session view, where a toast would be gone in a moment, until the next try', async () => {
+    let answer: { success: false; error: string } | { success: true; summary: { markdown: string; createdAt: number } } = { success: false, error: 'The provider is out of credit.' };
+    setup({ summariseHistorySession: () => answer });
+    const dialog = await openFirst();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Summarise' }));
+    const line = await within(dialog).findByText('No summary was made: The provider is out of credit.');
+    expect(line.closest('.mv-history-session')).not.toBeNull();
+    answer = { success: true, summary: { markdown: '- Hashing', createdAt: 2 } };
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Summarise' }));
+    await within(dialog).findByRole('region', { name: 'Summary' });
+    expect(within(dialog).queryByText(/The provider is out of credit\./)).toBeNull();
   });
 
   it('downloads the export where the app has no save dialog, and says nothing when the user cancels one', async () => {

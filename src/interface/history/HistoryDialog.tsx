@@ -50,6 +50,8 @@ function SessionView({ session, language, onBack, onDeleted, onChanged }: { sess
   const [busy, setBusy] = useState<'summary' | 'export'>();
   const [copied, setCopied] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  // A toast lasts a moment; the provider's sentence for a failed summary stays beside its button until the next try.
+  const [summaryError, setSummaryError] = useState<string>();
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
@@ -89,11 +91,16 @@ function SessionView({ session, language, onBack, onDeleted, onChanged }: { sess
 
   const summarise = async () => {
     setBusy('summary');
+    setSummaryError(undefined);
     try {
       const result = await bridge.summariseHistorySession(session.id);
       if (result.success) onChanged({ ...session, summary: result.summary });
-      else showToast(T.failedTitle, result.error, 'error');
+      else {
+        setSummaryError(result.error);
+        showToast(T.failedTitle, result.error, 'error');
+      }
     } catch (error) {
+      setSummaryError(messageOf(error));
       showToast(T.failedTitle, messageOf(error), 'error');
     } finally {
       setBusy(undefined);
@@ -141,6 +148,7 @@ function SessionView({ session, language, onBack, onDeleted, onChanged }: { sess
         </button>
       </div>
       {confirming && <Confirm text={T.confirmDelete} onConfirm={() => void remove()} onCancel={() => setConfirming(false)} />}
+      {summaryError !== undefined && <p className="mv-turn-error mv-history-summary-error">{T.summaryFailed(summaryError)}</p>}
       {session.summary && (
         <section className="mv-history-summary" aria-label={T.summaryTitle}>
           <h3>{T.summaryTitle}</h3>

@@ -19,6 +19,7 @@ export const HISTORY_TEXTS = {
   summariseTip: 'Ask your AI provider for the topics, the weak spots and what to study next',
   summarising: 'Summarising…',
   summaryTitle: 'Summary',
+  summaryFailed: (error: string) => `No summary was made: ${error}`,
   delete: 'Delete',
   deleteAll: 'Delete all',
   confirmDelete: 'Delete this interview? It is removed from this computer for good.',

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,3 +63,38 @@ it('ends its own process when the app quits from its page', async () => {
   ws.send(JSON.stringify({ t: 'key', accelerator: await quitKey }));
   expect(await exited).toBe(0);
 }, 40_000);
+
+it('takes the port of its last run again, so the page finds its stored thread, unless another program holds it', async () => {
+  const service: ServerHandle = await startServer({ port: 0, log: () => {} });
+  cleanups.push(() => service.close());
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-shell-port-'));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  const env: NodeJS.ProcessEnv = { ...process.env, MAROVENT_SHELL_ROOT: root, MAROVENT_API_URL: service.url, MAROVENT_CDP_PORT: '0' };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const run = async (): Promise<number> => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/platform/browser/main.ts', '--headless', '--page-dir', root], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    cleanups.push(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    const address = await printedAddress(child);
+    child.kill('SIGTERM');
+    await exited;
+    return Number(address.port);
+  };
+
+  const first = await run();
+  expect(await run()).toBe(first);
+
+  const holder = http.createServer();
+  await new Promise<void>((resolve) => holder.listen(first, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => holder.close(() => resolve())));
+  const third = await run();
+  expect(third).not.toBe(first);
+  expect(third).toBeGreaterThan(0);
+}, 90_000);

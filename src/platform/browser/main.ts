@@ -15,6 +15,7 @@ import { appModeArguments, chooseBrowser, hasDisplay } from './findBrowser';
 import { writeLaunchPage } from './launchPage';
 import { forgetVisitedAddresses, prepareShellProfile } from './shellProfile';
 import { createShellBrowser } from './shellBrowser';
+import { rememberedPort, rememberPort } from './shellPort';
 import { runBrowserShell, type MainProcessHandle, type StartMainProcess } from './runBrowserShell';
 
 /** How long the app window's launch page (which holds the secret) stays on disk. */
@@ -26,13 +27,14 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 
 interface ShellArgs {
   headless: boolean;
-  port: number;
+  /** Only when given: without it the shell takes its last run's port again (see shellPort.ts). */
+  port?: number;
   pageDir: string;
   browser?: string;
 }
 
 function parseArgs(argv: string[]): ShellArgs {
-  const args: ShellArgs = { headless: false, port: 0, pageDir: path.join(ROOT, 'dist') };
+  const args: ShellArgs = { headless: false, pageDir: path.join(ROOT, 'dist') };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--headless') args.headless = true;
@@ -40,7 +42,7 @@ function parseArgs(argv: string[]): ShellArgs {
     else if (arg === '--page-dir') args.pageDir = path.resolve(argv[++i]);
     else if (arg === '--browser') args.browser = argv[++i];
   }
-  if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535) throw new Error('--port takes a number from 0 to 65535.');
+  if (args.port !== undefined && (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535)) throw new Error('--port takes a number from 0 to 65535.');
   return args;
 }
 
@@ -122,7 +124,9 @@ async function main(): Promise<void> {
     setTimeout(() => process.exit(code), QUIT_GRACE_MS).unref();
   };
   // Quitting the app (its shortcut, or the last window closed) ends this process and the service it started.
-  const shell = await runBrowserShell({ desktop, start, pageDir: args.pageDir, port: args.port, overrides, onQuit: () => void stop(0) });
+  const port = args.port ?? (await rememberedPort(root));
+  const shell = await runBrowserShell({ desktop, start, pageDir: args.pageDir, port, overrides, onQuit: () => void stop(0) });
+  if (args.port === undefined) rememberPort(root, shell.server.port);
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
   process.on('SIGHUP', () => void stop(0));

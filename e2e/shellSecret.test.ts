@@ -27,6 +27,20 @@ function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
   });
 }
 
+/** The processes whose command line names the text (Linux's /proc), for what a test left running. */
+function processesNaming(text: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const command = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (command.includes(text)) found.push(`${pid} ${command.slice(0, 80)}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
 describeWithTools('the browser shell with a window', ['chromium', 'Xvfb'], () => {
   it('prints no secret, and leaves no address holding it in the window’s profile', async () => {
     ensurePageBuilt();
@@ -65,5 +79,7 @@ describeWithTools('the browser shell with a window', ['chromium', 'Xvfb'], () =>
     expect(output).toContain('running in the browser shell');
     expect(output).not.toContain(secret);
     expect(filesHolding(path.join(root, 'browser-profile'), secret)).toEqual([]);
+    // The window went with the shell: no browser process is left on its profile.
+    expect(processesNaming(root)).toEqual([]);
   }, 90_000);
 });

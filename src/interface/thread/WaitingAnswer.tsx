@@ -1,6 +1,6 @@
 import { Square } from 'lucide-react';
-import { useEffect, useState } from 'react';
-import { useShell } from '../shell/shellContext';
+import { useContext, useEffect, useState } from 'react';
+import { ShellContext } from '../shell/shellContext';
 import { THREAD_MESSAGES } from './messages';
 import type { PageTurn } from './threadStore';
 
@@ -33,8 +33,11 @@ export function WaitingLine({ turn }: { turn: PageTurn }) {
 
 /** The Stop of a pending turn: the request ends at the service and at the provider; what arrived stays. */
 export function StopButton({ turn }: { turn: PageTurn }) {
-  const { bridge, showToast } = useShell();
+  // A thread drawn outside the interface shell (a test page, a benchmark) has nobody to stop.
+  const shell = useContext(ShellContext);
   const [stopping, setStopping] = useState(false);
+  if (!shell) return null;
+  const { bridge, showToast } = shell;
   const stop = async () => {
     setStopping(true);
     try {

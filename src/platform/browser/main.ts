@@ -22,6 +22,23 @@ import { runBrowserShell, type MainProcessHandle, type StartMainProcess } from '
 const LAUNCH_PAGE_MS = 30_000;
 /** How long a quitting shell lets work the quit started (ending the interview session) finish. */
 const QUIT_GRACE_MS = 1500;
+/** How long the app window may take to close when asked before it is ended. */
+const WINDOW_CLOSE_MS = 10_000;
+
+/** Asks the app window's browser to close, ends it if it has not within its time, and resolves once it is gone. */
+function closeBrowserWindow(child: ReturnType<typeof spawn>): Promise<void> {
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), WINDOW_CLOSE_MS);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    if (!child.kill('SIGTERM')) {
+      clearTimeout(force);
+      resolve();
+    }
+  });
+}
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -116,9 +133,11 @@ async function main(): Promise<void> {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    // The app window goes with the app, as the overlay window would.
-    if (browserWindow && browserWindow.exitCode === null) browserWindow.kill();
+    // The app window goes with the app, as the overlay window would. Chromium takes a few seconds to
+    // shut down; leaving before it has would leave it running, still writing into its profile.
+    const windowClosed = browserWindow && browserWindow.exitCode === null ? closeBrowserWindow(browserWindow) : Promise.resolve();
     await shell.close().catch((error: unknown) => console.error('[BrowserShell] Error while stopping:', error));
+    await windowClosed;
     // Requests the quit started (ending the interview session on the service) may still be on their way.
     process.exitCode = code;
     setTimeout(() => process.exit(code), QUIT_GRACE_MS).unref();

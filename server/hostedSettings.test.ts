@@ -30,6 +30,7 @@ describe('readHostedSettings', () => {
     ['a secrets file holding other settings', BASE, { text: 'MAROVENT_PROVIDER=openai\n', mode: 0o600 }, /MAROVENT_PROVIDER\b/],
     ['an issuer address with credentials', { ...BASE, MAROVENT_OIDC_ISSUER: 'https://me:pw@issuer.example' }, SECRETS, /MAROVENT_OIDC_ISSUER/],
     ['an answer limit that is no number', { ...BASE, MAROVENT_ANSWERS_PER_DAY: 'lots' }, SECRETS, /MAROVENT_ANSWERS_PER_DAY/],
+    ['a pool of no connections', { ...BASE, MAROVENT_DB_POOL_SIZE: '0' }, SECRETS, /MAROVENT_DB_POOL_SIZE must be a whole number of at least 1/],
     ['a provider Marovent does not know', { ...BASE, MAROVENT_PROVIDER: 'acme' }, SECRETS, /MAROVENT_PROVIDER settings/],
   ])('refuses %s, naming the setting and never its value', (_name, env, secrets, message) => {
     let thrown: Error | undefined;

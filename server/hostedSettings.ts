@@ -41,10 +41,10 @@ function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
 }
 
-function count(env: Record<string, string | undefined>, name: string, fallback: number): number {
+function count(env: Record<string, string | undefined>, name: string, fallback: number, least = 0): number {
   const raw = (env[name] ?? '').trim();
   if (raw === '') return fallback;
-  if (!/^\d{1,9}$/.test(raw)) throw new HostedSettingsError(`${name} must be a whole number.`);
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < least) throw new HostedSettingsError(`${name} must be a whole number${least > 0 ? ` of at least ${least}` : ''}.`);
   return Number(raw);
 }
 
@@ -105,7 +105,8 @@ export function readHostedSettings(env: Record<string, string | undefined>, secr
   return {
     databaseUrl,
     ...(all.PGPASSWORD ? { databasePassword: all.PGPASSWORD } : {}),
-    poolSize: count(all, 'MAROVENT_DB_POOL_SIZE', 10),
+    // A pool of no connections would make every query wait for one until it timed out.
+    poolSize: count(all, 'MAROVENT_DB_POOL_SIZE', 10, 1),
     publicUrl: (all.MAROVENT_PUBLIC_URL ?? '').trim() === '' ? null : address(all, 'MAROVENT_PUBLIC_URL'),
     openId: {
       issuer: address(all, 'MAROVENT_OIDC_ISSUER', GOOGLE_ISSUER),

@@ -138,4 +138,20 @@ describe('the local server program', () => {
     expect(code).toBe(2);
     expect(errors).toContain('needs the app as its parent');
   });
+
+  it('stops with a sentence naming the secrets file setting when that file cannot be read', async () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const missing = join(tmpdir(), 'marovent-no-such-secrets-file');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--hosted', '--port', '0'], {
+      cwd: root,
+      env: { PATH: process.env.PATH ?? '', MAROVENT_SECRETS_FILE: missing },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (data: Buffer) => (errors += data.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(2);
+    expect(errors).toContain('MAROVENT_SECRETS_FILE names a file that cannot be read');
+    expect(errors).not.toContain('ENOENT');
+  });
 });

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnvFile } from './envFile';
-import { readHostedSettings, type HostedSettings } from './hostedSettings';
+import { HostedSettingsError, readHostedSettings, type HostedSettings } from './hostedSettings';
 import { DEFAULT_SERVER_HOST, DEFAULT_SERVER_PORT, startServer, type ServerHandle } from './index';
 import { LocalConfigError } from './localConfig';
 import { findParentChannel, type ParentChannel } from './parentChannel';
@@ -171,7 +171,15 @@ let programStarted = false;
 /** The hosted settings of this process: its environment, and the secrets file MAROVENT_SECRETS_FILE names. */
 function hostedSettingsFromProcess(): HostedSettings {
   const path = process.env.MAROVENT_SECRETS_FILE;
-  const secrets = path ? { text: readFileSync(path, 'utf8'), mode: statSync(path).mode & 0o777 } : null;
+  let secrets: { text: string; mode: number } | null = null;
+  if (path) {
+    try {
+      secrets = { text: readFileSync(path, 'utf8'), mode: statSync(path).mode & 0o777 };
+    } catch (error) {
+      const reason = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : 'this user may not read it';
+      throw new HostedSettingsError(`MAROVENT_SECRETS_FILE names a file that cannot be read (${reason}).`);
+    }
+  }
   return readHostedSettings(process.env, secrets);
 }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithTools } from '../../scripts/describeWithTools';
 import { parseEnvFile } from '../envFile';
+import { DEFAULT_HTTP_LIMITS } from '../httpLimits';
 import { readHostedSettings } from '../hostedSettings';
 import { httpsRequest, spawnHosted, startDocumentedProxy, startWordProvider, type DocumentedProxy, type HostedProcess, type WordProvider } from '../hostedTestKit';
 import { OPENID_CALLBACK_PATH } from '../signIn/openIdSignIn';
@@ -48,6 +49,15 @@ it('gives example settings the hosted server takes', () => {
   expect(settings.publicUrl).toBe('https://marovent.example.org');
   expect(settings.openId.issuer).toBe('https://accounts.google.com');
   expect(() => readHostedSettings(SETTINGS, { text: 'MAROVENT_PROVIDER_API_KEY=sk-example\n', mode: 0o644 })).toThrow(/chmod 600/);
+});
+
+it('lets nginx drop an idle upstream connection before the server closes it', () => {
+  // The other way round, a question sent as the process closes its end fails with 502, and nginx
+  // does not send a POST on to the other process.
+  const site = readFileSync(join(HERE, 'nginx-marovent.conf'), 'utf8');
+  const upstream = /upstream marovent \{([^}]*)\}/.exec(site)?.[1] ?? '';
+  const seconds = Number(/keepalive_timeout\s+(\d+)s;/.exec(upstream)?.[1] ?? '60');
+  expect(seconds * 1000).toBeLessThan(DEFAULT_HTTP_LIMITS.keepAliveTimeoutMs);
 });
 
 describeWithTools('the documented deployment: nginx with TLS in front of two processes', ['pg_lsclusters', 'nginx', 'openssl'], () => {

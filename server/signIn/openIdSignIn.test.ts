@@ -100,6 +100,10 @@ describe('sign-in through an OpenID provider', () => {
     expect(back.location).toBe('');
     expect(back.page).toContain(escaped(sentence));
     expect(back.page).not.toContain('token=');
+    // The way back ends the app's wait: its listener takes only a callback with its own state.
+    const link = new URL(/href="([^"]+)"/.exec(back.page)?.[1].replaceAll('&#38;', '&') ?? 'http://invalid/');
+    expect(link.origin + link.pathname).toBe('http://127.0.0.1:43210/callback');
+    expect([link.searchParams.get('state'), link.searchParams.get('error'), link.searchParams.has('token')]).toEqual(['client-state-1', sentence, false]);
   });
 
   it('refuses a callback whose state it never gave out, and a code taken to another sign-in', async () => {

@@ -5,7 +5,7 @@ import { sendJson, ServerError } from '../httpIo';
 import { SERVER_MESSAGES } from '../messages';
 import type { ServerContext } from '../routes/context';
 import { notLocalRoute } from './mockSignIn';
-import { escapeHtml, loopbackCallback, SIGN_IN_TTL_MS, signInStart, type SignInMethod } from './signInMethod';
+import { escapeHtml, loopbackCallback, loopbackRefusal, SIGN_IN_TTL_MS, signInStart, type SignInMethod } from './signInMethod';
 
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
 export const OPENID_CALLBACK_PATH = '/v1/auth/google/callback';
@@ -137,8 +137,8 @@ export function openIdSignIn(settings: OpenIdSettings): SignInMethod & { verifyI
   }
 
   /** A page for the person's browser, saying why, with a way back to the app that ends its wait. */
-  function refusalPage(res: ServerResponse, status: number, sentence: string, loopbackPort: number | null): void {
-    const back = loopbackPort ? `<p><a href="http://127.0.0.1:${loopbackPort}/callback">Return to Marovent</a></p>` : '';
+  function refusalPage(res: ServerResponse, status: number, sentence: string, app: { port: number; clientState: string } | null): void {
+    const back = app ? `<p><a href="${escapeHtml(loopbackRefusal(app.port, sentence, app.clientState))}">Return to Marovent</a></p>` : '';
     const page = `<!doctype html><meta charset="utf-8"><title>Marovent sign-in</title><h1>Sign-in refused</h1><p>${escapeHtml(sentence)}</p>${back}`;
     res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
     res.end(page);
@@ -191,9 +191,10 @@ export function openIdSignIn(settings: OpenIdSettings): SignInMethod & { verifyI
             return;
           }
           const loopbackPort = Number(pending.loopbackPort);
+          const app = { port: loopbackPort, clientState: String(pending.clientState) };
           const code = url.searchParams.get('code') ?? '';
           if (code === '') {
-            refusalPage(res, 403, SERVER_MESSAGES.signInRefused, loopbackPort);
+            refusalPage(res, 403, SERVER_MESSAGES.signInRefused, app);
             return;
           }
           let email: string;
@@ -220,7 +221,7 @@ export function openIdSignIn(settings: OpenIdSettings): SignInMethod & { verifyI
           } catch (error) {
             const refusal = error instanceof SignInRefusal ? error : new SignInRefusal('sign_in_failed', SERVER_MESSAGES.signInRefused);
             ctx.log(`[server] OpenID sign-in refused: ${refusal.code}`);
-            refusalPage(res, 403, refusal.message, loopbackPort);
+            refusalPage(res, 403, refusal.message, app);
             return;
           }
           const token = await ctx.store.issueToken(email);

@@ -34,6 +34,16 @@ export function loopbackCallback(port: number, token: string, email: string, cli
   return `http://127.0.0.1:${port}/callback?token=${encodeURIComponent(token)}&email=${encodeURIComponent(email)}${carried}`;
 }
 
+/**
+ * The way back to the app after a refused sign-in: the app's own state (so that its listener
+ * knows the callback for its own) and the sentence that says why, without a token, so that the
+ * app stops waiting and shows why.
+ */
+export function loopbackRefusal(port: number, sentence: string, clientState: string): string {
+  const carried = clientState !== '' && SIGN_IN_STATE_PATTERN.test(clientState) ? `&state=${encodeURIComponent(clientState)}` : '';
+  return `http://127.0.0.1:${port}/callback?error=${encodeURIComponent(sentence)}${carried}`;
+}
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (mark) => `&#${mark.charCodeAt(0)};`);
 }

@@ -35,6 +35,18 @@ export interface PostgresStoreOptions extends StoreTimes {
   log?: (line: string) => void;
 }
 
+/**
+ * The connection string with the password in it. The driver lets an address's own (empty)
+ * password win over one given beside it, so a password kept out of the address (PGPASSWORD in the
+ * secrets file) must be put into it.
+ */
+export function withPassword(connectionString: string, password: string | undefined): string {
+  if (!password) return connectionString;
+  const url = new URL(connectionString);
+  url.password = encodeURIComponent(password);
+  return url.href;
+}
+
 const time = (value: string | number | null): number | null => (value === null ? null : Number(value));
 
 /**
@@ -50,7 +62,7 @@ export class PostgresStore implements ServiceStore {
 
   /** Connects, brings the schema up to date with the numbered migrations, and answers the store. */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: options.connectionString, ...(options.password ? { password: options.password } : {}), max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({ connectionString: withPassword(options.connectionString, options.password), max: options.poolSize ?? 10, connectionTimeoutMillis: 10_000 });
     // An idle connection that the database drops must not bring the process down; the next query reconnects.
     pool.on('error', (error) => options.log?.(`[server] database connection lost: ${error.message}`));
     try {

@@ -210,3 +210,25 @@ describeWithTools('the PostgreSQL store', ['pg_lsclusters'], () => {
     });
   });
 });
+
+describeWithTools('the PostgreSQL store on a database that asks for a password', ['pg_lsclusters'], () => {
+  // A deployment keeps the password out of the address (PGPASSWORD in the secrets file); the
+  // store must still give it, since the driver would take the address's empty one instead.
+  const password = 'a database password 0123';
+  let cluster: TestPostgres;
+  beforeAll(async () => {
+    cluster = await startTestPostgres({ password });
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+
+  it('signs in to the database with the password given beside the address', async () => {
+    const url = await cluster.createDatabase('with_password');
+    await expect(PostgresStore.open({ connectionString: url, clock: new Clock(), ...TIMES, poolSize: 1 })).rejects.toThrow(/password/);
+    const store = await PostgresStore.open({ connectionString: url, password, clock: new Clock(), ...TIMES, poolSize: 1 });
+    try {
+      await store.issueToken('ada@example.com');
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,9 +1,10 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { withPassword } from './postgresStore';
 
 /**
  * A private PostgreSQL cluster for one test run: Debian's own programs (never whatever else is on
@@ -50,7 +51,11 @@ function run(bin: string, program: string, args: string[]): void {
   if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
 }
 
-export async function startTestPostgres(): Promise<TestPostgres> {
+/**
+ * With `password`, the cluster asks every connection for it (SCRAM), as a deployment's database
+ * does, instead of trusting loopback; the addresses it answers carry no password.
+ */
+export async function startTestPostgres(options: { password?: string } = {}): Promise<TestPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql).');
   const folder = mkdtempSync(join(tmpdir(), 'marovent-pg-'));
@@ -60,7 +65,13 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
     chownSync(folder, uid, gid);
   }
-  run(bin, 'initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
+  const auth = ['-A', 'trust'];
+  if (options.password !== undefined) {
+    const passwordFile = join(folder, 'password');
+    writeFileSync(passwordFile, `${options.password}\n`, { mode: 0o644 });
+    auth.splice(0, 2, '-A', 'scram-sha-256', `--pwfile=${passwordFile}`);
+  }
+  run(bin, 'initdb', ['-D', data, ...auth, '-U', 'postgres', '--no-sync', '-E', 'UTF8']);
   const port = await freePort();
   // The socket stays in the private folder; only loopback TCP is listened on. fsync is off: a test cluster holds nothing worth it.
   run(bin, 'pg_ctl', ['-D', data, '-o', `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, '-l', join(folder, 'log'), '-w', 'start']);
@@ -70,7 +81,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     url,
     async createDatabase(name) {
       if (!/^[a-z][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Not a database name: ${name}`);
-      const client = new pg.Client({ connectionString: url('postgres') });
+      const client = new pg.Client({ connectionString: withPassword(url('postgres'), options.password) });
       await client.connect();
       try {
         // A name cannot be a parameter; it was checked against a strict pattern above.

@@ -105,6 +105,22 @@ describe('Google sign-in', () => {
     await signIn;
   });
 
+  it("ends the wait with the service's refusal sentence, as one bounded line of text", async () => {
+    const { session } = makeSession(service.url);
+    const signIn = session.googleSignIn();
+    const sentence = 'This Marovent service is for its own organisation, and your e-mail address is not on its list.';
+    const failed = expect(signIn).rejects.toThrow(sentence);
+    const port = await started();
+    expect((await raw(port, `/callback?error=${encodeURIComponent(`${sentence}\n`)}`)).status).toBe(400);
+    await failed;
+    expect(session.getMode()).toBe('needs-login');
+
+    const again = session.googleSignIn();
+    const long = expect(again).rejects.toThrow(/^x{300}$/);
+    await raw(await started(2), `/callback?error=${'x'.repeat(5000)}`);
+    await long;
+  });
+
   it('answers 400 to a callback without token and fails the sign-in', async () => {
     const { session } = makeSession(service.url);
     const signIn = session.googleSignIn();

@@ -41,6 +41,8 @@ export const DEFAULT_HEARTBEAT_SECONDS = 30;
 /** What a solve that its caller stopped answers. */
 const SOLVE_STOPPED: SolveResult = { ok: false, error: SERVICE_MESSAGES.solveStopped, stopped: true };
 export const MIN_HEARTBEAT_SECONDS = 5;
+/** The longest refusal sentence a service's way back from its sign-in page may have shown. */
+const MAX_REFUSAL_CHARS = 300;
 export const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
 /** 12 MiB: about six and a half minutes of 16 kHz mono 16-bit audio. */
 export const MAX_CLIP_BYTES = 12 * 1024 * 1024;
@@ -413,8 +415,11 @@ export class MaroventSession {
         const email = request.query.get('email') ?? '';
         taken = true;
         if (!token) {
+          // A service that refused the sign-in (an address outside its list, say) sends its sentence
+          // back with the app's state; it is shown as plain text, one line, bounded.
+          const refusal = (request.query.get('error') ?? '').replace(/[\p{Cc}\s]+/gu, ' ').trim().slice(0, MAX_REFUSAL_CHARS);
           // After this reply has gone out: the clean-up closes the listener.
-          queueMicrotask(() => fail(new ServiceError(SERVICE_MESSAGES.authNoToken)));
+          queueMicrotask(() => fail(new ServiceError(refusal || SERVICE_MESSAGES.authNoToken)));
           return { status: 400, html: authFailedPage() };
         }
         void takeToken(token, email);

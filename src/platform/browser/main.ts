@@ -75,7 +75,7 @@ function shellRoot(): string {
 }
 
 /** The core's start, with the real components the wiring provides; nothing when they are not there yet. */
-async function loadStart(): Promise<StartMainProcess | undefined> {
+async function loadStart(exit: (code: number) => void): Promise<StartMainProcess | undefined> {
   const core = (await import('../../core/index')) as Record<string, unknown>;
   const startMarovent = core.startMarovent as ((platform: Platform, options: unknown) => Promise<MainProcessHandle>) | undefined;
   if (typeof startMarovent !== 'function') return undefined;
@@ -88,7 +88,8 @@ async function loadStart(): Promise<StartMainProcess | undefined> {
   } catch {
     // No wiring yet: the core starts with its own defaults.
   }
-  return async (platform) => startMarovent(platform, makeOptions ? await makeOptions(platform) : {});
+  // The core ends the process after a termination signal; here the shell does, once its window has closed.
+  return async (platform) => startMarovent(platform, { ...((makeOptions ? await makeOptions(platform) : {}) as object), exit });
 }
 
 /** The browser named by the settings file's `browser` field, when there is one. */
@@ -114,7 +115,9 @@ async function main(): Promise<void> {
   // Its keychain lives in this process: what the credential store encrypts cannot be read next run.
   const desktop = createSimulatedDesktop({ os: hostOs(), root, recordNotifications: false, credentialsForThisRunOnly: true });
   const display = hasDisplay();
-  const start = await loadStart();
+  // Set once the shell runs: until then a termination ends the process as it would anyway.
+  let endApp: (code: number) => void = (code) => process.exit(code);
+  const start = await loadStart((code) => endApp(code));
   if (!start) console.warn('[BrowserShell] The main process is not available in this build; serving the page alone.');
   const chosen = chooseBrowser(args.browser ?? process.env.MAROVENT_BROWSER ?? browserFromSettings(desktop));
   const overrides: Partial<Platform> = {
@@ -142,6 +145,7 @@ async function main(): Promise<void> {
     process.exitCode = code;
     setTimeout(() => process.exit(code), QUIT_GRACE_MS).unref();
   };
+  endApp = (code) => void stop(code);
   // Quitting the app (its shortcut, or the last window closed) ends this process and the service it started.
   const port = args.port ?? (await rememberedPort(root));
   const shell = await runBrowserShell({ desktop, start, pageDir: args.pageDir, port, overrides, onQuit: () => void stop(0) });

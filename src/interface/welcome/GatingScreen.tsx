@@ -265,7 +265,6 @@ export function GatingScreen({ paused, onToggleSettings, onOpenOwnProvider, onSi
             {WELCOME_MESSAGES.signOut}
           </button>
         </div>
-        <p>{WELCOME_MESSAGES.tunePrompt}</p>
         {messageBox}
         <h3 className="mv-tune-heading">{WELCOME_MESSAGES.tuneHeading}</h3>
         <InterviewContextForm form="welcome" submitLabel={WELCOME_MESSAGES.startSession} onSaved={startInterview} />

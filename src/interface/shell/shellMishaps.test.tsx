@@ -28,8 +28,8 @@ describe('the shell after a sign-out or a rejected sign-in', () => {
     await screen.findByText('Kept question');
 
     fake.answer('getServiceStatus', { mode: 'needs-login', apiUrl: '', email: '', sessionId: '', profileComplete: false, interviewTuneComplete: false });
-    act(() => fake.notify('signInRejected', 'Your Marovent sign-in is no longer valid. Sign out and sign in again.'));
-    await screen.findByText('Your Marovent sign-in is no longer valid. Sign out and sign in again.');
+    act(() => fake.notify('signInRejected', 'Your Marovent sign-in is no longer valid. Sign in again.'));
+    await screen.findByText('Your Marovent sign-in is no longer valid. Sign in again.');
     expect(screen.getByRole('button', { name: /Sign in with Google/ })).toBeTruthy();
     // The failure of the pending turn still reaches its (hidden) thread.
     act(() => fake.notify('turnError', { id: 't9', error: 'Sign in first.' }));

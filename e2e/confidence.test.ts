@@ -70,6 +70,10 @@ describe('the pre-flight and screen-share checks', () => {
     await preflight.getByText(/its page is an ordinary browser window, and every screen share shows it/).waitFor();
     expect(await preflight.getByText('Hidden from screen shares').count()).toBe(0);
     expect(await page.locator('#marovent-capture-probe').count()).toBe(0);
+    // What it measured, what it cannot know and the advice read one under the other, not as narrow columns.
+    const parts = await preflight.locator('.mv-confidence-result p').evaluateAll((list) => list.map((p) => p.getBoundingClientRect().toJSON() as DOMRect));
+    expect(parts).toHaveLength(3);
+    for (let i = 1; i < parts.length; i++) expect(parts[i].top).toBeGreaterThanOrEqual(parts[i - 1].bottom - 1);
 
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
     await page.getByText('Tune interview').waitFor({ timeout: 15_000 });

@@ -146,7 +146,9 @@ describe('a sign-in the service rejects mid-interview', () => {
     await harness.devService.store.revokeTokensOf('ada@example.com');
     await box(harness).fill('Second question.');
     await box(harness).press('Enter');
-    await page.locator('.mv-step-message', { hasText: 'Your Marovent sign-in is no longer valid. Sign out and sign in again.' }).waitFor({ timeout: 20_000 });
+    // The app has signed out already: the sentence asks only for the sign-in it offers.
+    await page.locator('.mv-step-message', { hasText: 'Your Marovent sign-in is no longer valid.' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.mv-step-message').textContent()).toBe('Your Marovent sign-in is no longer valid. Sign in again.');
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor({ timeout: 10_000 });
 
     const before = desktop.browser.opened.length;

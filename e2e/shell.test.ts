@@ -148,7 +148,7 @@ describe('the browser shell', () => {
         (error: Error) => error.message,
       ),
     );
-    expect(outcome).toContain('The bridge connection closed');
+    expect(outcome).toMatch(/^Marovent does not take this page's address/);
     expect(harness.logs.join('\n')).toContain('wrong or missing secret');
     await other.close();
     expect(harness.shell.server.connected()).toBe(true);

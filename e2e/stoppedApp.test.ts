@@ -74,4 +74,15 @@ describe('a page whose app stopped', () => {
     expect(refused.length).toBe(knocks);
     expect(shell.server.connected()).toBe(false);
   });
+
+  it('opened again at its old address after the restart, says to open the new one instead of a sign-in', async () => {
+    const old = await harness.context.newPage();
+    await old.goto(harness.shell.url);
+    // The page tries its twenty connections first (a reload's old page may still hold the socket),
+    // and Chromium spaces out the tries of a socket refused again and again.
+    await expect
+      .poll(() => old.locator('.mv-app-gone').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 60_000 })
+      .toMatch(/^Marovent does not take this page's address: its secret is an old one or missing\. Open the address Marovent shows now\./);
+    await old.close();
+  });
 });

@@ -10,7 +10,7 @@ export const SERVER_MESSAGES = {
   bodyNotObject: 'The request body must be a JSON object.',
   bodyTooLarge: 'The request body is too large.',
   missingToken: 'Sign in to Marovent first.',
-  invalidToken: 'Your Marovent sign-in is no longer valid. Sign out and sign in again.',
+  invalidToken: 'Your Marovent sign-in is no longer valid. Sign in again.',
   badLoopbackPort: 'loopback_port must be a port number between 1 and 65535.',
   badSignInState: 'state must be at most 256 letters, digits, "-", "_", "." or "~".',
   signInExpired: 'This sign-in link has expired or was already used. Start the sign-in again from the app.',

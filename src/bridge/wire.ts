@@ -53,6 +53,7 @@ export const WIRE_MESSAGES = {
   lost: 'The connection to Marovent was lost; it is reconnecting. Try again in a moment.',
   stopped: 'Marovent has stopped, so this page cannot reach it. Start Marovent again, then open the address it shows. What you typed here stays.',
   restarted: 'Marovent was started again, at a new address this page cannot use. Open the address Marovent shows now. What you typed here stays.',
+  refused: "Marovent does not take this page's address: its secret is an old one or missing. Open the address Marovent shows now.",
   silent: 'The connection to Marovent stopped answering; it is reconnecting.',
 } as const;
 

@@ -87,6 +87,8 @@ describe('the screen-share self-check', () => {
     expect(result).toMatchObject({ success: true, visible: true, verdict: 'Visible in screen shares', image: '' });
     if (!result.success) return;
     expect(result.measured).toMatch(/^Linux has no way for an app to leave its window out/);
+    // A sentence of its own, as the one that names what a capture cannot know.
+    expect(result.cannotKnow).toBe('It has nothing left to guess: this window cannot be left out of a share here, whatever the sharing app.');
     expect(result.advice).toMatch(/Share a single window or browser tab/);
     // Nothing was captured to say so, and the pattern never showed.
     expect(r.desktop.screens.requests.length).toBe(asked);

@@ -216,7 +216,7 @@ describe('a sign-in the service rejects mid-interview', () => {
 
     expect(await pageRequest(app, 'processTextbox', 'Still there?')).toMatchObject({ success: true });
     await until(() => received(app, 'signInRejected').length > 0, 'the rejection notice');
-    expect(received(app, 'signInRejected')).toEqual(['Your Marovent sign-in is no longer valid. Sign out and sign in again.']);
+    expect(received(app, 'signInRejected')).toEqual(['Your Marovent sign-in is no longer valid. Sign in again.']);
     expect(await pageRequest(app, 'getServiceStatus')).toMatchObject({ mode: 'needs-login', email: '' });
     // No reset notice: the page keeps its thread.
     expect(received(app, 'resetView')).toEqual([]);

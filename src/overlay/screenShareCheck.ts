@@ -31,7 +31,7 @@ export const STEALTH_CHECK_MESSAGES = {
   defaultCaptureName: "the system's screen capture",
   cannotKnow:
     'It cannot know how your sharing app captures: an app that records the screen another way, a camera pointed at the screen or a later system update may still show the overlay.',
-  cannotKnowAlwaysShared: 'Nothing: this window cannot be left out of a share here, whatever the sharing app.',
+  cannotKnowAlwaysShared: 'It has nothing left to guess: this window cannot be left out of a share here, whatever the sharing app.',
   noWindow: 'No main window available',
   busy: 'A screenshot is being taken. Try the check again in a moment.',
   vanished: 'The overlay is vanished. Bring it back, then run the check.',

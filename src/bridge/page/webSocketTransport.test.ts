@@ -161,6 +161,37 @@ describe('the page end of the shell transport', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it.each([
+    ['its own run answers at its address (an old address opened again, or one without its secret)', 'run-1', /^Marovent does not take this page's address/],
+    ['nothing answers there', undefined, /^Marovent has stopped/],
+  ] as const)('a page refused from its first try on says so when %s', async (_name, run, sentence) => {
+    const sockets: FakeSocket[] = [];
+    const retries: Array<() => void> = [];
+    const gone: string[] = [];
+    const transport = createWebSocketTransport({
+      url: 'ws://127.0.0.1:1/x?secret=old',
+      createSocket: () => sockets[sockets.push(new FakeSocket()) - 1] as unknown as WebSocket,
+      schedule: (retry) => retries.push(retry),
+      connectAttempts: 3,
+      runId: 'run-1',
+      probeRun: async () => run,
+      onGone: (text) => gone.push(text),
+      log: { warn() {}, error() {} },
+    });
+    const ready = transport.ready.catch((error: unknown) => error);
+    const pending = transport.invoke('get-service-status', []);
+    sockets[0].close();
+    while (retries.length > 0) {
+      retries.shift()!();
+      sockets[sockets.length - 1].close();
+    }
+    await expect(pending).rejects.toThrow(sentence);
+    await ready;
+    expect(gone).toEqual([expect.stringMatching(sentence)]);
+    await expect(transport.invoke('process-textbox', ['q'])).rejects.toThrow(sentence);
+    expect(sockets).toHaveLength(3);
+  });
+
   it('answers a request over the limit without sending it, and the connection carries on', async () => {
     const socket = new FakeSocket();
     const transport = createWebSocketTransport({

@@ -93,9 +93,10 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
   let everOpened = false;
   /**
    * Set once the run that served the page is known to be gone: nothing answers at its address
-   * (stopped), or another run does, whose secret this page does not have (restarted).
+   * (stopped), or another run does, whose secret this page does not have (restarted), or the
+   * run refused this page from its first try on (refused: an old address opened again, or no secret).
    */
-  let gone: 'stopped' | 'restarted' | undefined;
+  let gone: 'stopped' | 'restarted' | 'refused' | undefined;
   let socket: WebSocket;
   const now = options.now ?? (() => Date.now());
   const every = options.every ?? ((check: () => void, ms: number) => {
@@ -259,9 +260,27 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
         return;
       }
       closed = true;
-      markFailed(new Error(`The bridge connection closed (${event.code}).`));
-      failPending(WIRE_MESSAGES.closed);
-      backlog.length = 0;
+      const giveUp = (sentence: string) => {
+        markFailed(new Error(`The bridge connection closed (${event.code}).`));
+        failPending(sentence);
+        backlog.length = 0;
+      };
+      const probe = options.probeRun;
+      if (!probe) {
+        giveUp(WIRE_MESSAGES.closed);
+        return;
+      }
+      // Refused from the first try: an old address opened again after a restart (its secret is
+      // the old run's), or an app that stopped. The page says which, instead of a sign-in that cannot work.
+      void probe().then(
+        (run) => {
+          gone = run === undefined ? 'stopped' : 'refused';
+          const sentence = run === undefined ? WIRE_MESSAGES.stopped : WIRE_MESSAGES.refused;
+          options.onGone?.(sentence);
+          giveUp(sentence);
+        },
+        () => giveUp(WIRE_MESSAGES.closed),
+      );
     });
   }
   /**
@@ -318,8 +337,9 @@ export function createWebSocketTransport(options: WebSocketTransportOptions): We
   return {
     invoke(channel, args) {
       if (gone === 'restarted') return Promise.reject(new Error(WIRE_MESSAGES.restarted));
-      if (closed) return Promise.reject(new Error(WIRE_MESSAGES.closed));
+      if (gone === 'refused') return Promise.reject(new Error(WIRE_MESSAGES.refused));
       if (gone === 'stopped') return Promise.reject(new Error(WIRE_MESSAGES.stopped));
+      if (closed) return Promise.reject(new Error(WIRE_MESSAGES.closed));
       if (reconnecting()) return Promise.reject(new Error(WIRE_MESSAGES.lost));
       const id = nextId++;
       let text: string;

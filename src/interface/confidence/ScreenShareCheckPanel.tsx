@@ -42,9 +42,12 @@ export function ScreenShareCheckPanel({ onResult }: { onResult?: (result: Screen
       {result?.success && (
         <div className="mv-confidence-result">
           {result.image !== '' && <img className="mv-confidence-image" src={result.image} alt={CONFIDENCE_MESSAGES.capturedAlt} />}
-          <p className="mv-confidence-advice" data-check-part="measured">{result.measured}</p>
-          <p className="mv-confidence-advice" data-check-part="cannot-know">{result.cannotKnow}</p>
-          <p className="mv-confidence-advice">{result.advice}</p>
+          {/* The sentences read one under the other beside the captured picture, never as narrow columns. */}
+          <div className="mv-confidence-text">
+            <p className="mv-confidence-advice" data-check-part="measured">{result.measured}</p>
+            <p className="mv-confidence-advice" data-check-part="cannot-know">{result.cannotKnow}</p>
+            <p className="mv-confidence-advice">{result.advice}</p>
+          </div>
         </div>
       )}
       <button type="button" className="mv-button" disabled={running} onClick={() => void run()}>

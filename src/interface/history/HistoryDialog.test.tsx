@@ -53,7 +53,9 @@ describe('HistoryDialog', () => {
     const dialog = await openFirst();
     expect(dialog.querySelectorAll('.mv-turn')).toHaveLength(3);
     expect(dialog.querySelector('.mv-turn strong')?.textContent).toBe('hash map');
-    expect(within(dialog).getByText('Stopped before the answer was complete.')).toBeTruthy();
+    // The stop with words kept is said once, under the words, as the thread says it.
+    expect(within(dialog).getByText('Stopped: you ended the answer here.')).toBeTruthy();
+    expect(within(dialog).queryByText('Stopped before the answer was complete.')).toBeNull();
     expect(within(dialog).getByText('A trie is a tree')).toBeTruthy();
     expect(within(dialog).getByText('The service is busy.')).toBeTruthy();
     expect(within(dialog).queryByRole('button', { name: 'Retry' })).toBeNull();

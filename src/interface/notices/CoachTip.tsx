@@ -17,6 +17,11 @@ function listeningLine(system: AudioStatusRecord | undefined, keys: (id: Shortcu
   return NOTICE_MESSAGES.coachNotListening(keys);
 }
 
+/** Whether the computer audio says why nothing of the interviewer is heard (no transcription, a failed start). */
+function nothingHeard(system: AudioStatusRecord | undefined): boolean {
+  return !!system && !system.capturing && !system.reconnecting && typeof system.error === 'string' && system.error !== '';
+}
+
 /** The first-run tip at the top of the main view; once dismissed it stays away on this machine. */
 export function CoachTip({ system }: { system?: AudioStatusRecord }) {
   const { platform } = useShell();
@@ -31,7 +36,8 @@ export function CoachTip({ system }: { system?: AudioStatusRecord }) {
       <strong className="mv-coach-title">{NOTICE_MESSAGES.coachTitle}</strong>
       <ol className="mv-coach-steps">
         <li>{listeningLine(system, platform.keys)}</li>
-        <li>{NOTICE_MESSAGES.coachSubmit(platform.keys)}</li>
+        {/* With nothing heard there is no transcript to send; the line above says what to do instead. */}
+        {!nothingHeard(system) && <li>{NOTICE_MESSAGES.coachSubmit(platform.keys)}</li>}
         <li>{NOTICE_MESSAGES.coachCollapse(platform.keys)}</li>
       </ol>
       <button type="button" className="mv-button" onClick={dismiss}>

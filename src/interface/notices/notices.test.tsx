@@ -105,17 +105,19 @@ describe('CoachTip', () => {
     expect(screen.queryByText('First session')).toBeNull();
   });
 
-  it.each<[string, Partial<AudioStatusRecord> | undefined, string]>([
-    ['before the first status', undefined, 'We are listening to the interviewer (system audio is on).'],
-    ['while capturing', { capturing: true }, 'We are listening to the interviewer (system audio is on).'],
-    ['when off', { capturing: false }, 'Computer audio is off: turn it on with Alt+Q to hear the interviewer.'],
-    ['with the reason nothing is heard, as the transcript row says it', { capturing: false, error: 'Voice transcription is off, so nothing is recorded.' }, 'Voice transcription is off, so nothing is recorded.'],
-  ])('says what the computer audio does %s', (_when, fields, line) => {
+  it.each<[string, Partial<AudioStatusRecord> | undefined, string, boolean]>([
+    ['before the first status', undefined, 'We are listening to the interviewer (system audio is on).', true],
+    ['while capturing', { capturing: true }, 'We are listening to the interviewer (system audio is on).', true],
+    ['when off', { capturing: false }, 'Computer audio is off: turn it on with Alt+Q to hear the interviewer.', true],
+    // Nothing is heard, so there is no transcript to send: no step tells to press the key that sends it.
+    ['with the reason nothing is heard, as the transcript row says it', { capturing: false, error: 'Voice transcription is off, so nothing is recorded.' }, 'Voice transcription is off, so nothing is recorded.', false],
+  ])('says what the computer audio does %s', (_when, fields, line, submitStep) => {
     const base: AudioStatusRecord = { source: 'system', capturing: false, reconnecting: false, userPaused: false, pending: '', interim: '', transcribing: 0, engine: 'chunked', error: null, permission: null, noSignal: false };
     const system = fields && { ...base, ...fields };
     renderInShell(<CoachTip system={system} />);
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryAllByText(/We are listening/)).toHaveLength(line.startsWith('We are') ? 1 : 0);
+    expect(screen.queryAllByText(/^When they finish, press/)).toHaveLength(submitStep ? 1 : 0);
   });
 
   it('shows when storage cannot be read, and a failed write still hides it', () => {

@@ -41,8 +41,8 @@ type Note = { kind: 'info' | 'error'; text: string; reply?: string } | undefined
 export interface AiProviderSectionProps {
   /** Starts the page over after a change of service, as a sign-out does. */
   onSignInAgain: () => void;
-  /** The saved mode, once read and after each save. */
-  onModeChange?: (mode: AiProviderMode) => void;
+  /** The saved mode and the one chosen in the form (the same until a switch is chosen), once read and after each change. */
+  onModeChange?: (saved: AiProviderMode, chosen: AiProviderMode) => void;
   /** Above 0 when the user asked to use their own provider: the section opens on it, in view. */
   ownProviderAsked?: number;
 }
@@ -64,9 +64,10 @@ export function AiProviderSection({ onSignInAgain, onModeChange, ownProviderAske
   /** Set while the page asks whether to switch between the cloud and the own provider. */
   const [confirming, setConfirming] = useState(false);
   const savedMode = view?.mode;
+  const chosenMode = draft?.mode;
   useEffect(() => {
-    if (savedMode) onModeChange?.(savedMode);
-  }, [savedMode, onModeChange]);
+    if (savedMode) onModeChange?.(savedMode, chosenMode ?? savedMode);
+  }, [savedMode, chosenMode, onModeChange]);
 
   const loaded = view !== undefined;
   useEffect(() => {

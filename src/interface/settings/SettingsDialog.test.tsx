@@ -62,6 +62,33 @@ describe('SettingsDialog', () => {
     expect(screen.queryByText('Managed AI')).toBeNull();
   });
 
+  it.each([
+    { saved: 'cloud' as const, choose: 'My own provider', badge: 'Own provider · not saved', line: 'Marovent cloud answers until you save your own provider below.' },
+    { saved: 'own' as const, choose: 'Marovent cloud', badge: 'Marovent cloud · not saved', line: 'Your own provider answers until you save Marovent cloud below.' },
+  ])('says in its head that a switch from $saved is chosen but not saved yet', async ({ saved, choose, badge, line }) => {
+    setup({
+      getAiProvider: {
+        mode: saved,
+        provider: 'openai',
+        baseUrl: '',
+        model: 'gpt-4o-mini',
+        transcription: 'none',
+        cloudUrl: '',
+        cloudAddress: 'https://api.marovent.app',
+        keySet: { openai: false, anthropic: false, gemini: false, 'openai-compatible': false },
+        deepgramKeySet: false,
+        keysForThisRunOnly: false,
+        keyMissing: false,
+        server: 'running',
+      },
+    });
+    fireEvent.click(await within(await screen.findByRole('region', { name: 'AI provider' })).findByRole('button', { name: choose }));
+    await screen.findByText(badge);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText('Zero-configuration AI assistance powered by Marovent cloud.')).toBeNull();
+    expect(screen.queryByText('AI answers come from your own provider through the Marovent server on this computer.')).toBeNull();
+  });
+
   it('logs a failed load and keeps its start values', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     setup({

@@ -1,5 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { useEffect, useRef, useState } from 'react';
+import type { AiProviderMode } from '../../bridge/contract';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { CaptureDisplayChoice, CONFIDENCE_MESSAGES, ScreenShareCheckPanel } from '../confidence';
 import { CODING_LANGUAGES, DEFAULT_CODING_LANGUAGE } from '../shell/codingLanguages';
 import { LANGUAGE_CHANGED_EVENT, listenPageEvent } from '../shell/pageEvents';
@@ -39,7 +40,8 @@ export function SettingsDialog({ open, onClose, reload = reloadPage, ownProvider
   const [email, setEmail] = useState('');
   const [language, setLanguage] = useState(DEFAULT_CODING_LANGUAGE);
   const [opacity, setOpacity] = useState(1);
-  const [ownProvider, setOwnProvider] = useState(false);
+  const [modes, setModes] = useState<{ saved: AiProviderMode; chosen: AiProviderMode }>({ saved: 'cloud', chosen: 'cloud' });
+  const onModeChange = useCallback((saved: AiProviderMode, chosen: AiProviderMode) => setModes({ saved, chosen }), []);
   const content = useRef<HTMLDivElement>(null);
   useScreenFitting(content, open, (size) => void bridge.updateContentDimensions(size));
 
@@ -98,6 +100,7 @@ export function SettingsDialog({ open, onClose, reload = reloadPage, ownProvider
   };
 
   const percent = Math.round(opacity * 100);
+  const head = settingsHead(modes.saved, modes.chosen);
 
   return (
     <Dialog.Root open={open}>
@@ -113,15 +116,15 @@ export function SettingsDialog({ open, onClose, reload = reloadPage, ownProvider
         >
           <div className="mv-settings-head">
             <Dialog.Title className="mv-settings-title">{SETTINGS_MESSAGES.title}</Dialog.Title>
-            <span className="mv-badge">{ownProvider ? AI_PROVIDER_MESSAGES.ownBadge : SETTINGS_MESSAGES.badge}</span>
+            <span className="mv-badge">{head.badge}</span>
           </div>
-          <Dialog.Description className="mv-settings-description">{ownProvider ? AI_PROVIDER_MESSAGES.ownDescription : SETTINGS_MESSAGES.description}</Dialog.Description>
+          <Dialog.Description className="mv-settings-description">{head.description}</Dialog.Description>
           <ToastSlot inDialog />
 
           {open && (
             <AiProviderSection
               ownProviderAsked={ownProviderAsked}
-              onModeChange={(mode) => setOwnProvider(mode === 'own')}
+              onModeChange={onModeChange}
               onSignInAgain={() => {
                 onClose();
                 setTimeout(reload, SIGN_OUT_RELOAD_DELAY_MS);
@@ -213,4 +216,15 @@ function CommunitySection() {
       <JoinCommunityButton />
     </section>
   );
+}
+
+/** The head says what answers as saved; a switch chosen in the form but not saved yet is named as such. */
+function settingsHead(saved: AiProviderMode, chosen: AiProviderMode): { badge: string; description: string } {
+  if (saved !== chosen)
+    return chosen === 'own'
+      ? { badge: AI_PROVIDER_MESSAGES.pendingBadge(AI_PROVIDER_MESSAGES.ownBadge), description: AI_PROVIDER_MESSAGES.pendingToOwn }
+      : { badge: AI_PROVIDER_MESSAGES.pendingBadge(AI_PROVIDER_MESSAGES.cloud), description: AI_PROVIDER_MESSAGES.pendingToCloud };
+  return saved === 'own'
+    ? { badge: AI_PROVIDER_MESSAGES.ownBadge, description: AI_PROVIDER_MESSAGES.ownDescription }
+    : { badge: SETTINGS_MESSAGES.badge, description: SETTINGS_MESSAGES.description };
 }

@@ -5,6 +5,10 @@ export const AI_PROVIDER_MESSAGES = {
   own: 'My own provider',
   ownBadge: 'Own provider',
   ownDescription: 'AI answers come from your own provider through the Marovent server on this computer.',
+  /** The head while a switch is chosen but not saved: what answers now, and what Save changes. */
+  pendingBadge: (chosen: string) => `${chosen} · not saved`,
+  pendingToOwn: 'Marovent cloud answers until you save your own provider below.',
+  pendingToCloud: 'Your own provider answers until you save Marovent cloud below.',
   ownIntro: 'Answers come from your own AI provider through the Marovent server on this computer.',
   keysEncrypted: 'Your keys stay on this computer, encrypted by the system.',
   keyMissing: 'Marovent could not keep the key you saved after it quit: enter it again, then Save. No question is sent without it.',

@@ -7,6 +7,7 @@ import { QuestionBox } from '../toolbar/QuestionBox';
 import { Toolbar } from '../toolbar/Toolbar';
 import { TranscriptPanel } from '../toolbar/TranscriptPanel';
 import { SHELL_MESSAGES } from './messages';
+import { APP_GONE_EVENT, listenPageEvent } from './pageEvents';
 import { useShell } from './shellContext';
 import {
   availableScreenHeight,
@@ -48,6 +49,9 @@ export function MainView({ language, active = true }: { language: string; active
   const [bridgeNotice, setBridgeNotice] = useState<'lost' | 'back' | null>(null);
   const bridgeNoticeTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(bridgeNoticeTimer.current), []);
+  // Once the app is known to be gone, the line above the page says so: "Reconnecting…" would not be true.
+  const [appGone, setAppGone] = useState(false);
+  useEffect(() => listenPageEvent(APP_GONE_EVENT, () => setAppGone(true)), []);
 
   const root = useRef<HTMLDivElement>(null);
   const top = useRef<HTMLDivElement>(null);
@@ -154,7 +158,7 @@ export function MainView({ language, active = true }: { language: string; active
         <CoachTip system={audio.system} />
         <Toolbar audio={audio} screenshots={screenshots} language={language} maximized={maximized} onMaximize={setMaximized} onRemoveScreenshot={removeScreenshot} />
         <TranscriptPanel audio={audio} />
-        {bridgeNotice && (
+        {bridgeNotice && !appGone && (
           <p className="mv-bridge-lost" role="status">
             {bridgeNotice === 'lost' ? SHELL_MESSAGES.bridgeLost : SHELL_MESSAGES.bridgeBack}
           </p>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../testing/fakeBridge';
 import { InterfaceShell } from './InterfaceShell';
+import { APP_GONE_EVENT, raisePageEvent } from './pageEvents';
 
 const STORED_TURN = [{ id: 't1', source: 'typed', text: 'First account question', imageCount: 0, createdAt: 1, status: 'done', answer: { kind: 'markdown', markdown: 'x' } }];
 
@@ -27,8 +28,8 @@ describe('the shell after a sign-out or a rejected sign-in', () => {
     await screen.findByText('Kept question');
 
     fake.answer('getServiceStatus', { mode: 'needs-login', apiUrl: '', email: '', sessionId: '', profileComplete: false, interviewTuneComplete: false });
-    act(() => fake.notify('signInRejected', 'Your Marovent sign-in is no longer valid. Sign out and sign in again.'));
-    await screen.findByText('Your Marovent sign-in is no longer valid. Sign out and sign in again.');
+    act(() => fake.notify('signInRejected', 'Your Marovent sign-in is no longer valid. Sign in again.'));
+    await screen.findByText('Your Marovent sign-in is no longer valid. Sign in again.');
     expect(screen.getByRole('button', { name: /Sign in with Google/ })).toBeTruthy();
     // The failure of the pending turn still reaches its (hidden) thread.
     act(() => fake.notify('turnError', { id: 't9', error: 'Sign in first.' }));
@@ -40,5 +41,18 @@ describe('the shell after a sign-out or a rejected sign-in', () => {
     expect(screen.getByText('Sign in first.')).toBeTruthy();
     // The failed typed question is back in the box, ready to be sent again.
     expect(screen.getByPlaceholderText<HTMLTextAreaElement>('Ask anything…').value).toBe('Kept question');
+  });
+});
+
+describe('the shell once its app stopped', () => {
+  it('says only that the app stopped, not that it is reconnecting', async () => {
+    const fake = createFakeBridge();
+    render(<InterfaceShell bridge={fake.bridge} />);
+    await screen.findByRole('textbox');
+    act(() => fake.notify('bridgeConnection', { state: 'lost' }));
+    expect(screen.getByText('The connection to Marovent stopped. Reconnecting…')).toBeTruthy();
+    act(() => raisePageEvent(APP_GONE_EVENT, 'Marovent has stopped, so this page cannot reach it.'));
+    expect(screen.getByRole('alert').textContent).toBe('Marovent has stopped, so this page cannot reach it.');
+    expect(screen.queryByText('The connection to Marovent stopped. Reconnecting…')).toBeNull();
   });
 });

@@ -186,11 +186,22 @@ describe('waiting for an answer', () => {
       act(() => fake.notify('turnError', { id: 'w', error: 'Stopped.', retryable: true, stopped: true }));
       expect(screen.getByText('Walk the list once')).toBeTruthy();
       expect(screen.getByText('Stopped: you ended the answer here.')).toBeTruthy();
+      // Said once: the note under the words already is the stop's reason.
+      expect(screen.queryByText('Stopped.')).toBeNull();
       expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('says a stop before any word in one line', async () => {
+    const fake = createFakeBridge();
+    await mainView(fake);
+    act(() => fake.notify('turnStart', turn('s')));
+    act(() => fake.notify('turnError', { id: 's', error: 'Stopped.', retryable: true, stopped: true }));
+    expect(screen.getByText('Stopped.')).toBeTruthy();
+    expect(screen.queryByText('Stopped: you ended the answer here.')).toBeNull();
   });
 
   it('shows how long the first words took on a finished turn, also after a reload', async () => {

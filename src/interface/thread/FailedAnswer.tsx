@@ -30,7 +30,8 @@ export function FailedAnswer({ turn }: { turn: PageTurn }) {
           <p className="mv-cut-off-note">{turn.stopped ? THREAD_MESSAGES.stoppedHere : THREAD_MESSAGES.cutOff}</p>
         </div>
       )}
-      <p className="mv-turn-error">{turn.error ?? ''}</p>
+      {/* A stop with words kept is said by the note under them; its "Stopped." would say it twice. */}
+      {!(turn.stopped && partial !== '') && <p className="mv-turn-error">{turn.error ?? ''}</p>}
       {turn.retryable && (
         <button type="button" className="mv-button mv-retry" data-tip={THREAD_MESSAGES.retryTip} disabled={asking} onClick={() => void retry()}>
           <RotateCw size={12} aria-hidden />

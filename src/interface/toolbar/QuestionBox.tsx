@@ -20,6 +20,8 @@ export const QuestionBox = memo(function QuestionBox() {
     const disposers = [
       bridge.onTurnStart((turn) => {
         if (turn?.source !== 'typed') return;
+        // A question asked again (Retry) replaces its earlier run: that run failing late must not bring it back.
+        for (const [id, question] of sent.current) if (question === turn.text) sent.current.delete(id);
         sent.current.set(turn.id, turn.text);
         setText('');
       }),

@@ -110,12 +110,21 @@ describe('GatingScreen', () => {
     expect(screen.getAllByRole('button', { name: 'Sign out' })).toHaveLength(1);
   });
 
-  it('keeps Sign out with the account line, small and before the name field, not under it', async () => {
-    setup({ mode: 'needs-profile' });
-    const input = await screen.findByPlaceholderText('Your name');
+  it.each([
+    { mode: 'needs-profile' as const, field: 'Your name' },
+    { mode: 'needs-tune' as const, field: 'Google' },
+  ])('keeps Sign out with the account line on $mode, small and before the first field, not under the form', async ({ mode, field }) => {
+    setup({ mode });
+    const input = await screen.findByPlaceholderText(field);
     const signOut = screen.getByRole('button', { name: 'Sign out' });
     expect(signOut.compareDocumentPosition(input) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(signOut.className).not.toMatch(/mv-danger|mv-full/);
+    expect(signOut.closest('.mv-account-line')?.textContent).toContain('Signed in as ada@example.com');
+  });
+
+  it('labels the name field with its question', async () => {
+    setup({ mode: 'needs-profile' });
+    const input = await screen.findByPlaceholderText('Your name');
     expect(screen.getByLabelText('What should we call you?')).toBe(input);
   });
 

@@ -258,13 +258,16 @@ export function GatingScreen({ paused, onToggleSettings, onOpenOwnProvider, onSi
   else if (mode === 'needs-tune')
     step = (
       <div className="mv-step">
-        <p>{WELCOME_MESSAGES.tunePrompt(email)}</p>
+        {/* As on the name step: Sign out sits small with the account it ends, not under Start session. */}
+        <div className="mv-row mv-account-line">
+          <span>{WELCOME_MESSAGES.signedInAs(email)}</span>
+          <button type="button" className="mv-button mv-button-small" onClick={() => void signOut()}>
+            {WELCOME_MESSAGES.signOut}
+          </button>
+        </div>
         {messageBox}
         <h3 className="mv-tune-heading">{WELCOME_MESSAGES.tuneHeading}</h3>
         <InterviewContextForm form="welcome" submitLabel={WELCOME_MESSAGES.startSession} onSaved={startInterview} />
-        <button type="button" className="mv-button mv-danger mv-full" onClick={() => void signOut()}>
-          {WELCOME_MESSAGES.signOut}
-        </button>
       </div>
     );
   else

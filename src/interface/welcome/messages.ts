@@ -50,7 +50,6 @@ export const WELCOME_MESSAGES = {
   continuing: 'Continuing…',
   screenFirst: 'Allow Screen & system audio first, or',
   continueWithout: 'continue without it',
-  tunePrompt: (email: string) => `Signed in as ${email}. Company is required. Resume and job details are optional.`,
   tuneHeading: 'Tune interview',
   startSession: 'Start session',
   openingGoogle: 'Opening Google sign-in in your browser.',

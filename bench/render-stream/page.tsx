@@ -5,7 +5,7 @@ import '../../src/interface/answers/answers.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Streamdown } from 'streamdown';
-import { QUESTION, restoreThread, StoreThread, streamThread, watchLongTasks, nextTask, type RestoreRun, type StreamThreadRun } from '../../src/interface/testing/threadPage/restoreProbe';
+import { InShell, QUESTION, restoreThread, StoreThread, streamThread, watchLongTasks, nextTask, type RestoreRun, type StreamThreadRun } from '../../src/interface/testing/threadPage/restoreProbe';
 import { ConversationPanel } from '../../src/interface/thread/ConversationPanel';
 import { ThreadStore, type PageTurn } from '../../src/interface/thread/threadStore';
 
@@ -94,7 +94,7 @@ let prepared: { stage: HTMLElement; root: Root } | undefined;
 async function prepare(): Promise<void> {
   const stage = freshStage();
   const root = createRoot(stage);
-  flushSync(() => root.render(<ConversationPanel turns={[]} language="python" maxHeight={600} />));
+  flushSync(() => root.render(<InShell><ConversationPanel turns={[]} language="python" maxHeight={600} /></InShell>));
   prepared = { stage, root };
   await wait(2_500);
 }
@@ -106,7 +106,7 @@ function appRow(text: string, pieceSize: number): StreamRun {
     return { stage: fresh, root: createRoot(fresh) };
   })();
   prepared = undefined;
-  const draw = (turn: PageTurn) => root.render(<ConversationPanel turns={[turn]} language="python" maxHeight={600} />);
+  const draw = (turn: PageTurn) => root.render(<InShell><ConversationPanel turns={[turn]} language="python" maxHeight={600} /></InShell>);
   const costs: number[] = [];
   for (let end = pieceSize; end < text.length + pieceSize; end += pieceSize) {
     const streaming = text.slice(0, Math.min(end, text.length));
@@ -187,7 +187,7 @@ window.bench = {
     let root = createRoot(stage);
     await nextTask();
     let started = performance.now();
-    flushSync(() => root.render(<ConversationPanel turns={[{ ...QUESTION, status: 'done', answer: { kind: 'markdown', markdown: text } }]} language="python" maxHeight={600} />));
+    flushSync(() => root.render(<InShell><ConversationPanel turns={[{ ...QUESTION, status: 'done', answer: { kind: 'markdown', markdown: text } }]} language="python" maxHeight={600} /></InShell>));
     const drawnLength = () => stage.querySelector('.mv-answer')?.textContent?.length ?? 0;
     let settled = 0;
     let length = drawnLength();
@@ -232,7 +232,7 @@ window.bench = {
     await nextTask();
     const watch = watchLongTasks();
     const started = performance.now();
-    root.render(<ConversationPanel turns={[{ ...QUESTION, status: 'done', answer: { kind: 'markdown', markdown: text } }]} language="python" maxHeight={600} />);
+    root.render(<InShell><ConversationPanel turns={[{ ...QUESTION, status: 'done', answer: { kind: 'markdown', markdown: text } }]} language="python" maxHeight={600} /></InShell>);
     while ((stage.querySelector('.mv-answer')?.textContent ?? '') === '') await nextTask();
     const ms = performance.now() - started;
     await wait(500);

@@ -73,7 +73,7 @@ export function ConversationPanel({ turns, language, maxHeight }: ConversationPa
   }, [turns]);
 
   // The thread is on screen: the first answer's first piece should not pay for first runs.
-  useEffect(() => warmThreadDrawingWhenIdle(), []);
+  useEffect(() => warmThreadDrawingWhenIdle(shell), [shell]);
 
   // Growth of the rows that the list does not show (a diagram finishing, a reflow) keeps the
   // end in view while following; a user who scrolled up is left where they are.

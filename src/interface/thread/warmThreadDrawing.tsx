@@ -1,5 +1,6 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { ShellContext, type ShellServices } from '../shell/shellContext';
 import { TurnRow } from './TurnRow';
 
 // The first piece of the first answer would otherwise run the parser, the tree builders and the
@@ -30,9 +31,13 @@ const SAMPLE = [
 
 let warmed = false;
 
-/** Streams the sample into a hidden row once per page, in a few pieces. */
-export function warmThreadDrawing(): void {
-  if (warmed || typeof document === 'undefined') return;
+/**
+ * Streams the sample into a hidden row once per page, in a few pieces. The row is drawn in a root
+ * of its own, which does not inherit the page's context: a pending row's Stop reaches the bridge
+ * through the shell, so the shell's services are handed over (without them nothing is warmed).
+ */
+export function warmThreadDrawing(services: ShellServices | null): void {
+  if (warmed || services === null || typeof document === 'undefined') return;
   warmed = true;
   const box = document.createElement('div');
   box.setAttribute('aria-hidden', 'true');
@@ -45,11 +50,13 @@ export function warmThreadDrawing(): void {
       const streaming = SAMPLE.slice(0, Math.min(end, SAMPLE.length));
       flushSync(() =>
         root.render(
-          <div className="mv-conversation-area">
-            <div className="mv-conversation-rows">
-              <TurnRow turn={{ ...turn, streaming }} language="python" />
+          <ShellContext.Provider value={services}>
+            <div className="mv-conversation-area">
+              <div className="mv-conversation-rows">
+                <TurnRow turn={{ ...turn, streaming }} language="python" />
+              </div>
             </div>
-          </div>,
+          </ShellContext.Provider>,
         ),
       );
     }
@@ -61,12 +68,12 @@ export function warmThreadDrawing(): void {
 }
 
 /** Warms the row drawing when the page is next idle; returns the cancel. */
-export function warmThreadDrawingWhenIdle(): () => void {
-  if (warmed) return () => {};
+export function warmThreadDrawingWhenIdle(services: ShellServices | null): () => void {
+  if (warmed || services === null) return () => {};
   if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(() => warmThreadDrawing(), { timeout: 2_000 });
+    const handle = requestIdleCallback(() => warmThreadDrawing(services), { timeout: 2_000 });
     return () => cancelIdleCallback(handle);
   }
-  const timer = setTimeout(warmThreadDrawing, 200);
+  const timer = setTimeout(() => warmThreadDrawing(services), 200);
   return () => clearTimeout(timer);
 }

@@ -1,10 +1,13 @@
 // Restores a stored thread into the real thread view and watches what the page goes through:
 // when the newest answer shows, when the page answers a task queued behind that, and every task
 // over 50 ms. Shared by the restore test and the render benchmark.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { platformInfo } from '../../shell/platform';
+import { ShellContext, type ShellServices } from '../../shell/shellContext';
 import { THREAD_STORAGE_KEY } from '../../shell/storageKeys';
+import { createFakeBridge } from '../fakeBridge';
 import { ConversationPanel } from '../../thread/ConversationPanel';
 import { ThreadStore, type PageTurn } from '../../thread/threadStore';
 
@@ -28,13 +31,29 @@ export interface RestoreRun {
   loading: number;
 }
 
-/** The thread as the main view holds it: subscribed to the store. */
+const SERVICES: ShellServices = {
+  bridge: createFakeBridge().bridge,
+  platform: platformInfo('linux'),
+  showToast: () => undefined,
+  changeLanguage: () => undefined,
+};
+
+/** The shell's services, as the main view has them: a pending turn's Stop needs the bridge. */
+export function InShell({ children }: { children: ReactNode }) {
+  return <ShellContext.Provider value={SERVICES}>{children}</ShellContext.Provider>;
+}
+
+/** The thread as the main view holds it: subscribed to the store, inside the shell. */
 export function StoreThread({ store }: { store: ThreadStore }) {
   const turns = useSyncExternalStore(
     useCallback((listener: () => void) => store.subscribe(listener), [store]),
     () => store.getTurns(),
   );
-  return <ConversationPanel turns={turns} language="python" maxHeight={600} />;
+  return (
+    <InShell>
+      <ConversationPanel turns={turns} language="python" maxHeight={600} />
+    </InShell>
+  );
 }
 
 /** Records tasks over 50 ms from now on. */

@@ -1,3 +1,5 @@
+// Drawn in the overlay's own font: how long text takes to lay out depends on the font's shaping.
+import '@fontsource-variable/inter/wght.css';
 import { finishAnswer, restoreThread, restoreToEnd, streamThread, type EndRun, type FinishRun, type RestoreRun, type StreamThreadRun } from './restoreProbe';
 
 declare global {

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithTools } from '../scripts/describeWithTools';
-import { startWordProvider, type WordProvider } from '../server/hostedTestKit';
-import { startServer, type ServerHandle } from '../server/index';
-import { startTestIssuer, type TestIssuer } from '../server/signIn/testIssuer';
-import { OPENID_CALLBACK_PATH } from '../server/signIn/openIdSignIn';
-import { PostgresStore } from '../server/stores/postgresStore';
-import { freePort, startTestPostgres, type TestPostgres } from '../server/stores/testPostgres';
+import { startTeamCloud, type TeamCloud, type WordProvider } from '../server/hostedTestKit';
+import type { ServerHandle } from '../server/index';
+import type { TestIssuer } from '../server/signIn/testIssuer';
 import { startHarness, waitFor, type Harness } from './harness';
 
 // A team's own Marovent cloud, end to end: Settings → Marovent cloud → the team's service address
@@ -16,35 +13,21 @@ import { startHarness, waitFor, type Harness } from './harness';
 const WORDS = ['Keep', 'a', 'min-heap', 'of', 'the', 'k', 'largest', 'values', 'seen', 'so', 'far.'];
 
 describeWithTools('a team cloud journey', ['pg_lsclusters'], () => {
-  let cluster: TestPostgres;
+  let cloud: TeamCloud;
   let provider: WordProvider;
   let issuer: TestIssuer;
   let service: ServerHandle;
   let harness: Harness;
 
   beforeAll(async () => {
-    cluster = await startTestPostgres();
-    provider = await startWordProvider(WORDS, 30);
-    const [issuerPort, servicePort] = [await freePort(), await freePort()];
-    issuer = await startTestIssuer(issuerPort, `http://127.0.0.1:${servicePort}${OPENID_CALLBACK_PATH}`, { ada: { email: 'ada@team.example', emailVerified: true } });
-    const store = await PostgresStore.open({ connectionString: await cluster.createDatabase('journey'), clock: { now: () => Date.now() }, sessionIdleMs: 90_000 });
-    service = await startServer({
-      port: servicePort,
-      hosted: {
-        store,
-        openId: { issuer: issuer.issuer, clientId: issuer.clientId, clientSecret: issuer.clientSecret, allowedDomains: ['team.example'], allowedEmails: [] },
-        provider: { provider: { kind: 'openai-compatible', baseUrl: provider.baseUrl, model: 'known-words' }, transcription: { kind: 'none' } },
-      },
-    });
+    cloud = await startTeamCloud({ words: WORDS, wordDelayMs: 30, database: 'journey', accounts: { ada: { email: 'ada@team.example', emailVerified: true } } });
+    ({ provider, issuer, service } = cloud);
     harness = await startHarness();
   }, 120_000);
 
   afterAll(async () => {
     await harness?.close();
-    await service?.close();
-    await issuer?.close();
-    await provider?.stop();
-    cluster?.stop();
+    await cloud?.close();
   });
 
   const dialog = () => harness.page.getByRole('dialog', { name: 'Marovent Settings' });

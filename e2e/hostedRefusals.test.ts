@@ -1,12 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithTools } from '../scripts/describeWithTools';
-import { startWordProvider, type WordProvider } from '../server/hostedTestKit';
-import { startServer, type ServerHandle } from '../server/index';
+import { startTeamCloud, type TeamCloud } from '../server/hostedTestKit';
 import { SERVER_MESSAGES } from '../server/messages';
-import { OPENID_CALLBACK_PATH } from '../server/signIn/openIdSignIn';
-import { startTestIssuer, type TestIssuer } from '../server/signIn/testIssuer';
-import { PostgresStore } from '../server/stores/postgresStore';
-import { freePort, startTestPostgres, type TestPostgres } from '../server/stores/testPostgres';
+import type { TestIssuer } from '../server/signIn/testIssuer';
 import { startHarness, waitFor, type Harness } from './harness';
 
 // A team's cloud saying no, as the user sees it: an address outside the team's list is told so in
@@ -15,39 +11,28 @@ import { startHarness, waitFor, type Harness } from './harness';
 const WORDS = ['Use', 'a', 'hash', 'map.'];
 
 describeWithTools("a team cloud's refusals in the app", ['pg_lsclusters'], () => {
-  let cluster: TestPostgres;
-  let provider: WordProvider;
+  let cloud: TeamCloud;
   let issuer: TestIssuer;
-  let service: ServerHandle;
   let harness: Harness;
 
   beforeAll(async () => {
-    cluster = await startTestPostgres();
-    provider = await startWordProvider(WORDS, 10);
-    const [issuerPort, servicePort] = [await freePort(), await freePort()];
-    issuer = await startTestIssuer(issuerPort, `http://127.0.0.1:${servicePort}${OPENID_CALLBACK_PATH}`, {
-      ada: { email: 'ada@team.example', emailVerified: true },
-      eve: { email: 'eve@elsewhere.example', emailVerified: true },
-    });
-    const store = await PostgresStore.open({ connectionString: await cluster.createDatabase('refusals'), clock: { now: () => Date.now() }, sessionIdleMs: 90_000 });
-    service = await startServer({
-      port: servicePort,
-      hosted: {
-        store,
-        openId: { issuer: issuer.issuer, clientId: issuer.clientId, clientSecret: issuer.clientSecret, allowedDomains: ['team.example'], allowedEmails: [] },
-        provider: { provider: { kind: 'openai-compatible', baseUrl: provider.baseUrl, model: 'known-words' }, transcription: { kind: 'none' } },
-        limits: { answersPerDay: 1 },
+    cloud = await startTeamCloud({
+      words: WORDS,
+      wordDelayMs: 10,
+      database: 'refusals',
+      accounts: {
+        ada: { email: 'ada@team.example', emailVerified: true },
+        eve: { email: 'eve@elsewhere.example', emailVerified: true },
       },
+      limits: { answersPerDay: 1 },
     });
-    harness = await startHarness({ env: { MAROVENT_API_URL: service.url } });
+    ({ issuer } = cloud);
+    harness = await startHarness({ env: { MAROVENT_API_URL: cloud.service.url } });
   }, 120_000);
 
   afterAll(async () => {
     await harness?.close();
-    await service?.close();
-    await issuer?.close();
-    await provider?.stop();
-    cluster?.stop();
+    await cloud?.close();
   });
 
   /** The user's browser: the issuer's login as `login`, back to the service; answers the service's reply. */

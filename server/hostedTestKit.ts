@@ -6,11 +6,17 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { UseLimits } from './routes/context';
+import { OPENID_CALLBACK_PATH } from './signIn/openIdSignIn';
+import { startTestIssuer, type IssuerAccount, type TestIssuer } from './signIn/testIssuer';
+import { startServer, type ServerHandle } from './startServer';
+import { PostgresStore } from './stores/postgresStore';
+import { freePort, startTestPostgres, type TestPostgres } from './stores/testPostgres';
 
 /**
  * What the hosted server's tests and its benchmark share: a provider fake that streams known
  * words in OpenAI's chat-completions format, and hosted server processes run as a deployment runs
- * them (`server/main.ts --hosted`, settings in the environment).
+ * them (`server/main.ts --hosted`, settings in the environment), or the whole cloud in this process.
  */
 export interface WordProvider {
   /** The OpenAI-compatible base address (…/v1). */
@@ -220,4 +226,49 @@ export function httpsRequest(
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+/** A team's cloud in this process: the hosted server over a private PostgreSQL, its OpenID issuer and a word provider. */
+export interface TeamCloud {
+  cluster: TestPostgres;
+  provider: WordProvider;
+  issuer: TestIssuer;
+  service: ServerHandle;
+  close(): Promise<void>;
+}
+
+/** Starts a team's cloud for the app's journeys, signing in `accounts` of the "team.example" domain. */
+export async function startTeamCloud(options: {
+  words: readonly string[];
+  wordDelayMs: number;
+  database: string;
+  accounts: Record<string, IssuerAccount>;
+  limits?: Partial<UseLimits>;
+}): Promise<TeamCloud> {
+  const cluster = await startTestPostgres();
+  const provider = await startWordProvider(options.words, options.wordDelayMs);
+  const [issuerPort, servicePort] = [await freePort(), await freePort()];
+  const issuer = await startTestIssuer(issuerPort, `http://127.0.0.1:${servicePort}${OPENID_CALLBACK_PATH}`, options.accounts);
+  const store = await PostgresStore.open({ connectionString: await cluster.createDatabase(options.database), clock: { now: () => Date.now() }, sessionIdleMs: 90_000 });
+  const service = await startServer({
+    port: servicePort,
+    hosted: {
+      store,
+      openId: { issuer: issuer.issuer, clientId: issuer.clientId, clientSecret: issuer.clientSecret, allowedDomains: ['team.example'], allowedEmails: [] },
+      provider: { provider: { kind: 'openai-compatible', baseUrl: provider.baseUrl, model: 'known-words' }, transcription: { kind: 'none' } },
+      ...(options.limits ? { limits: options.limits } : {}),
+    },
+  });
+  return {
+    cluster,
+    provider,
+    issuer,
+    service,
+    close: async () => {
+      await service.close();
+      await issuer.close();
+      await provider.stop();
+      cluster.stop();
+    },
+  };
 }

@@ -4,8 +4,9 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedKeychain } from '../src/platform/simulated/index';
 import { startFakeOpenAiServer, type FakeOpenAiServer } from '../src/core/testing/fakeOpenAiCompatible';
-import { COMPANY, NOTES, RESUME_END_WORD, RESUME_MIDDLE_WORD, RESUME_START_WORD, ROLE, sampleResume } from '../server/prompt/interviewFixture';
+import { COMPANY, NOTES, RESUME_END_WORD, RESUME_MIDDLE_WORD, RESUME_START_WORD, ROLE } from '../server/prompt/interviewFixture';
 import { startHarness, type Harness } from './harness';
+import { tuneAsCandidate } from './candidateTune';
 
 // Answers that know the candidate, through the browser shell with "My own provider" on an
 // OpenAI-compatible server on loopback: a wrong key is red in the lobby's pre-flight check; the
@@ -86,15 +87,7 @@ describe('answers that know the candidate', () => {
 
   it('tunes with a long resume, a company, a role and notes; the first question carries each of them once', async () => {
     const { page } = harness;
-    await page.getByRole('button', { name: 'Continue', exact: true }).click();
-    await page.getByText('Tune interview').waitFor({ timeout: 15_000 });
-    await page.locator('input[type="file"]').setInputFiles({ name: 'resume.txt', mimeType: 'text/plain', buffer: Buffer.from(sampleResume()) });
-    await page.getByText('resume.txt parsed successfully').waitFor({ timeout: 20_000 });
-    await page.getByPlaceholder('Google').fill(COMPANY);
-    await page.getByPlaceholder('Senior backend engineer').fill(ROLE);
-    await page.getByPlaceholder('Stack, team notes, or what to emphasize in answers...').fill(NOTES);
-    await page.getByRole('button', { name: 'Start session' }).click();
-    await page.getByRole('button', { name: 'Take a screenshot' }).waitFor({ timeout: 20_000 });
+    await tuneAsCandidate(page);
 
     const asked = fake.requests.length;
     await page.locator('.mv-question-box textarea').fill(FIRST_QUESTION);

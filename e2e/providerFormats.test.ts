@@ -4,10 +4,11 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedKeychain } from '../src/platform/simulated/index';
 import { FakeProviders, fixture, writeInPieces } from '../server/providers/fakeProviders';
-import { COMPANY, NOTES, RESUME_END_WORD, RESUME_MIDDLE_WORD, RESUME_START_WORD, ROLE, sampleResume } from '../server/prompt/interviewFixture';
+import { COMPANY, NOTES, RESUME_END_WORD, RESUME_MIDDLE_WORD, RESUME_START_WORD, ROLE } from '../server/prompt/interviewFixture';
 import { KIND_INSTRUCTIONS } from '../server/prompt/questionKind';
 import type { LooseJson } from '../server/testSupport';
 import { startHarness, type Harness } from './harness';
+import { tuneAsCandidate } from './candidateTune';
 
 // Each hosted provider's own request and stream format, end to end: "My own provider" pointed at
 // a loopback stand-in for Anthropic, Gemini and OpenAI in turn, which answers in the provider's
@@ -74,15 +75,7 @@ describe('each provider’s own format, through the browser shell', () => {
     await name.waitFor({ timeout: 15_000 });
     await name.fill('Ada Example');
     await page.getByRole('button', { name: 'Save and continue' }).click();
-    await page.getByRole('button', { name: 'Continue', exact: true }).click();
-    await page.getByText('Tune interview').waitFor({ timeout: 15_000 });
-    await page.locator('input[type="file"]').setInputFiles({ name: 'resume.txt', mimeType: 'text/plain', buffer: Buffer.from(sampleResume()) });
-    await page.getByText('resume.txt parsed successfully').waitFor({ timeout: 20_000 });
-    await page.getByPlaceholder('Google').fill(COMPANY);
-    await page.getByPlaceholder('Senior backend engineer').fill(ROLE);
-    await page.getByPlaceholder('Stack, team notes, or what to emphasize in answers...').fill(NOTES);
-    await page.getByRole('button', { name: 'Start session' }).click();
-    await page.getByRole('button', { name: 'Take a screenshot' }).waitFor({ timeout: 20_000 });
+    await tuneAsCandidate(page);
   });
 
   it.each(Object.keys(PROVIDERS) as (keyof typeof PROVIDERS)[])('%s receives the whole context and its kind’s instructions, and the page shows its streamed answer', async (kind) => {

@@ -9,7 +9,7 @@ export interface KeyPress {
   metaKey: boolean;
 }
 
-const CODE_KEYS: Record<string, string> = {
+const CODE_KEYS: Readonly<Record<string, string | undefined>> = {
   BracketLeft: '[',
   BracketRight: ']',
   Minus: '-',
@@ -36,12 +36,19 @@ const CODE_KEYS: Record<string, string> = {
 
 const KEY_ALIASES: Record<string, string> = { Return: 'Enter', Esc: 'Escape', Plus: '=' };
 
+/** The key token of a physical key code ("KeyK", "Digit3", "BracketLeft"), as accelerators write it, or undefined for other keys. */
+export function physicalKeyToken(code: string | undefined): string | undefined {
+  if (typeof code !== 'string') return undefined;
+  if (/^Key[A-Z]$/.test(code)) return code.slice(3);
+  if (/^Digit[0-9]$/.test(code)) return code.slice(5);
+  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(code)) return code;
+  return CODE_KEYS[code];
+}
+
 /** The key token of a press, as accelerators write it (layout-independent where the code tells). */
 function keyToken(press: KeyPress): string | undefined {
-  if (/^Key[A-Z]$/.test(press.code)) return press.code.slice(3);
-  if (/^Digit[0-9]$/.test(press.code)) return press.code.slice(5);
-  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(press.code)) return press.code;
-  if (CODE_KEYS[press.code]) return CODE_KEYS[press.code];
+  const physical = physicalKeyToken(press.code);
+  if (physical !== undefined) return physical;
   if (press.key.length === 1) return press.key.toUpperCase();
   return undefined;
 }

@@ -1,3 +1,5 @@
+import { physicalKeyToken } from '../../bridge/page/matchAccelerator';
+
 /** The parts of a key press that a recorded shortcut is made of. */
 export interface KeyPress {
   key: string;
@@ -39,37 +41,13 @@ export function keyToken(key: string): string | undefined {
   return key;
 }
 
-const CODE_KEYS: Readonly<Record<string, string>> = {
-  Minus: '-',
-  Equal: PLUS_KEY_TOKEN,
-  BracketLeft: '[',
-  BracketRight: ']',
-  Semicolon: ';',
-  Quote: "'",
-  Comma: ',',
-  Period: '.',
-  Slash: '/',
-  Backslash: '\\',
-  Backquote: '`',
-};
-
-/** The key token of a physical key code ("KeyK", "Digit3", "BracketLeft"), or undefined for other keys. */
-export function codeToken(code: string | undefined): string | undefined {
-  if (typeof code !== 'string') return undefined;
-  const letter = /^Key([A-Z])$/.exec(code);
-  if (letter) return letter[1];
-  const digit = /^Digit([0-9])$/.exec(code);
-  if (digit) return digit[1];
-  return CODE_KEYS[code];
-}
-
 /**
  * The key of a press as the desktop shell registers it. With Option (Alt) held, macOS composes a
  * character ("˚" for K, a dead key for E) that no shortcut can be registered under, so the physical
  * key stands for itself then; so it does for any other character outside plain ASCII.
  */
 function pressedKey(press: KeyPress): string | undefined {
-  const fromCode = codeToken(press.code);
+  const fromCode = physicalKeyToken(press.code);
   if (fromCode !== undefined) {
     const chars = [...press.key];
     const composed = press.key === 'Dead' || (chars.length === 1 && (press.key.codePointAt(0) ?? 0) > 0x7e);

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -6,26 +6,13 @@ import { afterEach, expect, it } from 'vitest';
 import { describeWithTools } from '../scripts/describeWithTools';
 import { startServer } from '../server/index';
 import { filesHolding } from '../src/core/testing/filesHolding';
+import { startPrivateXServer } from '../src/platform/testing/privateXServer';
 import { chromiumExecutable, ensurePageBuilt, REPO_ROOT, waitFor } from './harness';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** A private X server, so that the shell opens its window as on a desktop. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
-    let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
-    });
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-}
 
 /** The processes whose command line names the text (Linux's /proc), for what a test left running. */
 function processesNaming(text: string): string[] {
@@ -46,7 +33,7 @@ describeWithTools('the browser shell with a window', ['chromium', 'Xvfb'], () =>
     ensurePageBuilt();
     const service = await startServer({ port: 0, log: () => {} });
     cleanups.push(() => service.close());
-    const xvfb = await startXvfb();
+    const xvfb = await startPrivateXServer('1280x800x24');
     cleanups.push(() => xvfb.server.kill());
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'marovent-shell-window-'));
     // Chromium's helpers (crash reporter, zygote) may still write into the profile for a moment after the window went.

@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeWithTools } from '../../scripts/describeWithTools';
 import { createDesktopScreenCapture } from './desktopCapture';
+import { startPrivateXServer } from './testing/privateXServer';
 
 const TOOLS = ['Xvfb', 'import', 'xrandr', 'xsetroot'];
 
@@ -13,25 +14,11 @@ const TOOLS = ['Xvfb', 'import', 'xrandr', 'xsetroot'];
 const describeOnLinux =
   process.platform === 'linux' ? describeWithTools : (title: string, _tools: readonly string[], body: () => void) => describe.skip(title, body);
 
-/** Starts a private X server and resolves with its display number, which it reports on a pipe. */
-function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
-  return new Promise((resolve, reject) => {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '320x200x24', '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
-    let text = '';
-    server.stdio[3]?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, server });
-    });
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-}
-
 describeOnLinux('the real screen capture on an X display', TOOLS, () => {
   let server: ChildProcess | undefined;
 
   beforeAll(async () => {
-    const started = await startXvfb();
+    const started = await startPrivateXServer('320x200x24');
     server = started.server;
     vi.stubEnv('DISPLAY', started.display);
     // A known colour on the root window shows that the bytes are the screen, not any PNG; the

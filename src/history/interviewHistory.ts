@@ -1,15 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type {
-  HistoryExportResult,
-  HistoryListResult,
-  HistoryMarkdownResult,
-  HistorySession,
-  HistorySessionResult,
-  HistorySummaryResult,
-  Result,
-  ServiceMode,
-} from '../bridge';
+import type { HistoryRequestDeps, HistorySession, ServiceMode } from '../bridge';
 import type { SaveDialog, ShellWindow } from '../platform';
 import type { SolveInput, SolveResult } from '../service';
 import { OWNER_ONLY_FILE_MODE } from '../settings';
@@ -42,16 +33,8 @@ export interface InterviewHistoryDeps {
   maxBytes?: number;
 }
 
-/** What the page's history requests reach. Every operation answers a result record. */
-export interface InterviewHistoryRequests {
-  list(): HistoryListResult;
-  get(id: string): HistorySessionResult;
-  markdown(id: string): HistoryMarkdownResult;
-  exportSession(id: string): Promise<HistoryExportResult>;
-  summarise(id: string): Promise<HistorySummaryResult>;
-  delete(id: string): Result;
-  deleteAll(): Result;
-}
+/** What the page's history requests reach: the bridge's own description of them. */
+export type InterviewHistoryRequests = HistoryRequestDeps;
 
 export interface InterviewHistory {
   store: HistoryStore;
